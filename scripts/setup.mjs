@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+// Prepares a fresh machine: npm packages, and on Debian the Chromium the program drives.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function sh(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+if (!existsSync('node_modules/.package-lock.json')) sh('npm', ['ci', '--no-audit', '--no-fund']);
+const browserKnown = process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'].some(has);
+if (!browserKnown) {
+  if (!has('apt-get')) {
+    console.error('Install Chromium (or set CHROMIUM_PATH) and run this again.');
+    process.exit(1);
+  }
+  const root = process.getuid?.() === 0;
+  const run = (args) => (root ? sh(args[0], args.slice(1)) : sh('sudo', args));
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+}
