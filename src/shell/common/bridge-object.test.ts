@@ -59,7 +59,7 @@ test('checked families refuse unlisted words locally; open families send any wor
   await assert.rejects(bridge.slack('Status', {}), { message: 'Unknown Slack action.' });
   await assert.rejects(bridge.confluence('open-link', 'x'), { message: 'Unknown Confluence action.' });
   await assert.rejects(bridge.jira(undefined, 'x'), { message: 'Unknown Jira action.' });
-  assert.deepEqual(sent, []);
+  assert.equal(sent.length, 0);
   await bridge.confluence('openLink', 'x');
   await bridge.kdr('not-a-word', 5);
   await bridge.slack('status', {});
