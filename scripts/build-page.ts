@@ -1,19 +1,15 @@
-// Bundles the page scripts into dist/page. The page document lists the bundles in a fixed order.
+// Builds the page into dist/page: the bridge preload, the page bundle (its scripts in their fixed
+// order) and the static files. The host serves this folder to the main window.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const entry = join(root, 'src', 'pages', 'main.ts');
-mkdirSync(join(root, 'dist', 'page'), { recursive: true });
-if (existsSync(entry)) {
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    outfile: join(root, 'dist', 'page', 'app.js'),
-    logLevel: 'warning',
-  });
-}
+const out = join(root, 'dist', 'page');
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' } as const;
+await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'bridge', 'preload.ts')], outfile: join(out, 'bridge-preload.js') });
+await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'main.ts')], outfile: join(out, 'app.js') });
+for (const file of ['index.html', 'app.css']) copyFileSync(join(root, 'src', 'pages', file), join(out, file));

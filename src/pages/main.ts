@@ -1,2 +1,5 @@
-// Page entry: the shell's page scripts are imported here in their fixed order.
-export {};
+// Page entry: the shell's page scripts run here in their fixed order. Later scripts may
+// re-parent or restyle what earlier ones built, so the order matters.
+import { installInlineConfirm } from './shell/inline-confirm.ts';
+
+installInlineConfirm();
