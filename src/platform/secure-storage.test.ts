@@ -1,0 +1,95 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSecureStorage, UNAVAILABLE_MESSAGE, UNREADABLE_MESSAGE } from './secure-storage.ts';
+
+async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'secure-storage-test-'));
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+describe('secure storage', () => {
+  test('round-trips texts, with a fresh IV each time, and a second instance reads the same key', async () => {
+    const dir = await tempDir();
+    const keyFile = join(dir, 'keys', 'secure-storage.key');
+    const storage = createSecureStorage({ keyFile });
+    for (const text of ['', 'owner-key-1234', 'pässwörd £ 🎟️', 'x'.repeat(100_000)]) {
+      const sealed = await storage.protect(text);
+      assert.match(sealed, /^wdm1:[A-Za-z0-9+/]+=*$/);
+      assert.equal(await storage.unprotect(sealed), text);
+    }
+    const a = await storage.protect('same');
+    const b = await storage.protect('same');
+    assert.notEqual(a, b);
+    assert.equal(await createSecureStorage({ keyFile }).unprotect(a), 'same');
+    assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    assert.equal((await stat(join(dir, 'keys'))).mode & 0o777, 0o700);
+  });
+
+  test('refuses tampered, truncated and foreign values', async () => {
+    const dir = await tempDir();
+    const storage = createSecureStorage({ keyFile: join(dir, 'k.key') });
+    const sealed = await storage.protect('bearer secret');
+    const bytes = Buffer.from(sealed.slice(5), 'base64');
+    const flipped = (at: number) => {
+      const copy = Buffer.from(bytes);
+      copy[at] = (copy[at] ?? 0) ^ 1;
+      return `wdm1:${copy.toString('base64')}`;
+    };
+    const other = await createSecureStorage({ keyFile: join(dir, 'other.key') }).protect('bearer secret');
+    const bad = [flipped(0), flipped(14), flipped(bytes.length - 1), sealed.slice(0, 20), 'wdm1:', 'wdm2:' + sealed.slice(5), sealed.slice(5), 'wdm1:!!!!', other];
+    for (const value of bad) await assert.rejects(storage.unprotect(value), { message: UNREADABLE_MESSAGE }, value);
+  });
+
+  test('never writes the clear text to disk', async () => {
+    const dir = await tempDir();
+    const secret = `clear-text-${Date.now()}-marker`;
+    const storage = createSecureStorage({ keyFile: join(dir, 'cfg', 'larkspire-keys', 'secure-storage.key') });
+    const sealed = await storage.protect(secret);
+    await writeFile(join(dir, 'stored.bin'), sealed);
+    assert.equal(await storage.unprotect(sealed), secret);
+    const files = await filesUnder(dir);
+    assert.ok(files.length >= 2);
+    for (const file of files) {
+      const content = await readFile(file);
+      assert.equal(content.includes(secret), false, file);
+      assert.equal(content.includes(Buffer.from(secret).toString('base64')), false, file);
+    }
+    assert.deepEqual((await readdir(join(dir, 'cfg', 'larkspire-keys'))).sort(), ['secure-storage.key'], 'no temporary key left');
+  });
+
+  test('is unavailable when the key cannot be read or made', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'not-a-folder'), 'x');
+    const blocked = createSecureStorage({ keyFile: join(dir, 'not-a-folder', 'k.key') });
+    assert.equal(await blocked.available(), false);
+    await assert.rejects(blocked.protect('a'), { message: UNAVAILABLE_MESSAGE });
+    await assert.rejects(blocked.unprotect('wdm1:AAAA'), { message: UNAVAILABLE_MESSAGE });
+    // A damaged key file is not silently replaced: that would lose every stored secret.
+    const damaged = join(dir, 'short.key');
+    await writeFile(damaged, 'short');
+    await assert.rejects(createSecureStorage({ keyFile: damaged }).protect('a'), { message: UNAVAILABLE_MESSAGE });
+    assert.equal(await readFile(damaged, 'utf8'), 'short');
+    assert.equal(await createSecureStorage({ keyFile: join(dir, 'fine.key') }).available(), true);
+  });
+
+  test('two storages starting together settle on one key', async () => {
+    const dir = await tempDir();
+    const keyFile = join(dir, 'k.key');
+    const [a, b] = [createSecureStorage({ keyFile }), createSecureStorage({ keyFile })];
+    const [sa, sb] = await Promise.all([a.protect('one'), b.protect('two')]);
+    assert.equal(await b.unprotect(sa), 'one');
+    assert.equal(await a.unprotect(sb), 'two');
+  });
+});
