@@ -1,0 +1,530 @@
+// Windows on the user's Chromium-family browser, driven over the launch pipe (never a debugging
+// port: any local process could drive a port). Our own pages are served by request interception
+// on one fixed private origin, so page storage survives restarts and nothing listens on a socket.
+import { promises as fs } from 'node:fs';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+
+/** The one origin every page of the program is served from. `.invalid` can never resolve. */
+export const APP_ORIGIN = 'https://app.larkspire.invalid';
+
+/** Our pages load only their own scripts and styles and reach nothing on the network. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const BROWSER_CANDIDATES = [
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/usr/bin/microsoft-edge',
+  '/usr/bin/microsoft-edge-stable',
+];
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type WindowKind = 'main' | 'splash' | 'other';
+
+export interface Content {
+  body: Buffer | string;
+  contentType: string;
+}
+
+/** Answers a path of the private origin (always starting with "/"); `undefined` is a 404. */
+export type ContentSource = (pathname: string) => Promise<Content | undefined>;
+
+export interface WindowSystemOptions {
+  /** The browser profile folder (inside the user-data folder). */
+  profileDir: string;
+  /** A browser from a setting; else CHROMIUM_PATH, else the usual places on PATH. */
+  executablePath?: string;
+  headless?: boolean;
+  /** Serves the private origin. */
+  content: ContentSource;
+  /** Chromium refuses its sandbox as root; elsewhere it stays on. Defaults to the process's uid. */
+  runningAsRoot?: boolean;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** CSS colour shown before and behind the page, e.g. "#f3f6fa". */
+  background?: string;
+  /** Shown while the page has no title of its own. */
+  title?: string;
+  /** Created hidden; `show()` reveals it. */
+  show?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  /** The window icon, served as the page's favicon. */
+  iconPath?: string;
+}
+
+export type WindowEvent =
+  /** The document of our origin is parsed and about to paint. */
+  | 'ready-to-show'
+  /** A document of the main frame started loading (a reload included). */
+  | 'page-loading'
+  | 'did-finish-load'
+  | 'did-fail-load'
+  | 'closed';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  readonly kind: WindowKind;
+  /** Loads a document of the private origin ("/index.html"); rejects when it fails to load. */
+  load(path: string): Promise<void>;
+  reload(): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  isVisible(): boolean;
+  isClosed(): boolean;
+  isLoaded(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setIcon(path: string): void;
+  iconPath(): string | undefined;
+  title(): Promise<string>;
+  url(): string;
+  bounds(): Promise<WindowBounds>;
+  setSize(width: number, height: number): Promise<void>;
+  screenshot(path?: string): Promise<Buffer>;
+  /** Runs a function in the page (host-initiated; the page's CSP does not apply). */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  on(event: WindowEvent, listener: () => void): () => void;
+  onClosed(listener: () => void): () => void;
+  onPageLoading(listener: () => void): () => void;
+}
+
+export interface WindowSystem {
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  windows(): AppWindow[];
+  /** Fires once when the browser goes away (quit, crash or the user ended it). */
+  onDisconnected(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The browser's own page behind a window, for the bridge only. */
+const PAGES = new WeakMap<AppWindow, Page>();
+
+export function pageOf(window: AppWindow): Page {
+  const page = PAGES.get(window);
+  if (!page) throw new Error('This window has no page.');
+  return page;
+}
+
+export async function findBrowser(setting?: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const candidates = [setting, env.CHROMIUM_PATH].filter((p): p is string => typeof p === 'string' && p.length > 0);
+  for (const dir of (env.PATH ?? '').split(':').filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']) candidates.push(join(dir, name));
+  }
+  candidates.push(...BROWSER_CANDIDATES);
+  for (const candidate of candidates) {
+    try {
+      await fs.access(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('No Chromium-family browser was found. Install Chromium or set the browser path in the installation settings.');
+}
+
+/** Serves files under `root` by URL path; "/" is index.html. Nothing outside `root` is reachable. */
+export function serveDirectory(root: string, prefix = '/'): ContentSource {
+  const base = resolve(root);
+  return async (pathname) => {
+    if (!pathname.startsWith(prefix)) return undefined;
+    let rest: string;
+    try {
+      rest = decodeURIComponent(pathname.slice(prefix.length));
+    } catch {
+      return undefined;
+    }
+    if (rest === '' || rest.endsWith('/')) rest += 'index.html';
+    if (rest.includes('\0')) return undefined;
+    const file = resolve(base, rest);
+    const inside = relative(base, file);
+    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+    try {
+      const body = await fs.readFile(file);
+      return { body, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+/** Tries each source in turn. */
+export function combineContent(...sources: ContentSource[]): ContentSource {
+  return async (pathname) => {
+    for (const source of sources) {
+      const found = await source(pathname);
+      if (found) return found;
+    }
+    return undefined;
+  };
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+// Runs in every window's page before its own scripts: no pop-ups, and window.close() closes this
+// window through the host (a page of an app window may not close itself otherwise). The bindings
+// are taken into the closure and removed from the page's global scope.
+const WINDOW_INIT_SCRIPT = `(() => {
+  const g = globalThis;
+  const close = g.__larkspireWindowClose;
+  const resized = g.__larkspireWindowResized;
+  try { delete g.__larkspireWindowClose; delete g.__larkspireWindowResized; } catch {}
+  Object.defineProperty(g, 'open', { value: () => null, writable: false, configurable: false });
+  if (typeof close === 'function') Object.defineProperty(g, 'close', { value: () => { void close(); }, writable: false, configurable: false });
+  if (typeof resized === 'function') g.addEventListener('resize', () => { void resized(g.outerWidth, g.outerHeight); });
+})();`;
+
+function titleInitScript(title: string): string {
+  return `document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });`;
+}
+
+export async function createWindowSystem(options: WindowSystemOptions): Promise<WindowSystem> {
+  const executablePath = await findBrowser(options.executablePath);
+  const sandbox = !(options.runningAsRoot ?? isRoot());
+  await fs.mkdir(options.profileDir, { recursive: true });
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless: options.headless ?? false,
+    chromiumSandbox: sandbox,
+    viewport: null,
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    bypassCSP: false,
+    args: ['--app=data:text/html,',  '--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run'],
+  });
+
+  type Entry = {
+    window: AppWindow;
+    page: Page;
+    /** A navigation the host itself started; the page may start none. */
+    allowedNavigation?: string;
+    icon?: string;
+  };
+  const entries = new Map<Page, Entry>();
+  const pending = new Set<Promise<unknown>>();
+  const disconnectListeners: Array<() => void> = [];
+  let counter = 0;
+  let spare: Page | undefined = context.pages()[0];
+  let closing = false;
+
+  context.on('close', () => {
+    for (const listener of disconnectListeners.splice(0)) listener();
+  });
+
+  // Anything that opens a page we did not ask for (a pop-up, a link with a target) is closed.
+  context.on('page', (page) => {
+    void (async () => {
+      await Promise.allSettled([...pending]);
+      if (!entries.has(page) && page !== spare) await page.close().catch(() => undefined);
+    })();
+  });
+
+  async function fulfil(route: Route, entry: Entry, url: URL): Promise<void> {
+    if (url.pathname === '/favicon.ico' && entry.icon) {
+      const body = await fs.readFile(entry.icon).catch(() => undefined);
+      if (body) return route.fulfill({ status: 200, body, contentType: 'image/x-icon', headers: { 'cache-control': 'no-store' } });
+    }
+    const found = await options.content(url.pathname).catch(() => undefined);
+    if (!found) return route.fulfill({ status: 404, body: 'Not found', contentType: 'text/plain; charset=utf-8' });
+    return route.fulfill({
+      status: 200,
+      body: found.body,
+      contentType: found.contentType,
+      headers: {
+        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+      },
+    });
+  }
+
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
+    }
+    const entry = page ? entries.get(page) : undefined;
+    const url = new URL(request.url());
+    const ours = url.origin === APP_ORIGIN;
+    if (!ours) return route.abort('blockedbyclient');
+    if (!entry) return route.abort('blockedbyclient');
+    if (request.isNavigationRequest()) {
+      const mainFrame = request.frame() === entry.page.mainFrame();
+      const allowed = mainFrame && (request.url() === entry.allowedNavigation || request.url() === entry.page.url());
+      if (!allowed) return route.abort('aborted');
+      entry.allowedNavigation = undefined;
+    }
+    return fulfil(route, entry, url);
+  });
+
+  async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
+    if (closing) throw new Error('The program is closing.');
+    const creating = (async () => {
+      const reuse = spare;
+      spare = undefined;
+      return reuse && !reuse.isClosed() ? reuse : context.newPage();
+    })();
+    pending.add(creating);
+    let page: Page;
+    try {
+      page = await creating;
+    } finally {
+      pending.delete(creating);
+    }
+
+    const id = `${windowOptions.kind}-${++counter}`;
+    const listeners = new Map<WindowEvent, Set<() => void>>();
+    let visible = false;
+    let closed = false;
+    let loaded = false;
+    let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+    let session: CDPSession | undefined;
+    let windowId: number | undefined;
+
+    const emit = (event: WindowEvent): void => {
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener();
+        } catch {
+          // one listener's fault must not stop the others
+        }
+      }
+    };
+    const on = (event: WindowEvent, listener: () => void): (() => void) => {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener);
+      listeners.set(event, set);
+      return () => set.delete(listener);
+    };
+
+    async function cdp(): Promise<CDPSession> {
+      session ??= await context.newCDPSession(page);
+      if (windowId === undefined) windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+      return session;
+    }
+    async function setBounds(bounds: Record<string, unknown>): Promise<void> {
+      if (closed) return;
+      try {
+        const s = await cdp();
+        await s.send('Browser.setWindowBounds', { windowId: windowId!, bounds });
+      } catch {
+        // the window manager may refuse a state; the window stays usable
+      }
+    }
+
+    const entry: Entry = { window: undefined as never, page, icon: windowOptions.iconPath };
+
+    const window: AppWindow = {
+      id,
+      kind: windowOptions.kind,
+      async load(path) {
+        if (closed) throw new Error('The window is closed.');
+        const target = new URL(path, APP_ORIGIN).toString();
+        entry.allowedNavigation = target;
+        let response;
+        try {
+          response = await page.goto(target, { waitUntil: 'load' });
+        } catch (error) {
+          if (!closed) emit('did-fail-load');
+          throw new Error('The page could not be loaded.', { cause: error });
+        }
+        if (!response || !response.ok()) {
+          emit('did-fail-load');
+          throw new Error('The page could not be loaded.');
+        }
+      },
+      async reload() {
+        if (closed) throw new Error('The window is closed.');
+        await page.reload({ waitUntil: 'load' });
+      },
+      async show() {
+        if (closed) return;
+        visible = true;
+        await setBounds({ windowState: 'normal' });
+        await page.bringToFront().catch(() => undefined);
+      },
+      async hide() {
+        if (closed) return;
+        visible = false;
+        await setBounds({ windowState: 'minimized' });
+      },
+      async focus() {
+        if (closed) return;
+        await page.bringToFront().catch(() => undefined);
+      },
+      async close() {
+        if (closed) return;
+        await page.close({ runBeforeUnload: false }).catch(() => undefined);
+      },
+      isVisible: () => visible && !closed,
+      isClosed: () => closed,
+      isLoaded: () => loaded,
+      setAlwaysOnTop(flag) {
+        // Chromium has no always-on-top for its windows; the wish is kept for what asks.
+        alwaysOnTop = flag;
+      },
+      isAlwaysOnTop: () => alwaysOnTop && !closed,
+      setIcon(path) {
+        entry.icon = path;
+      },
+      iconPath: () => entry.icon,
+      async title() {
+        return closed ? '' : page.title();
+      },
+      url: () => (closed ? '' : page.url()),
+      async bounds() {
+        const s = await cdp();
+        const { bounds } = await s.send('Browser.getWindowBounds', { windowId: windowId! });
+        return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      },
+      async setSize(width, height) {
+        await setBounds({ windowState: 'normal' });
+        await setBounds({
+          width: Math.max(width, windowOptions.minWidth ?? 0),
+          height: Math.max(height, windowOptions.minHeight ?? 0),
+        });
+      },
+      async screenshot(path) {
+        return page.screenshot({ path });
+      },
+      async evaluate(fn, arg) {
+        return page.evaluate(fn as any, arg);
+      },
+      on,
+      onClosed: (listener) => on('closed', listener),
+      onPageLoading: (listener) => on('page-loading', listener),
+    };
+    entry.window = window;
+    entries.set(page, entry);
+    PAGES.set(window, page);
+
+    page.on('close', () => {
+      if (closed) return;
+      closed = true;
+      visible = false;
+      entries.delete(page);
+      emit('closed');
+      listeners.clear();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        loaded = false;
+        emit('page-loading');
+      }
+    });
+    page.on('domcontentloaded', () => {
+      if (new URL(page.url()).origin === APP_ORIGIN) emit('ready-to-show');
+    });
+    page.on('load', () => {
+      if (new URL(page.url()).origin !== APP_ORIGIN) return;
+      loaded = true;
+      emit('did-finish-load');
+    });
+
+    await page.exposeBinding('__larkspireWindowClose', ({ frame }) => {
+      if (frame === page.mainFrame()) void window.close();
+    });
+    await page.exposeBinding('__larkspireWindowResized', ({ frame }, width: unknown, height: unknown) => {
+      if (frame !== page.mainFrame() || typeof width !== 'number' || typeof height !== 'number') return;
+      const minWidth = windowOptions.minWidth ?? 0;
+      const minHeight = windowOptions.minHeight ?? 0;
+      if (width < minWidth || height < minHeight) {
+        void setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+      }
+    });
+    await page.addInitScript({ content: WINDOW_INIT_SCRIPT });
+    if (windowOptions.title) await page.addInitScript({ content: titleInitScript(windowOptions.title) });
+
+    try {
+      const s = await cdp();
+      if (windowOptions.background) {
+        const rgba = parseColour(windowOptions.background);
+        if (rgba) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+      }
+    } catch {
+      // a colour is cosmetic
+    }
+    await setBounds({ windowState: 'normal' });
+    await setBounds({ width: windowOptions.width, height: windowOptions.height });
+    if (windowOptions.show) await window.show();
+    else await window.hide();
+    return window;
+  }
+
+  return {
+    createWindow,
+    windows: () => [...entries.values()].map((e) => e.window),
+    onDisconnected(listener) {
+      disconnectListeners.push(listener);
+    },
+    async close() {
+      closing = true;
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+function parseColour(text: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{6})$/i.exec(text.trim());
+  if (!match) return undefined;
+  const n = Number.parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
