@@ -1,0 +1,263 @@
+// The stored analytics report: its validator, the saved report's id, name and content descriptor,
+// and the team's season-allocation settings.
+import { checkAsset, type SharedAsset } from '../configuration/shared-asset.ts';
+
+export const LIMIT = 100_000;
+export const MAX_BYTES = 33_554_432;
+export const MAX_GROUPS = 25_000;
+/** Largest seat revenue in minor units, either sign. */
+export const MAX_AMOUNT = 100_000_000;
+
+export const CURRENCIES = ['GBP', 'EUR', 'USD'] as const;
+export const REVENUE_LABELS = ['Reported revenue', 'Gross revenue', 'Net revenue'] as const;
+export type Currency = (typeof CURRENCIES)[number];
+export type RevenueLabel = (typeof REVENUE_LABELS)[number];
+
+export interface SeatRecord {
+  event: string;
+  area: string;
+  row: string;
+  seat: string;
+  priceClass: string;
+  status: string;
+  sourceRevenue: number | null;
+  revenue: number | null;
+  occupied: boolean | null;
+  entryMatched: boolean;
+  scannedAt: string;
+}
+
+export type ScanStatus = 'Success' | 'Reject' | 'Unknown';
+
+export interface ScanGroup {
+  event: string;
+  minute: string;
+  status: ScanStatus;
+  entrance: string;
+  method: string;
+  entry: boolean;
+  count: number;
+  matched: boolean;
+}
+
+export interface ScanQuality {
+  attempts: number;
+  matched: number;
+  unmatched: number;
+  invalidTimes: number;
+  successEntries: number;
+  unknownStatuses: number;
+  ambiguousKeys: number;
+}
+
+export const QUALITY_KEYS = [
+  'attempts', 'matched', 'unmatched', 'invalidTimes', 'successEntries', 'unknownStatuses', 'ambiguousKeys',
+] as const satisfies ReadonlyArray<keyof ScanQuality>;
+
+export interface AnalyticsSnapshot {
+  version: 1;
+  scanStats: ScanGroup[];
+  scanQuality: ScanQuality | null;
+  currency: Currency;
+  revenueLabel: RevenueLabel;
+  seasonFixtures: number;
+  records: SeatRecord[];
+}
+
+export interface AnalyticsSettings {
+  mensCompetition: '' | 'championship' | 'premier';
+  womensFixtures: number | null;
+}
+
+export const UNKNOWN_TIME = 'Unknown time';
+const TEXT_LIMIT = 250;
+const MINUTE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:00Z$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const STATUSES = new Set<string>(['Success', 'Reject', 'Unknown']);
+const TOO_LARGE = 'Reports must be at most 32 MB. Split the report by fixture.';
+const SEASON_FIXTURES = 'Set the season-fixture count between 1 and 100.';
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && Math.abs(value) <= MAX_AMOUNT;
+}
+
+function isSeasonFixtures(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 100;
+}
+
+function text(value: unknown, required: boolean): string {
+  if (value === undefined && !required) return '';
+  if (typeof value !== 'string' || value.length > TEXT_LIMIT) fail('Invalid analytics field.');
+  const trimmed = (value as string).trim();
+  if (required && !trimmed) fail('Invalid analytics field.');
+  return trimmed;
+}
+
+function groupText(value: unknown): string {
+  if (typeof value !== 'string' || value.length > TEXT_LIMIT) fail('Invalid scan summary.');
+  return value as string;
+}
+
+function cleanGroup(value: unknown): ScanGroup {
+  if (!isObject(value)) return fail('Invalid scan summary.');
+  const event = groupText(value.event);
+  const minute = value.minute;
+  if (typeof minute !== 'string' || (minute !== UNKNOWN_TIME && (!MINUTE.test(minute) || Number.isNaN(Date.parse(minute))))) {
+    fail('Invalid scan summary.');
+  }
+  const status = value.status;
+  if (typeof status !== 'string' || !STATUSES.has(status)) fail('Invalid scan summary.');
+  const entrance = groupText(value.entrance);
+  const method = groupText(value.method);
+  const { count, matched, entry } = value;
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1) fail('Invalid scan summary.');
+  if (typeof matched !== 'boolean' || typeof entry !== 'boolean') fail('Invalid scan summary.');
+  return {
+    event,
+    minute: minute as string,
+    status: status as ScanStatus,
+    entrance,
+    method,
+    entry: entry as boolean,
+    count: count as number,
+    matched: matched as boolean,
+  };
+}
+
+function cleanQuality(value: unknown): ScanQuality | null {
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) return fail('Invalid scan counts.');
+  const quality = {} as ScanQuality;
+  for (const key of QUALITY_KEYS) {
+    const count = value[key];
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) fail('Invalid scan counts.');
+    quality[key] = count as number;
+  }
+  return quality;
+}
+
+export interface SerialisedSnapshot {
+  report: AnalyticsSnapshot;
+  /** The compact JSON text of `report`. */
+  json: string;
+  /** Its UTF-8 length. */
+  bytes: number;
+}
+
+/** Validates and cleans a report and serialises it once; the text is what a save uploads. */
+export function serialiseSnapshot(value: unknown): SerialisedSnapshot {
+  if (!isObject(value)) return fail('Invalid analytics report.');
+  const { records: rawRecords } = value;
+  if (
+    value.version !== 1 ||
+    !Array.isArray(rawRecords) ||
+    rawRecords.length < 1 ||
+    rawRecords.length > LIMIT ||
+    !CURRENCIES.includes(value.currency as Currency) ||
+    !REVENUE_LABELS.includes(value.revenueLabel as RevenueLabel)
+  ) {
+    fail('Invalid analytics report.');
+  }
+  const input = rawRecords as unknown[];
+
+  const records: SeatRecord[] = new Array(input.length);
+  for (let i = 0; i < input.length; i += 1) {
+    const raw = input[i];
+    if (!isObject(raw)) fail('Invalid analytics field.');
+    const r = raw as Record<string, unknown>;
+    const event = text(r.event, true);
+    const area = text(r.area, true);
+    const row = text(r.row, true);
+    const seat = text(r.seat, true);
+    const priceClass = text(r.priceClass, false);
+    const status = text(r.status, false);
+    const scannedAt = text(r.scannedAt, false);
+    records[i] = {
+      event,
+      area,
+      row,
+      seat,
+      priceClass,
+      status,
+      sourceRevenue: (r.sourceRevenue === undefined ? r.revenue : r.sourceRevenue) as number | null,
+      revenue: r.revenue as number | null,
+      occupied: r.occupied as boolean | null,
+      entryMatched: (r.entryMatched === undefined ? scannedAt !== '' : r.entryMatched) as boolean,
+      scannedAt,
+    };
+  }
+
+  const seen = new Set<string>();
+  for (const record of records) {
+    if (record.sourceRevenue !== null && !isAmount(record.sourceRevenue)) fail('Invalid source cost.');
+    if (record.revenue !== null && !isAmount(record.revenue)) fail('Invalid seat revenue.');
+    if (typeof record.entryMatched !== 'boolean') fail('Invalid matched entry flag.');
+    if (record.occupied !== null && typeof record.occupied !== 'boolean') fail('Invalid occupancy value.');
+    if (record.scannedAt && Number.isNaN(Date.parse(record.scannedAt))) fail('Invalid scan timestamp.');
+    const key = `${record.event}\u0000${record.area}\u0000${record.row}\u0000${record.seat}`.toUpperCase();
+    if (seen.has(key)) fail('Duplicate fixture/area/row/seat records. Resolve duplicate seats before saving.');
+    seen.add(key);
+  }
+
+  if (!isSeasonFixtures(value.seasonFixtures)) fail(SEASON_FIXTURES);
+
+  const rawGroups = value.scanStats === undefined ? [] : value.scanStats;
+  if (!Array.isArray(rawGroups)) return fail('Invalid scan summary.');
+  const scanStats = rawGroups.map(cleanGroup);
+  if (scanStats.length > MAX_GROUPS) fail('Too many scan groups. Split the report by fixture.');
+
+  const report: AnalyticsSnapshot = {
+    version: 1,
+    scanStats,
+    scanQuality: cleanQuality(value.scanQuality),
+    currency: value.currency as Currency,
+    revenueLabel: value.revenueLabel as RevenueLabel,
+    seasonFixtures: value.seasonFixtures as number,
+    records,
+  };
+  const json = JSON.stringify(report);
+  const bytes = Buffer.byteLength(json, 'utf8');
+  if (bytes > MAX_BYTES) fail(TOO_LARGE);
+  return { report, json, bytes };
+}
+
+/** A clean `AnalyticsSnapshot` (trimmed texts, defaults filled, unknown fields dropped), or a failure. */
+export function snapshot(value: unknown): AnalyticsSnapshot {
+  return serialiseSnapshot(value).report;
+}
+
+export function id(value: unknown): string {
+  if (typeof value !== 'string' || !UUID.test(value)) fail('Invalid report identifier.');
+  return value as string;
+}
+
+export function title(value: unknown): string {
+  const trimmed = typeof value === 'string' ? value.trim() : '';
+  if (trimmed.length < 1 || trimmed.length > 150) fail('Enter a report name of 1-150 characters.');
+  return trimmed;
+}
+
+/** Descriptor of a saved report's JSON bytes: a shared asset that may describe up to 32 MiB. */
+export function descriptor(value: unknown): SharedAsset {
+  const clean = checkAsset(value, Number.MAX_SAFE_INTEGER);
+  if (clean.size > MAX_BYTES) fail(TOO_LARGE);
+  return clean;
+}
+
+export function settings(value: unknown): AnalyticsSettings {
+  const message = 'Choose a men’s competition and a women’s fixture count from 1 to 100.';
+  if (!isObject(value)) return fail(message);
+  const mens = value.mensCompetition === undefined ? '' : value.mensCompetition;
+  if (mens !== '' && mens !== 'championship' && mens !== 'premier') fail(message);
+  const womens = value.womensFixtures;
+  if (womens !== undefined && womens !== null && !isSeasonFixtures(womens)) fail(message);
+  return { mensCompetition: mens as AnalyticsSettings['mensCompetition'], womensFixtures: (womens ?? null) as number | null };
+}
