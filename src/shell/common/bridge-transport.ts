@@ -1,3 +1,7 @@
-// The global name under which the platform's binding places its transport in the page, before
-// any page script runs. The preload script builds `orvane` on top of it.
-export const TRANSPORT_GLOBAL = '__larkspireBridge';
+// Names through which the preload script meets the platform's binding in the page.
+/** The raw binding the platform exposes: (kind, channel, args) → Promise of the answer. */
+export const RAW_BINDING = '__wdmBridge';
+/** The hook the host evaluates in the page to deliver a notice: (channel, values). */
+export const NOTICE_HOOK = '__wdmNotice';
+
+export type RawBinding = (kind: 'request' | 'send', channel: string, args: unknown[]) => Promise<unknown>;
