@@ -29,17 +29,16 @@ export interface BlockSummary {
 export interface GeometryBlock {
   area: string;
   linkSeats?: number;
-  [field: string]: unknown;
 }
 
 export type PlacedBlock = Record<string, unknown> & { area: string; x: number; y: number; width: number; height: number };
 
-export interface OverviewGeometry {
+export interface OverviewGeometry<B extends GeometryBlock = GeometryBlock> {
   width: number;
   height: number;
   pitch?: Box;
   blocks: PlacedBlock[];
-  unmapped: GeometryBlock[];
+  unmapped: B[];
   [field: string]: unknown;
 }
 
@@ -97,12 +96,12 @@ export function blocks(items: readonly SeatItem[]): BlockSummary[] {
   return list;
 }
 
-export function stadiumGeometry(input: readonly GeometryBlock[]): OverviewGeometry {
+export function stadiumGeometry<B extends GeometryBlock>(input: readonly B[]): OverviewGeometry<B> {
   const linked = input.filter((block) => linkSeatsOf(block) > 0);
   const unmapped = input.filter((block) => !(linkSeatsOf(block) > 0));
   const n = linked.length;
   // Sides: 0 top, 1 right, 2 bottom, 3 left.
-  const sides: GeometryBlock[][] = [[], [], [], []];
+  const sides: B[][] = [[], [], [], []];
   if (n === 1) sides[0].push(linked[0]);
   else if (n === 2) {
     sides[3].push(linked[0]);
@@ -132,10 +131,10 @@ export function stadiumGeometry(input: readonly GeometryBlock[]): OverviewGeomet
       const p = side === 0 || side === 1 ? index : c - 1 - index;
       if (side === 0 || side === 2) {
         const step = (width - 350) / c;
-        placed.push({ ...block, side, x: 175 + p * step, y: side === 0 ? 55 : height - 145, width: step - 6, height: 90 });
+        placed.push({ ...block, side, x: 175 + p * step, y: side === 0 ? 55 : height - 145, width: step - 6, height: 90 } as unknown as PlacedBlock);
       } else {
         const step = (height - 300) / c;
-        placed.push({ ...block, side, x: side === 1 ? width - 150 : 55, y: 150 + p * step, width: 95, height: step - 6 });
+        placed.push({ ...block, side, x: side === 1 ? width - 150 : 55, y: 150 + p * step, width: 95, height: step - 6 } as unknown as PlacedBlock);
       }
     });
   }
@@ -146,15 +145,15 @@ function blockKey(name: unknown): string {
   return text(name).trim().toUpperCase();
 }
 
-export function referenceGeometry(input: readonly GeometryBlock[], profile: StadiumProfile): OverviewGeometry {
-  const index = new Map<string, GeometryBlock>();
+export function referenceGeometry<B extends GeometryBlock>(input: readonly B[], profile: StadiumProfile): OverviewGeometry<B> {
+  const index = new Map<string, B>();
   for (const block of input) index.set(blockKey(block.area), block);
   const usedAreas = new Set<string>();
   const placed: PlacedBlock[] = [];
   const profileBlocks: readonly ProfileBlock[] = Array.isArray(profile.blocks) ? profile.blocks : [];
   for (const shape of profileBlocks) {
     const names = [shape.area, ...(Array.isArray(shape.aliases) ? shape.aliases : [])];
-    let match: GeometryBlock | undefined;
+    let match: B | undefined;
     for (const name of names) {
       match = index.get(blockKey(name));
       if (match) break;
@@ -167,7 +166,7 @@ export function referenceGeometry(input: readonly GeometryBlock[], profile: Stad
     }
   }
   const unmapped = input.filter((block) => !usedAreas.has(block.area));
-  return { ...profile, blocks: placed, unmapped } as OverviewGeometry;
+  return { ...profile, blocks: placed, unmapped } as OverviewGeometry<B>;
 }
 
 export function seatPage<T extends SeatItem>(items: readonly T[], page: unknown = 0, pageSize: unknown = 1000): SeatPageGeometry<T> {
