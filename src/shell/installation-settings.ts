@@ -1,0 +1,127 @@
+// The installation settings file next to the program: what one installation decides and the
+// program's documents do not (the Owner who exists before any access list, the further account
+// the start-up chooser offers, outside-service addresses, the browser to drive).
+import { userInfo } from 'node:os';
+import { join } from 'node:path';
+import { readJsonFile } from '../platform/files.ts';
+
+export const INSTALLATION_SETTINGS_FILE = 'installation-settings.json';
+
+export interface BootstrapOwner {
+  account: string;
+  sid: string;
+  displayName: string;
+}
+
+export interface InstallationSettings {
+  /** Empty account when none is set. */
+  bootstrapOwner: BootstrapOwner;
+  /** Empty when the start-up account chooser offers no further account. */
+  startupTestAccount: string;
+  /** Outside-service addresses by service name. */
+  services: Record<string, string>;
+  /** Empty to find a browser on PATH. */
+  browserPath: string;
+}
+
+export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
+  bootstrapOwner: Object.freeze({ account: '', sid: '', displayName: '' }),
+  startupTestAccount: '',
+  services: Object.freeze({}) as Record<string, string>,
+  browserPath: '',
+});
+
+const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(record: Record<string, unknown>, key: string, where: string): string {
+  const value = record[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Error(`The installation setting "${where}${key}" must be a text.`);
+  if (value.length > 2048) throw new Error(`The installation setting "${where}${key}" is too long.`);
+  return value.trim();
+}
+
+/** Checks the file's content; rejects with the sentence that names the faulty setting. */
+export function validateInstallationSettings(raw: unknown): InstallationSettings {
+  if (!isRecord(raw)) throw new Error('The installation settings must be a JSON object.');
+  let bootstrapOwner: BootstrapOwner = { account: '', sid: '', displayName: '' };
+  if (raw.bootstrapOwner !== undefined && raw.bootstrapOwner !== null) {
+    if (!isRecord(raw.bootstrapOwner)) throw new Error('The installation setting "bootstrapOwner" must be an object with account, sid and displayName.');
+    const owner = raw.bootstrapOwner;
+    bootstrapOwner = {
+      account: text(owner, 'account', 'bootstrapOwner.'),
+      sid: text(owner, 'sid', 'bootstrapOwner.'),
+      displayName: text(owner, 'displayName', 'bootstrapOwner.'),
+    };
+    if (bootstrapOwner.account && !/^[^\\\s]+\\[^\\\s]+$/.test(bootstrapOwner.account) && !/^[^@\s]+@[^@\s]+$/.test(bootstrapOwner.account)) {
+      throw new Error('The installation setting "bootstrapOwner.account" must be DOMAIN\\user or a user principal name.');
+    }
+    if (bootstrapOwner.sid && !/^S-1-[0-9-]+$/.test(bootstrapOwner.sid)) {
+      throw new Error('The installation setting "bootstrapOwner.sid" must be a security identifier (S-1-…).');
+    }
+  }
+  const services: Record<string, string> = {};
+  if (raw.services !== undefined && raw.services !== null) {
+    if (!isRecord(raw.services)) throw new Error('The installation setting "services" must be an object of addresses.');
+    for (const [name, value] of Object.entries(raw.services)) {
+      if (!SERVICE_NAME.test(name)) throw new Error(`The installation setting "services" has a badly named entry "${name.slice(0, 64)}".`);
+      const address = text(raw.services, name, 'services.');
+      if (!address) continue;
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        throw new Error(`The installation setting "services.${name}" must be an https address.`);
+      }
+      if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
+        throw new Error(`The installation setting "services.${name}" must be an https address without user name or password.`);
+      }
+      services[name] = address;
+    }
+  }
+  return {
+    bootstrapOwner,
+    startupTestAccount: text(raw, 'startupTestAccount', ''),
+    services,
+    browserPath: text(raw, 'browserPath', ''),
+  };
+}
+
+export async function readInstallationSettings(programDir: string): Promise<InstallationSettings> {
+  let raw: unknown;
+  try {
+    raw = await readJsonFile(join(programDir, INSTALLATION_SETTINGS_FILE));
+  } catch {
+    throw new Error('The installation settings file is not valid JSON.');
+  }
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {} };
+  return validateInstallationSettings(raw);
+}
+
+/** Parses `whoami /user /fo csv /nh`: "DOMAIN\user","S-1-…". */
+export function parseWhoamiUser(output: string): { account: string; sid: string } | undefined {
+  const match = /^\s*"((?:[^"]|"")*)","((?:[^"]|"")*)"/.exec(output);
+  if (!match) return undefined;
+  const account = match[1].replace(/""/g, '"');
+  const sid = match[2].replace(/""/g, '"');
+  return account && sid ? { account, sid } : undefined;
+}
+
+/**
+ * A development run without a configured Owner makes the person at the PC the Owner, so a
+ * newcomer gets in without configuring anything. Only in memory: the file is left as it is.
+ */
+export async function seedBootstrapOwner(
+  settings: InstallationSettings,
+  whoami: (args: string[], timeoutMs: number) => Promise<string>,
+  displayName = userInfo().username,
+): Promise<InstallationSettings> {
+  if (settings.bootstrapOwner.account) return settings;
+  const user = parseWhoamiUser(await whoami(['/user', '/fo', 'csv', '/nh'], 10_000));
+  if (!user) return settings;
+  return { ...settings, bootstrapOwner: { account: user.account, sid: user.sid, displayName: settings.bootstrapOwner.displayName || displayName } };
+}
