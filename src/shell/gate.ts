@@ -7,7 +7,7 @@ import {
 
 export interface GateAccessStatus {
   allowed: boolean;
-  role?: string;
+  role?: string | null;
   teams: string[];
   features: Record<string, boolean>;
 }

@@ -12,7 +12,7 @@ import { registerTeamRequests, type TeamViews } from './team-requests.ts';
 
 /** What the host asks of the access client. */
 export interface HostAccess extends GateAccess {
-  status(): Promise<TeamInfoAccessStatus & { allowed: boolean; role?: string; teams: string[]; features: Record<string, boolean> }>;
+  status(): Promise<TeamInfoAccessStatus & { allowed: boolean; role?: string | null; teams: string[]; features: Record<string, boolean> }>;
   setTeam(teamId: string | undefined): void;
   /** Whether a shared service is configured (start-up refreshes with force then). */
   configured?(): boolean;

@@ -4,7 +4,7 @@ import { AVAILABLE_TEAMS, type TeamRecord, type WorkspaceSession } from './team-
 
 export interface TeamInfoAccessStatus {
   allowed: boolean;
-  role?: string;
+  role?: string | null;
   teams: string[];
   features: Record<string, boolean>;
   providers?: Record<string, string>;

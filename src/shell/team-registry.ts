@@ -86,7 +86,7 @@ export function createTeamStore(directory: string, installationFile: string) {
 /** What the session needs to know of the access state. */
 export interface SessionAccessStatus {
   allowed: boolean;
-  role?: string;
+  role?: string | null;
   teams: string[];
 }
 

@@ -17,7 +17,7 @@ export interface TeamRequestOptions {
   handle: Handle;
   session: WorkspaceSession;
   access: {
-    status(): Promise<{ allowed: boolean; role?: string; teams: string[] }>;
+    status(): Promise<{ allowed: boolean; role?: string | null; teams: string[] }>;
     requireAllowed(): Promise<unknown>;
     requireAccess(teamId: string): Promise<unknown>;
     setTeam(teamId: string | undefined): void;
