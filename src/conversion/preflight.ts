@@ -1,0 +1,232 @@
+// Preflight checklists: the named checks shown before a barcode file or a Voriver Eruze workbook
+// may be exported. Export is allowed only while no check blocks.
+
+export type PreflightState = 'pass' | 'warn' | 'block';
+
+export interface PreflightItem {
+  id: string;
+  label: string;
+  state: PreflightState;
+  detail: string;
+}
+
+export interface PreflightChecklist {
+  items: PreflightItem[];
+  ready: boolean;
+  blockers: number;
+  warnings: number;
+}
+
+export interface BarcodePreflight extends PreflightChecklist {
+  /** Distinct nonblank event names, trimmed, letter case kept, in order of first appearance. */
+  events: string[];
+  duplicateBarcodes: number;
+}
+
+/** What the barcode checklist reads of a conversion result. */
+export interface PreflightConversion {
+  headers: string[];
+  rows: string[][];
+  ready: boolean;
+  issueCount: number;
+  rules: { generic: boolean; setupComplete: boolean };
+}
+
+/** What the Voriver Eruze checklist reads of a Voriver Eruze result. */
+export interface PreflightDigitalResult {
+  sold: number;
+  status: string;
+  events: string[];
+  commonClub?: string | null;
+  incompleteSeats: number;
+  conflicting: number;
+  missing: number;
+  duplicateSold: number;
+  duplicateLinks: number;
+  invalidLinks: number;
+}
+
+export interface DigitalPreflightOptions {
+  fulfilmentSelected?: boolean;
+  linksSelected?: boolean;
+  eventLabel?: string;
+}
+
+/** The most sold records one Excel 97-2003 export can hold. */
+export const XLS_DATA_ROW_LIMIT = 65_535;
+
+export const PREFLIGHT_PENDING_MESSAGE = 'Apply your changes to refresh the preflight checks.';
+
+const grouped = (n: number): string => n.toLocaleString('en-GB');
+
+/** Builds a checklist from its items: ready while none blocks. */
+export function checklist(items: PreflightItem[]): PreflightChecklist {
+  const blockers = items.filter((item) => item.state === 'block').length;
+  const warnings = items.filter((item) => item.state === 'warn').length;
+  return { items, ready: blockers === 0, blockers, warnings };
+}
+
+/** Appends items to a built checklist, keeping its counts and readiness consistent. */
+export function withItems<T extends PreflightChecklist>(list: T, items: PreflightItem[]): T {
+  return { ...list, ...checklist([...list.items, ...items]) };
+}
+
+const item = (id: string, label: string, state: PreflightState, detail: string): PreflightItem => ({ id, label, state, detail });
+
+/** The barcode converter's checklist, over every converted row. */
+export function barcodePreflight(conversion: PreflightConversion): BarcodePreflight {
+  const eventColumn = conversion.headers.indexOf('Event Name');
+  const barcodeColumn = conversion.headers.indexOf('Barcode');
+  const cell = (row: string[], column: number): string => (column < 0 ? '' : String(row[column] ?? '').trim());
+
+  const events: string[] = [];
+  const seenEvents = new Set<string>();
+  const seenPairs = new Set<string>();
+  let missingEvents = 0;
+  let missingBarcodes = 0;
+  let duplicates = 0;
+  for (const row of conversion.rows) {
+    const event = cell(row, eventColumn);
+    const barcode = cell(row, barcodeColumn);
+    if (!event) missingEvents++;
+    else if (!seenEvents.has(event)) {
+      seenEvents.add(event);
+      events.push(event);
+    }
+    if (!barcode) {
+      missingBarcodes++;
+      continue;
+    }
+    // One event whatever its letter case; the barcode exactly as written.
+    const pair = JSON.stringify([event.toLocaleLowerCase('en-GB'), barcode]);
+    if (seenPairs.has(pair)) duplicates++;
+    else seenPairs.add(pair);
+  }
+
+  const rowCount = conversion.rows.length;
+  const legacy = !conversion.rules.generic;
+  let eventItem: PreflightItem;
+  if (missingEvents > 0) eventItem = item('events', 'Event names', 'block', `${missingEvents} rows have no event name.`);
+  else if (events.length > 1) {
+    eventItem = item('events', 'Event names', 'warn', `${events.length} event names found. Confirm this mixed-event file is intended.`);
+  } else eventItem = item('events', 'Event names', 'pass', events[0] ?? 'No event name found.');
+
+  const items = [
+    item('rows', 'Ticket rows', rowCount === 0 ? 'block' : 'pass', `${grouped(rowCount)} rows included.`),
+    legacy || conversion.rules.setupComplete
+      ? item('rules', 'Team rules', 'pass', 'Converter rules are configured.')
+      : item('rules', 'Team rules', 'block', 'Complete the team’s converter setup in Admin.'),
+    conversion.ready
+      ? item('format', 'Mappings and required fields', 'pass', 'Current mapping and required-field checks pass.')
+      : item(
+          'format',
+          'Mappings and required fields',
+          'block',
+          `${grouped(conversion.issueCount)} conversion issues need attention. Review the output issues below.`,
+        ),
+    eventItem,
+    missingBarcodes > 0
+      ? item('barcodes', 'Barcode completeness', 'block', `${missingBarcodes} rows have no barcode.`)
+      : item('barcodes', 'Barcode completeness', 'pass', 'Every included row has a barcode.'),
+    duplicates > 0
+      ? item(
+          'duplicates',
+          'Duplicate barcodes within an event',
+          'block',
+          `${duplicates} repeated barcode records found within the same event. Correct the source before export.`,
+        )
+      : item('duplicates', 'Duplicate barcodes within an event', 'pass', 'No duplicate event/barcode combinations found.'),
+  ];
+  return { ...checklist(items), events, duplicateBarcodes: duplicates };
+}
+
+/** The Voriver Eruze checklist. */
+export function digitalPreflight(result: PreflightDigitalResult, options: DigitalPreflightOptions = {}): PreflightChecklist {
+  const fulfilmentSelected = options.fulfilmentSelected ?? true;
+  const linksSelected = options.linksSelected ?? true;
+  const eventLabel = String(options.eventLabel ?? '').trim();
+  const events = result.events ?? [];
+  const commonClub = result.commonClub ? String(result.commonClub) : '';
+
+  let eventItem: PreflightItem;
+  if (events.length > 1) {
+    eventItem = commonClub
+      ? item('event', 'One event per run', 'pass', `Team matched: ${commonClub}. Source event names: ${events.join(' / ')}`)
+      : item('event', 'One event per run', 'block', 'More than one event found across the selected inputs.');
+  } else if (events.length === 1) eventItem = item('event', 'One event per run', 'pass', events[0]);
+  else {
+    eventItem = item(
+      'event',
+      'One event per run',
+      'warn',
+      eventLabel
+        ? 'Event label set. Source files do not identify the event; confirm they belong together.'
+        : 'Source files do not identify the event. Confirm they belong together; an event label can help name the export.',
+    );
+  }
+
+  const noLink =
+    result.missing === 1
+      ? '1 record has no usable link. These appear as “No link found” in the export.'
+      : `${result.missing} records have no usable link. These appear as “No link found” in the export.`;
+
+  return checklist([
+    fulfilmentSelected
+      ? item('fulfilment', 'Fulfilment input', 'pass', 'Fulfilment worksheets selected.')
+      : item('fulfilment', 'Fulfilment input', 'block', 'Select at least one fulfilment worksheet.'),
+    linksSelected
+      ? item('links', 'Links input', 'pass', 'Link worksheets selected.')
+      : item('links', 'Links input', 'block', 'Select at least one links worksheet.'),
+    item('sold', 'Included records', result.sold > 0 ? 'pass' : 'block', `${grouped(result.sold)} records have status “${result.status}”.`),
+    eventItem,
+    result.incompleteSeats > 0
+      ? item('seats', 'Complete seat identifiers', 'block', `${result.incompleteSeats} records have a blank area, row or seat.`)
+      : item('seats', 'Complete seat identifiers', 'pass', 'All included records have area, row and seat details.'),
+    result.conflicting > 0
+      ? item('conflicts', 'Conflicting links', 'block', `${result.conflicting} records have different links for the same seat.`)
+      : item('conflicts', 'Conflicting links', 'pass', 'No conflicting links for included records.'),
+    result.missing > 0
+      ? item('coverage', 'Link coverage', 'warn', noLink)
+      : item('coverage', 'Link coverage', 'pass', 'Every included record has a usable link.'),
+    item(
+      'duplicates',
+      'Repeated source records',
+      result.duplicateSold > 0 || result.duplicateLinks > 0 ? 'warn' : 'pass',
+      `${result.duplicateSold} repeated fulfilment seat records; ${result.duplicateLinks} repeated link seat keys. Review overlapping worksheets.`,
+    ),
+    item(
+      'ignored',
+      'Ignored link rows',
+      result.invalidLinks > 0 ? 'warn' : 'pass',
+      `${result.invalidLinks} link rows have incomplete seat identifiers and were ignored.`,
+    ),
+    result.sold > XLS_DATA_ROW_LIMIT
+      ? item('limit', 'Excel .xls row limit', 'block', 'Split this run: .xls supports 65,535 data rows.')
+      : item('limit', 'Excel .xls row limit', 'pass', 'Within the .xls data-row limit.'),
+  ]);
+}
+
+/** The state marker and summary line a drawn checklist shows. */
+export function preflightSummary(list: PreflightChecklist): { state: PreflightState; text: string } {
+  if (!list.ready) {
+    return {
+      state: 'block',
+      text: list.blockers === 1 ? '1 check needs attention before export.' : `${list.blockers} checks need attention before export.`,
+    };
+  }
+  if (list.warnings > 0) {
+    return {
+      state: 'warn',
+      text: list.warnings === 1 ? 'Ready with 1 warning to review.' : `Ready with ${list.warnings} warnings to review.`,
+    };
+  }
+  return { state: 'pass', text: 'All preflight checks passed.' };
+}
+
+const ICONS: Record<PreflightState, string> = { pass: '✓', warn: '!', block: '×' };
+const VERDICTS: Record<PreflightState, string> = { pass: 'Passed', warn: 'Review', block: 'Needs attention' };
+
+/** The icon and bold line of one drawn item. */
+export function preflightItemHeading(entry: PreflightItem): { icon: string; heading: string } {
+  return { icon: ICONS[entry.state], heading: `${entry.label} · ${VERDICTS[entry.state]}` };
+}
