@@ -1,0 +1,61 @@
+// When each person last used each club: one small JSON file beside the access list, written at
+// most once per person and club every five minutes by this process.
+import { readJsonFile, writeJsonAtomic } from '../platform/files.ts';
+import type { ActivityAnswer, ActivityRecord } from './common/access-status.ts';
+
+export const ACTIVITY_THROTTLE_MS = 300_000;
+
+export interface StaffActivity {
+  /** Notes a use of `teamId`; resolves once any write it started has finished (never fails). */
+  record(account: string, teamId: string | null | undefined): Promise<void>;
+  /** The records of these users in these clubs. */
+  read(users: readonly { account?: unknown }[], teams: readonly string[]): Promise<ActivityAnswer>;
+}
+
+async function readRecords(file: string): Promise<Record<string, unknown>> {
+  try {
+    const data = await readJsonFile(file);
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function createStaffActivity(file: string, clock: () => number = Date.now): StaffActivity {
+  const recent = new Map<string, number>();
+  // Writes run one after another so two clubs recorded together both survive.
+  let queue: Promise<void> = Promise.resolve();
+  return {
+    record(account, teamId) {
+      if (!teamId || typeof account !== 'string' || !account) return queue;
+      const key = `${account.toLowerCase()}|${teamId}`;
+      const now = clock();
+      const last = recent.get(key);
+      if (last !== undefined && now - last < ACTIVITY_THROTTLE_MS) return queue;
+      recent.set(key, now);
+      queue = queue
+        .then(async () => {
+          const records = await readRecords(file);
+          records[key] = new Date(now).toISOString();
+          await writeJsonAtomic(file, records, { space: 0 });
+        })
+        .catch(() => {
+          // Activity is a convenience for the access screen; a failed write must not fail a request.
+        });
+      return queue;
+    },
+    async read(users, teams) {
+      const accounts = new Set(users.map((u) => (typeof u.account === 'string' ? u.account.toLowerCase() : '')).filter(Boolean));
+      const clubs = new Set(teams);
+      const records: ActivityRecord[] = [];
+      for (const [key, at] of Object.entries(await readRecords(file))) {
+        const bar = key.lastIndexOf('|');
+        if (bar <= 0 || typeof at !== 'string') continue;
+        const account = key.slice(0, bar);
+        const teamId = key.slice(bar + 1);
+        if (accounts.has(account) && clubs.has(teamId)) records.push({ account, teamId, at });
+      }
+      return { available: true, records };
+    },
+  };
+}
