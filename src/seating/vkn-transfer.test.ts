@@ -32,7 +32,7 @@ function zipOfExactSize(size: number, entryName = 'blob.bin'): Promise<Buffer> {
       zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
       zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
       zip.addBuffer(randomBytes(payload), entryName, { compress: false, mtime: new Date(0) });
-      zip.end({ comment: Buffer.alloc(comment, 0x41) });
+      zip.end({ forceZip64Format: false, comment: 'A'.repeat(comment) });
     });
   return build(size - 2000, 0).then((probe) => build(size - 2000, size - probe.length));
 }
