@@ -311,8 +311,8 @@ function parseDay(text: string, year: number, month: number): number | undefined
   // The first day-and-month in the text; a word before it counts only when it is a weekday.
   const found = DATE_PATTERN.exec(text);
   if (!found) return undefined;
-  let [, weekday, dayText, monthWord, yearText] = found;
-  if (weekday && WEEKDAYS[weekday.toLowerCase()] === undefined) weekday = undefined;
+  const [, word, dayText, monthWord, yearText] = found;
+  const weekday = word !== undefined && WEEKDAYS[word.toLowerCase()] !== undefined ? word : undefined;
   if (monthWord!.toLowerCase() !== MONTHS[month - 1]) return undefined;
   if (yearText !== undefined && Number(yearText) !== year) return undefined;
   const day = Number(dayText);
