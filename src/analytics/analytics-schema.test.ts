@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { descriptor, id, MAX_BYTES, serialiseSnapshot, settings, snapshot, title, type SeatRecord } from './analytics-schema.ts';
+import { descriptor, id, MAX_BYTES, serialiseSnapshot, settings, snapshot, snapshotBytes, title, type SeatRecord } from './analytics-schema.ts';
 
 const H = 'f'.repeat(64);
 
@@ -132,4 +132,17 @@ test('descriptor: reports may describe up to 32 MiB', () => {
     message: 'Reports must be at most 32 MB. Split the report by fixture.',
   });
   assert.throws(() => descriptor({ sha256: H.toUpperCase(), size: 1, chunks: hashes(1) }), { message: 'Invalid shared guide asset.' });
+});
+
+test('snapshotBytes equals the UTF-8 length of the serialised text, escapes and all', () => {
+  const texts = ['plain', 'quote " and \\ slash', 'tab\tnew\nline\r\b\f', '\u0001\u001f control', 'Stand £ · ü', '日本 ☃', '🎟 pair', 'lone \ud800 high', 'lone \udc00 low', '\u007f del', ''];
+  const records = texts.map((t, i) => seat({ event: `E ${t}`, area: t || 'x', row: t || 'y', seat: `${i} ${t}`, priceClass: t, status: t, revenue: i % 2 ? null : -i * 1234, occupied: i % 3 === 0 ? null : i % 3 === 1 }));
+  const value = report({
+    records,
+    scanStats: texts.map((t, i) => group({ event: t, entrance: t, method: `${t}!`, count: i + 1, entry: i % 2 === 0 })),
+    scanQuality: { attempts: 12345, matched: 0, unmatched: 1, invalidTimes: 2, successEntries: 3, unknownStatuses: 4, ambiguousKeys: 5 },
+  });
+  const { bytes, report: clean } = serialiseSnapshot(value);
+  assert.equal(snapshotBytes(clean), bytes);
+  assert.equal(snapshotBytes(snapshot(report())), Buffer.byteLength(JSON.stringify(snapshot(report()))));
 });

@@ -152,8 +152,107 @@ export interface SerialisedSnapshot {
   bytes: number;
 }
 
-/** Validates and cleans a report and serialises it once; the text is what a save uploads. */
-export function serialiseSnapshot(value: unknown): SerialisedSnapshot {
+/**
+ * Case-blind set of (event, area, row, seat). Nested maps keyed by the upper-cased parts; the few
+ * distinct fixtures, areas and rows are upper-cased once each.
+ */
+function createSeatKeys() {
+  const upper = new Map<string, string>();
+  const up = (text: string): string => {
+    let value = upper.get(text);
+    if (value === undefined) {
+      value = text.toUpperCase();
+      if (upper.size < 50_000) upper.set(text, value);
+    }
+    return value;
+  };
+  const root = new Map<string, Map<string, Map<string, Set<string>>>>();
+  return {
+    /** False when the seat was already there. */
+    add(record: SeatRecord): boolean {
+      const event = up(record.event);
+      let areas = root.get(event);
+      if (!areas) root.set(event, (areas = new Map()));
+      const area = up(record.area);
+      let rows = areas.get(area);
+      if (!rows) areas.set(area, (rows = new Map()));
+      const row = up(record.row);
+      let seats = rows.get(row);
+      if (!seats) rows.set(row, (seats = new Set()));
+      const seat = record.seat.toUpperCase();
+      if (seats.has(seat)) return false;
+      seats.add(seat);
+      return true;
+    },
+  };
+}
+
+// JSON size without building the text: each string's escaped UTF-8 length.
+const PLAIN_JSON = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function jsonStringBytes(text: string): number {
+  if (PLAIN_JSON.test(text)) return text.length + 2;
+  let bytes = 2;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22 || code === 0x5c || code === 0x08 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d) bytes += 2;
+    else if (code < 0x20) bytes += 6;
+    else if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else {
+        bytes += 6;
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) bytes += 6;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+function jsonValueBytes(value: number | boolean | null): number {
+  if (value === null || value === true) return 4;
+  if (value === false) return 5;
+  return String(value).length;
+}
+
+const RECORD_FRAME = JSON.stringify({
+  event: '', area: '', row: '', seat: '', priceClass: '', status: '', sourceRevenue: 0, revenue: 0, occupied: 0, entryMatched: 0, scannedAt: '',
+}).length - 7 * 2 - 4;
+const GROUP_FRAME = JSON.stringify({ event: '', minute: '', status: '', entrance: '', method: '', entry: 0, count: 0, matched: 0 }).length - 5 * 2 - 3;
+
+/** UTF-8 length of `JSON.stringify(report)`, worked out field by field. */
+export function snapshotBytes(report: AnalyticsSnapshot): number {
+  // Fixtures, areas, rows, classes and statuses repeat; measure each distinct text once.
+  const cache = new Map<string, number>();
+  const cached = (text: string): number => {
+    let size = cache.get(text);
+    if (size === undefined) {
+      size = jsonStringBytes(text);
+      if (cache.size < 50_000) cache.set(text, size);
+    }
+    return size;
+  };
+  let bytes = JSON.stringify({ ...report, scanStats: [], records: [] }).length;
+  for (let i = 0; i < report.records.length; i += 1) {
+    const r = report.records[i];
+    bytes += RECORD_FRAME + (i > 0 ? 1 : 0) +
+      cached(r.event) + cached(r.area) + cached(r.row) + jsonStringBytes(r.seat) +
+      cached(r.priceClass) + cached(r.status) + jsonStringBytes(r.scannedAt) +
+      jsonValueBytes(r.sourceRevenue) + jsonValueBytes(r.revenue) + jsonValueBytes(r.occupied) + jsonValueBytes(r.entryMatched);
+  }
+  for (let i = 0; i < report.scanStats.length; i += 1) {
+    const g = report.scanStats[i];
+    bytes += GROUP_FRAME + (i > 0 ? 1 : 0) +
+      cached(g.event) + cached(g.minute) + cached(g.status) + cached(g.entrance) + cached(g.method) + jsonValueBytes(g.entry) + jsonValueBytes(g.count) + jsonValueBytes(g.matched);
+  }
+  return bytes;
+}
+
+function cleanSnapshot(value: unknown): AnalyticsSnapshot {
   if (!isObject(value)) return fail('Invalid analytics report.');
   const { records: rawRecords } = value;
   if (
@@ -195,16 +294,14 @@ export function serialiseSnapshot(value: unknown): SerialisedSnapshot {
     };
   }
 
-  const seen = new Set<string>();
+  const seen = createSeatKeys();
   for (const record of records) {
     if (record.sourceRevenue !== null && !isAmount(record.sourceRevenue)) fail('Invalid source cost.');
     if (record.revenue !== null && !isAmount(record.revenue)) fail('Invalid seat revenue.');
     if (typeof record.entryMatched !== 'boolean') fail('Invalid matched entry flag.');
     if (record.occupied !== null && typeof record.occupied !== 'boolean') fail('Invalid occupancy value.');
     if (record.scannedAt && Number.isNaN(Date.parse(record.scannedAt))) fail('Invalid scan timestamp.');
-    const key = `${record.event}\u0000${record.area}\u0000${record.row}\u0000${record.seat}`.toUpperCase();
-    if (seen.has(key)) fail('Duplicate fixture/area/row/seat records. Resolve duplicate seats before saving.');
-    seen.add(key);
+    if (!seen.add(record)) fail('Duplicate fixture/area/row/seat records. Resolve duplicate seats before saving.');
   }
 
   if (!isSeasonFixtures(value.seasonFixtures)) fail(SEASON_FIXTURES);
@@ -223,15 +320,23 @@ export function serialiseSnapshot(value: unknown): SerialisedSnapshot {
     seasonFixtures: value.seasonFixtures as number,
     records,
   };
-  const json = JSON.stringify(report);
-  const bytes = Buffer.byteLength(json, 'utf8');
-  if (bytes > MAX_BYTES) fail(TOO_LARGE);
-  return { report, json, bytes };
+  return report;
 }
 
 /** A clean `AnalyticsSnapshot` (trimmed texts, defaults filled, unknown fields dropped), or a failure. */
 export function snapshot(value: unknown): AnalyticsSnapshot {
-  return serialiseSnapshot(value).report;
+  const report = cleanSnapshot(value);
+  if (snapshotBytes(report) > MAX_BYTES) fail(TOO_LARGE);
+  return report;
+}
+
+/** Validates and cleans a report and serialises it once; the text is what a save uploads. */
+export function serialiseSnapshot(value: unknown): SerialisedSnapshot {
+  const report = cleanSnapshot(value);
+  const json = JSON.stringify(report);
+  const bytes = Buffer.byteLength(json, 'utf8');
+  if (bytes > MAX_BYTES) fail(TOO_LARGE);
+  return { report, json, bytes };
 }
 
 export function id(value: unknown): string {
