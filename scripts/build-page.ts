@@ -13,3 +13,10 @@ const common = { bundle: true, format: 'iife', target: 'chrome120', logLevel: 'w
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'bridge', 'preload.ts')], outfile: join(out, 'bridge-preload.js') });
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'main.ts')], outfile: join(out, 'app.js') });
 for (const file of ['index.html', 'app.css']) copyFileSync(join(root, 'src', 'pages', file), join(out, file));
+
+// The start-up splash: its own small page and its one-notice bridge.
+const splashOut = join(out, 'splash');
+mkdirSync(splashOut, { recursive: true });
+await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'splash', 'preload.ts')], outfile: join(splashOut, 'preload.js') });
+await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'splash', 'splash.ts')], outfile: join(splashOut, 'splash.js') });
+for (const file of ['index.html', 'splash.css']) copyFileSync(join(root, 'src', 'pages', 'splash', file), join(splashOut, file));

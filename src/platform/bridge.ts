@@ -3,8 +3,13 @@
 // is the window the binding belongs to, never something the page says about itself.
 import { APP_ORIGIN, pageOf, type AppWindow, type WindowKind } from './windows.ts';
 
-/** The page-side transport object: `globalThis[BRIDGE_GLOBAL]`. */
-export const BRIDGE_GLOBAL = '__larkspireBridge';
+/**
+ * The raw transport placed in the page: `(kind: 'request' | 'send', channel, args) => Promise`.
+ * A preload script turns it into the page's own bridge object and removes it from the global scope.
+ */
+export const RAW_BRIDGE_GLOBAL = '__wdmBridge';
+/** The page function the host evaluates to deliver a notice: `(channel, values)`. */
+export const NOTICE_HOOK_GLOBAL = '__wdmNotice';
 
 const BINDING = '__larkspireBridgeBinding';
 
@@ -22,8 +27,8 @@ export interface BridgeOptions {
   onRequest?: RequestCallback;
   /** A message that gets no answer. */
   onMessage?: MessageCallback;
-  /** More page script, run right after the transport exists and before the page's own scripts. */
-  initScript?: string;
+  /** Page script run right after the raw transport exists and before the page's own scripts. */
+  preload?: string;
 }
 
 /** The prefix a failed request carries ahead of the handler's own "Error: <message>". */
@@ -42,52 +47,28 @@ function validChannel(channel: unknown): channel is string {
   return typeof channel === 'string' && channel.length > 0 && channel.length <= 200;
 }
 
-// The page half. The binding is captured into the closure and removed from the global scope,
-// so page scripts reach the host only through the frozen transport object.
-function pageScript(globalName: string, binding: string): string {
+// The page half. The platform binding is captured into the closure and removed from the global
+// scope; what the page gets is one function that can only send plain data.
+function pageScript(): string {
   return `(() => {
   const g = globalThis;
-  const call = g[${JSON.stringify(binding)}];
-  try { delete g[${JSON.stringify(binding)}]; } catch {}
+  const call = g[${JSON.stringify(BINDING)}];
+  try { delete g[${JSON.stringify(BINDING)}]; } catch {}
   if (typeof call !== 'function') return;
-  const listeners = new Map();
-  const clone = (value) => value === undefined ? undefined : JSON.parse(JSON.stringify(value));
-  const transport = Object.freeze({
-    request(channel, args) {
-      let payload;
-      try { payload = { kind: 'request', channel: String(channel), args: clone(Array.isArray(args) ? args : []) }; }
-      catch (error) { return Promise.reject(new Error("Error invoking remote method '" + String(channel) + "': Error: " + 'Only plain data can be sent.')); }
-      return call(payload).then((answer) => {
-        if (answer && answer.ok) return answer.value;
-        throw new Error("Error invoking remote method '" + String(channel) + "': Error: " + (answer && typeof answer.message === 'string' ? answer.message : 'Unknown error'));
-      });
-    },
-    send(channel, args) {
-      try { void call({ kind: 'message', channel: String(channel), args: clone(Array.isArray(args) ? args : []) }); } catch {}
-    },
-    subscribe(channel, listener) {
-      if (typeof listener !== 'function') throw new TypeError('A listener function is required.');
-      const key = String(channel);
-      const list = listeners.get(key) || [];
-      const entry = { listener };
-      list.push(entry);
-      listeners.set(key, list);
-      return () => {
-        const current = listeners.get(key) || [];
-        const at = current.indexOf(entry);
-        if (at >= 0) current.splice(at, 1);
-      };
-    },
-  });
-  Object.defineProperty(g, ${JSON.stringify(globalName)}, { value: transport, writable: false, configurable: false, enumerable: false });
-  Object.defineProperty(g, ${JSON.stringify(`${globalName}Deliver`)}, {
-    value: (channel, values) => {
-      for (const entry of [...(listeners.get(channel) || [])]) {
-        try { entry.listener(Array.isArray(values) ? values : []); } catch (error) { setTimeout(() => { throw error; }); }
-      }
-    },
-    writable: false, configurable: false, enumerable: false,
-  });
+  const clone = (value) => value === undefined ? [] : JSON.parse(JSON.stringify(value));
+  const fail = (channel, message) => new Error("Error invoking remote method '" + channel + "': Error: " + message);
+  const raw = (kind, channel, args) => {
+    const name = String(channel);
+    let list;
+    try { list = clone(Array.isArray(args) ? args : []); }
+    catch { return Promise.reject(fail(name, 'Only plain data can be sent.')); }
+    if (kind === 'send') return call({ kind: 'message', channel: name, args: list }).then(() => undefined, () => undefined);
+    return call({ kind: 'request', channel: name, args: list }).then((answer) => {
+      if (answer && answer.ok) return answer.value;
+      throw fail(name, answer && typeof answer.message === 'string' ? answer.message : 'Unknown error');
+    });
+  };
+  Object.defineProperty(g, ${JSON.stringify(RAW_BRIDGE_GLOBAL)}, { value: raw, writable: false, configurable: true, enumerable: false });
 })();`;
 }
 
@@ -122,10 +103,10 @@ export async function attachBridge(window: AppWindow, options: BridgeOptions = {
       return { ok: false, message: error instanceof Error ? error.message : 'Unknown error' };
     }
   });
-  await page.addInitScript({ content: pageScript(BRIDGE_GLOBAL, BINDING) + (options.initScript ? `\n${options.initScript}` : '') });
+  await page.addInitScript({ content: pageScript() + (options.preload ? `\n;${options.preload}` : '') });
 }
 
-/** Pushes a notice into the window's page; each listener gets `values`. Dropped when the window is gone. */
+/** Pushes a notice into the window's page (its notice hook gets `values`). Dropped when the window is gone. */
 export async function notify(window: AppWindow, channel: string, ...values: unknown[]): Promise<void> {
   if (window.isClosed()) return;
   const payload = plainData(values) as unknown[];
@@ -135,7 +116,7 @@ export async function notify(window: AppWindow, channel: string, ...values: unkn
         const deliver = (globalThis as any)[name];
         if (typeof deliver === 'function') deliver(c, v);
       },
-      [`${BRIDGE_GLOBAL}Deliver`, channel, payload] as const,
+      [NOTICE_HOOK_GLOBAL, channel, payload] as const,
     )
     .catch(() => undefined);
 }

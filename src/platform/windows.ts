@@ -133,6 +133,8 @@ export interface AppWindow {
   bounds(): Promise<WindowBounds>;
   setSize(width: number, height: number): Promise<void>;
   screenshot(path?: string): Promise<Buffer>;
+  /** Page script run in every document this window loads, before the document's own scripts. */
+  addInitScript(script: string): Promise<void>;
   /** Runs a function in the page (host-initiated; the page's CSP does not apply). */
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   on(event: WindowEvent, listener: () => void): () => void;
@@ -386,10 +388,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
           if (!closed) emit('did-fail-load');
           throw new Error('The page could not be loaded.', { cause: error });
         }
-        if (!response || !response.ok()) {
-          emit('did-fail-load');
-          throw new Error('The page could not be loaded.');
-        }
+        if (!response || !response.ok()) throw new Error('The page could not be loaded.');
       },
       async reload() {
         if (closed) throw new Error('The window is closed.');
@@ -445,6 +444,9 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       async screenshot(path) {
         return page.screenshot({ path });
       },
+      async addInitScript(script) {
+        await page.addInitScript({ content: script });
+      },
       async evaluate(fn, arg) {
         return page.evaluate(fn as any, arg);
       },
@@ -464,6 +466,15 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       emit('closed');
       listeners.clear();
     });
+    // Only a document of our origin that was served whole counts as ready or loaded.
+    let documentOk = false;
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        documentOk = response.ok() && new URL(response.url()).origin === APP_ORIGIN;
+        if (!documentOk) emit('did-fail-load');
+      }
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) {
         loaded = false;
@@ -471,10 +482,10 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       }
     });
     page.on('domcontentloaded', () => {
-      if (new URL(page.url()).origin === APP_ORIGIN) emit('ready-to-show');
+      if (documentOk) emit('ready-to-show');
     });
     page.on('load', () => {
-      if (new URL(page.url()).origin !== APP_ORIGIN) return;
+      if (!documentOk) return;
       loaded = true;
       emit('did-finish-load');
     });
