@@ -1,5 +1,8 @@
 // One worksheet of a seat-level sales (or scan) file, read for analytics: the header row is the
 // user's choice, rows keep their sheet row numbers, and column roles are guessed from the headers.
+import { promises as fs } from 'node:fs';
+import { readFileRows, SHEET_READ_FAILED } from '../conversion/sheet-reader.ts';
+import { SHEET_UNAVAILABLE } from '../conversion/sheet-reader-sheetjs.ts';
 
 export const FIELDS = {
   eventDate: ['eventdate', 'fixturedate', 'matchdate'],
@@ -85,4 +88,34 @@ export function sourceFromGrid(grid: readonly (readonly string[])[], info: GridI
     rows.push({ number: index + 1, values: [...values] });
   }
   return { ...info, sheets: [...info.sheets], headerRow, headers, rows, mapping: guessMapping(headers) };
+}
+
+/** A CSV file reads as one worksheet of this name. */
+export const CSV_SHEET = 'Sheet1';
+const CHOOSE_SHEET = 'Choose a worksheet.';
+
+/**
+ * Reads one worksheet (`sheet` empty: the first) with its headers in `headerRow`. The size is
+ * checked before anything is read.
+ */
+export async function load(file: string, sheet = '', headerRow = 1): Promise<SheetSource> {
+  let size: number;
+  try {
+    size = (await fs.stat(file)).size;
+  } catch {
+    throw new Error(SHEET_READ_FAILED);
+  }
+  if (size > MAX_FILE_BYTES) throw new Error('Import files must be at most 25 MB.');
+  checkHeaderRow(headerRow);
+  let read;
+  try {
+    read = await readFileRows(file, sheet || undefined, true);
+  } catch (error) {
+    if ((error as Error).message === SHEET_UNAVAILABLE) throw new Error(CHOOSE_SHEET);
+    throw error;
+  }
+  const csv = read.sheets.length === 0;
+  if (csv && sheet && sheet !== CSV_SHEET) throw new Error(CHOOSE_SHEET);
+  const sheets = csv ? [CSV_SHEET] : read.sheets;
+  return sourceFromGrid(read.rows, { fileName: read.fileName, sheets, sheet: csv ? CSV_SHEET : read.selectedSheet }, headerRow);
 }
