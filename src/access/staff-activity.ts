@@ -45,6 +45,7 @@ export function createStaffActivity(file: string, clock: () => number = Date.now
       return queue;
     },
     async read(users, teams) {
+      await queue;
       const accounts = new Set(users.map((u) => (typeof u.account === 'string' ? u.account.toLowerCase() : '')).filter(Boolean));
       const clubs = new Set(teams);
       const records: ActivityRecord[] = [];
