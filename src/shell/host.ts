@@ -40,6 +40,10 @@ export interface HostOptions {
   /** Called by every tick of the refresh timer after the permission refresh. */
   onTick?: (info: TeamInfo) => Promise<unknown>;
   timers?: Parameters<typeof createRefreshTimer>[1];
+  /** Built earlier in start-up when given; made here otherwise. */
+  bridge?: BridgeHost;
+  session?: WorkspaceSession;
+  confirmInline?: ConfirmInline;
 }
 
 export interface HostContext {
@@ -71,12 +75,12 @@ export interface Host extends HostContext {
 }
 
 export function createHost(options: HostOptions): Host {
-  const bridge = createBridgeHost();
+  const bridge = options.bridge ?? createBridgeHost();
   const featureChannels = createFeatureChannels();
   const { access, window } = options;
   const teamStore = () => createTeamStore(options.directory, options.installationTeamFile);
-  const session = createWorkspaceSession(access, AVAILABLE_TEAMS, () => teamStore().load());
-  const confirmInline = createInlineConfirm(window, bridge);
+  const session = options.session ?? createWorkspaceSession(access, AVAILABLE_TEAMS, () => teamStore().load());
+  const confirmInline = options.confirmInline ?? createInlineConfirm(window, bridge);
   const workingState = createWorkingState();
   const pickerState = createWorkingState();
   const teamInfo = createTeamInfo({ edition: options.edition, session, access });

@@ -8,7 +8,6 @@ export interface TeamInfoAccessStatus {
   teams: string[];
   features: Record<string, boolean>;
   providers?: Record<string, string>;
-  [field: string]: unknown;
 }
 
 export interface TeamInfoOptions {
@@ -51,7 +50,7 @@ export function createTeamInfo(options: TeamInfoOptions) {
     const team = current && teams.includes(current.id) ? current : null;
     const ownerSelected = !edition.managed && !edition.uat && Boolean(await options.ownerSelected?.());
     let setupNeeded = false;
-    if (team && account.features.barcode === true && account.providers?.[team.id] === 'orvane' && options.rulesNeedSetup) {
+    if (team && account.features.barcode === true && (account.providers?.[team.id] ?? 'orvane') === 'orvane' && options.rulesNeedSetup) {
       setupNeeded = await options.rulesNeedSetup(team.id);
     }
     return {

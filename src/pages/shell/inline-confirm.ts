@@ -36,6 +36,7 @@ export function installInlineConfirm(): void {
     if (shownId === undefined) return;
     const id = shownId;
     shownId = undefined;
+    delete panel.dataset.requestId;
     orvane().confirmAnswer(id, accepted);
     restore();
   }
@@ -43,6 +44,7 @@ export function installInlineConfirm(): void {
   function show(request: ConfirmRequest): void {
     if (shownId !== undefined) answer(false);
     shownId = request.id;
+    panel.dataset.requestId = String(request.id);
     title.textContent = String(request.title ?? '');
     detail.textContent = String(request.detail ?? '');
     accept.textContent = String(request.accept ?? '');

@@ -1,0 +1,104 @@
+// The start-up steps that build identity, access, the workspace session and the host's request
+// registrations, each at its place in the start-up order.
+import { join } from 'node:path';
+import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
+import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
+import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
+import { register as registerAccessRequests } from '../access/register.ts';
+import { runWhoami } from '../platform/identity.ts';
+import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
+import { createInlineConfirm } from './inline-confirm.ts';
+import type { Startup, StartupContext } from './startup.ts';
+import { createTeamInfo } from './team-info.ts';
+import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
+
+/** The access client as the shell's gate, session and team requests ask it. */
+export function hostAccess(client: AccessClient): HostAccess {
+  return {
+    refresh: (options) => client.refresh(options),
+    status: async () => client.status(),
+    requireAllowed: async () => client.requireAccess(),
+    requireAccess: async (team) => client.requireAccess(team),
+    requireAdmin: async (team) => client.requireAccess(team ?? null, true),
+    requireFeature: async (feature, team) => client.requireFeature(feature, team ?? null),
+    providerFor: (team) => client.status(team).providers[team as keyof ReturnType<AccessClient['status']>['providers']] ?? 'orvane',
+    setTeam: (team) => client.setTeam(team ?? null),
+    configured: () => Boolean(client.serviceUrl()),
+  };
+}
+
+function service<T>(ctx: StartupContext, name: string): T {
+  const value = ctx.services.get(name);
+  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
+  return value as T;
+}
+
+function mainWindowAdapter(ctx: StartupContext): HostWindow {
+  const main = () => ctx.mainWindow!;
+  return {
+    notify: (channel, ...values) => ctx.notifyMain(channel, ...values),
+    onPageLoading: (listener) => void main().onPageLoading(listener),
+    onClosed: (listener) => void main().onClosed(listener),
+    setTitle: (title) => void main().evaluate((t: string) => { (globalThis as any).document.title = t; }, title).catch(() => undefined),
+    reload: () => void main().reload().catch(() => undefined),
+    isOpen: () => Boolean(ctx.mainWindow && !ctx.mainWindow.isClosed()),
+  };
+}
+
+export function addHostSteps(startup: Startup): void {
+  startup.add('identity', async (ctx) => {
+    const windows = await windowsIdentity(runWhoami);
+    const file = join(ctx.userDataDir, 'access-control.json');
+    const started = startIdentity(windows, ctx.argv, {
+      serviceConfigured: Boolean(ctx.manifest.wdmAccessServiceURL),
+      localAllowsSwitch: (identity) => localAllowsSwitch(file, identity, { bootstrapOwner: ctx.settings.bootstrapOwner }),
+    });
+    ctx.services.set('identity', started);
+  });
+
+  startup.add('local-access-store', (ctx) => {
+    const { identity } = service<StartIdentity>(ctx, 'identity');
+    const store = createLocalAccessStore({ userData: ctx.userDataDir, bootstrapOwner: ctx.settings.bootstrapOwner, identity });
+    ctx.services.set('local-access-store', store);
+    ctx.services.set('access', createLocalAccessClient(store));
+  });
+
+  startup.add('workspace-session', (ctx) => {
+    const access = hostAccess(service<AccessClient>(ctx, 'access'));
+    const teamStore = () => createTeamStore(ctx.userDataDir, join(ctx.programDir, TEAM_SELECTION_FILE));
+    const session = createWorkspaceSession(access, AVAILABLE_TEAMS, () => teamStore().load());
+    ctx.services.set('workspace-session', session);
+  });
+
+  startup.add('team-info', async (ctx) => {
+    const access = hostAccess(service<AccessClient>(ctx, 'access'));
+    // Determines the session's team and the access client's active team before the page asks.
+    await createTeamInfo({ edition: ctx.edition, session: service(ctx, 'workspace-session'), access })();
+  });
+
+  startup.add('inline-confirm', (ctx) => {
+    ctx.services.set('inline-confirm', createInlineConfirm(mainWindowAdapter(ctx), ctx.bridgeHost));
+  });
+
+  startup.add('register-requests', (ctx) => {
+    const client = service<AccessClient>(ctx, 'access');
+    const host: Host = createHost({
+      edition: ctx.edition,
+      version: ctx.manifest.version,
+      directory: ctx.userDataDir,
+      installationTeamFile: join(ctx.programDir, TEAM_SELECTION_FILE),
+      access: hostAccess(client),
+      window: mainWindowAdapter(ctx),
+      bridge: ctx.bridgeHost,
+      session: service(ctx, 'workspace-session'),
+      confirmInline: service(ctx, 'inline-confirm'),
+      steps: [{ name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) }],
+    });
+    ctx.services.set('host', host);
+    host.startTimer();
+    ctx.onQuit(() => {
+      host.stopTimer();
+      host.quit.run();
+    });
+  });
+}
