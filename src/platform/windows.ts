@@ -306,15 +306,17 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     const entry = page ? entries.get(page) : undefined;
     const url = new URL(request.url());
     const ours = url.origin === APP_ORIGIN;
-    if (!ours) return route.abort('blockedbyclient');
-    if (!entry) return route.abort('blockedbyclient');
     if (request.isNavigationRequest()) {
-      const mainFrame = request.frame() === entry.page.mainFrame();
-      const allowed = mainFrame && (request.url() === entry.allowedNavigation || request.url() === entry.page.url());
+      // "aborted" cancels a navigation and keeps the current document; any other failure would
+      // replace it with the browser's error page.
+      const allowed =
+        ours && !!entry && request.frame() === entry.page.mainFrame() && (request.url() === entry.allowedNavigation || request.url() === entry.page.url());
       if (!allowed) return route.abort('aborted');
       entry.allowedNavigation = undefined;
+    } else if (!ours || !entry) {
+      return route.abort('blockedbyclient');
     }
-    return fulfil(route, entry, url);
+    return fulfil(route, entry!, url);
   });
 
   async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {

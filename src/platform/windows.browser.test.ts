@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { html, makeTempDir, openTestBrowser, type TestBrowser } from '../../test/support/browser.ts';
+import { waitFor } from '../../test/support/browser-startup.ts';
+import { APP_ORIGIN, CONTENT_SECURITY_POLICY, createWindowSystem, pageOf } from './windows.ts';
+
+describe('windows', () => {
+  let browser: TestBrowser;
+  before(async () => {
+    browser = await openTestBrowser();
+    browser.serve('/index.html', html('<p id="p">page</p><a id="away" href="https://example.com/">away</a><a id="popup" href="/index.html" target="_blank">popup</a><script>window.inline = true;</script><script src="/app.js"></script>', '<title>Own title</title>'));
+    browser.serve('/app.js', 'window.external = true;');
+    browser.serve('/other.html', html('<p>other</p>'));
+    browser.serve('/untitled.html', html('<img src="https://example.com/track.png"><p>x</p>'));
+  });
+  after(() => browser.close());
+
+  test('serves our pages with the strict policy: inline script is refused, our own script runs', async () => {
+    const window = await browser.system.createWindow({ kind: 'main', width: 1000, height: 720, show: true });
+    after(() => window.close());
+    const page = pageOf(window);
+    const answer = page.waitForResponse(`${APP_ORIGIN}/index.html`);
+    await window.load('/index.html');
+    assert.equal((await answer).headers()['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.deepEqual(await window.evaluate(() => [(globalThis as any).inline, (globalThis as any).external], null), [undefined, true]);
+    assert.equal(await window.title(), 'Own title');
+    const png = await window.screenshot();
+    assert.equal(png.subarray(1, 4).toString(), 'PNG');
+  });
+
+  test('pop-ups are refused and navigation away is prevented; a reload still works', async () => {
+    const window = await browser.system.createWindow({ kind: 'main', width: 1000, height: 720, show: true });
+    after(() => window.close());
+    await window.load('/index.html');
+    const page = pageOf(window);
+    assert.equal(await window.evaluate(() => (globalThis as any).open('/other.html'), null), null);
+    const others: Array<{ isClosed(): boolean }> = [];
+    page.context().on('page', (other) => others.push(other));
+    await page.click('#popup');
+    const refused: string[] = [];
+    page.on('requestfailed', (request) => refused.push(request.url()));
+    await page.click('#away');
+    await window.evaluate(() => ((globalThis as any).location.href = '/other.html'), null);
+    await window.evaluate(() => ((globalThis as any).location.href = 'https://example.com/elsewhere'), null);
+    await waitFor(() => refused.length === 3, 'the three navigations to be refused');
+    assert.deepEqual(refused, ['https://example.com/', `${APP_ORIGIN}/other.html`, 'https://example.com/elsewhere']);
+    assert.equal(window.url(), `${APP_ORIGIN}/index.html`);
+    assert.equal(await page.textContent('#p'), 'page');
+    await waitFor(() => others.every((other) => other.isClosed()), 'any pop-up to be closed');
+    assert.equal(page.context().pages().length, browser.system.windows().length, 'no pop-up stayed open');
+    await window.evaluate(() => ((globalThis as any).marker = 1), null);
+    await window.reload();
+    assert.equal(await window.evaluate(() => (globalThis as any).marker, null), undefined, 'the document was reloaded');
+    assert.equal(window.url(), `${APP_ORIGIN}/index.html`);
+  });
+
+  test('nothing is fetched from outside the private origin', async () => {
+    const window = await browser.system.createWindow({ kind: 'other', width: 800, height: 600 });
+    after(() => window.close());
+    const outside: string[] = [];
+    pageOf(window).on('requestfailed', (request) => outside.push(request.url()));
+    await window.load('/untitled.html');
+    await waitFor(() => outside.length > 0, 'the outside image to be refused');
+    assert.deepEqual(outside, ['https://example.com/track.png']);
+    await assert.rejects(window.load('/missing.html'), { message: 'The page could not be loaded.' });
+  });
+
+  test('a window starts hidden unless told, shows, keeps its minimum size, and reports when the page closes it', async () => {
+    const window = await browser.system.createWindow({ kind: 'main', width: 1200, height: 800, minWidth: 1000, minHeight: 720, title: 'Label', background: '#f3f6fa' });
+    assert.equal(window.isVisible(), false);
+    await window.show();
+    assert.equal(window.isVisible(), true);
+    await window.load('/other.html');
+    assert.equal(await window.title(), 'Label', 'a page without a title shows the window label');
+    await window.setSize(400, 300);
+    const bounds = await window.bounds();
+    assert.deepEqual([bounds.width, bounds.height], [1000, 720]);
+    let closed = 0;
+    window.onClosed(() => closed++);
+    await window.evaluate(() => (globalThis as any).close(), null);
+    await waitFor(() => window.isClosed(), 'the window to close');
+    assert.equal(closed, 1);
+    assert.equal(browser.system.windows().includes(window), false);
+  });
+
+  test('page storage survives a restart on the same profile', async () => {
+    const dir = await makeTempDir();
+    after(() => rm(dir, { recursive: true, force: true }));
+    const content = async () => ({ body: html('<p>x</p>'), contentType: 'text/html' });
+    for (const round of [1, 2]) {
+      const system = await createWindowSystem({ profileDir: join(dir, 'profile'), headless: true, content });
+      const window = await system.createWindow({ kind: 'main', width: 800, height: 600 });
+      await window.load('/index.html');
+      const stored = await window.evaluate(() => (globalThis as any).localStorage.getItem('k'), null);
+      if (round === 1) {
+        assert.equal(stored, null);
+        await window.evaluate(() => (globalThis as any).localStorage.setItem('k', 'kept'), null);
+      } else assert.equal(stored, 'kept');
+      await system.close();
+    }
+  });
+});
