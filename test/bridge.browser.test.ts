@@ -54,7 +54,7 @@ describe('the page bridge in the real main window', () => {
     received.length = 0;
     assert.deepEqual(await call("orvane.slack('Status', {})"), { ok: false, message: 'Unknown Slack action.' });
     assert.deepEqual(await call("orvane.confluence('open-link', 'x')"), { ok: false, message: 'Unknown Confluence action.' });
-    assert.deepEqual(received, [], 'refused words never reach the host');
+    assert.equal(received.length, 0, 'refused words never reach the host');
 
     await call("orvane.confluence('openLink', 'x')");
     await call("orvane.kdr('not-registered', 1)");
