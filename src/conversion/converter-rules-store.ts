@@ -1,0 +1,204 @@
+// Each team's converter rules in `teams/<team>/converter-settings.json` under the team's
+// configuration root: read on every use (nothing cached), written whole through a .tmp file with the
+// previous version kept as .bak, and for the club workspace imported once from the legacy converter.
+import { promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { readJsonFile, writeJsonAtomic } from '../platform/files.ts';
+import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
+import { TEAM_IDS } from '../shell/team-registry.ts';
+import { CODES, defaultSettings, key, labelMap, legacyDefaultSettings, validateSettings, type ConverterRules } from './converter-rules.ts';
+import clubDefaults from './dunmere-defaults.json' with { type: 'json' };
+
+export { defaultSettings, legacyDefaultSettings, validateSettings };
+
+export const SETTINGS_FILE = 'converter-settings.json';
+export const LEGACY_PRICE_FILE = 'price-type-rules.json';
+/** The legacy converter's folder, beside the user-data folder. */
+export const LEGACY_FOLDER_NAME = 'Orvane Barcode Converter';
+/** The club workspace keeps the legacy family and has the one-time legacy import. */
+export const CLUB_TEAM = 'dunmere';
+export const NO_TEAM_MESSAGE = 'Choose a team before configuring rules.';
+
+export interface SettingsStore {
+  /** The team folder the file lives in. */
+  readonly folder: string;
+  readonly file: string;
+  load(): Promise<ConverterRules>;
+  save(document: unknown): Promise<ConverterRules>;
+}
+
+/** The legacy folder for a user-data folder: its sibling in the application-data folder. */
+export function legacyFolderFor(userDataDir: string): string {
+  return join(dirname(userDataDir), LEGACY_FOLDER_NAME);
+}
+
+function checkTeam(teamId: unknown): string {
+  if (typeof teamId !== 'string' || !TEAM_IDS.includes(teamId)) throw new Error(NO_TEAM_MESSAGE);
+  return teamId;
+}
+
+/** The team's default document: the club's built-in rules, or fresh generic defaults. */
+export function teamDefaults(teamId: unknown): ConverterRules {
+  const id = checkTeam(teamId);
+  return id === CLUB_TEAM ? validateSettings(clubDefaults) : defaultSettings();
+}
+
+export function createSettingsStore(folder: string, defaults: () => ConverterRules = defaultSettings): SettingsStore {
+  const file = join(folder, SETTINGS_FILE);
+  return {
+    folder,
+    file,
+    async load() {
+      let stored: unknown;
+      try {
+        stored = await readJsonFile(file);
+        if (stored !== undefined) return validateSettings(stored);
+      } catch (error) {
+        throw new Error(`Converter settings could not be read: ${(error as Error).message}`);
+      }
+      return validateSettings(defaults());
+    },
+    async save(document) {
+      const clean = validateSettings(document);
+      await writeJsonAtomic(file, clean, { backup: true });
+      return clean;
+    },
+  };
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function importLegacy(store: SettingsStore, legacyFolder: string): Promise<void> {
+  const rules = await readJsonFile(join(legacyFolder, SETTINGS_FILE));
+  if (rules !== undefined) {
+    await store.save(rules);
+    return;
+  }
+  const prices = await readJsonFile(join(legacyFolder, LEGACY_PRICE_FILE));
+  if (prices === undefined) return;
+  if (typeof prices !== 'object' || prices === null || Array.isArray(prices)) {
+    throw new Error('The legacy price type rules must map price labels to codes.');
+  }
+  const merged = teamDefaults(CLUB_TEAM);
+  const aliases = labelMap();
+  for (const [label, code] of Object.entries(merged.priceAliases)) aliases[label] = code;
+  // Legacy labels are matched in normalised form, so "Full Price" replaces the default "full price".
+  for (const [label, code] of Object.entries(prices as Record<string, unknown>)) aliases[key(label)] = code as string;
+  merged.priceAliases = aliases;
+  await store.save(merged);
+}
+
+/** The team's store, after the club's one-time legacy import while it has no file of its own. */
+export async function createTeamSettingsStore(root: string, teamId: unknown, legacyFolder?: string): Promise<SettingsStore> {
+  const id = checkTeam(teamId);
+  const store = createSettingsStore(join(root, 'teams', id), () => teamDefaults(id));
+  if (id === CLUB_TEAM && legacyFolder && !(await exists(store.file))) await importLegacy(store, legacyFolder);
+  return store;
+}
+
+/** What the rules services need of the shell and the team configuration. */
+export interface RulesServices {
+  selectedTeam: () => Promise<TeamRecordLike>;
+  /** The folder under which the team's configuration files lie. */
+  effectiveRoot: (teamId: string) => string | Promise<string>;
+  /** The legacy converter folder; none skips the legacy import. */
+  legacyFolder?: string;
+}
+
+export function createRulesService(services: RulesServices) {
+  async function storeFor(teamId: string): Promise<SettingsStore> {
+    checkTeam(teamId);
+    return createTeamSettingsStore(await services.effectiveRoot(teamId), teamId, services.legacyFolder);
+  }
+  return {
+    storeFor,
+    /** The selected team's store; a new store object on every call. */
+    async settingsStore(): Promise<SettingsStore> {
+      const team = await services.selectedTeam();
+      return storeFor(team.id);
+    },
+    /** The saved price mappings of the selected team's rules. */
+    async loadRules(): Promise<ConverterRules['priceAliases']> {
+      const team = await services.selectedTeam();
+      return (await (await storeFor(team.id)).load()).priceAliases;
+    },
+  };
+}
+
+export const RULES_CHANNELS = ['admin-get', 'admin-save', 'admin-reset'] as const;
+
+export interface RulesRequestOptions extends RulesServices {
+  /** The fresh inspection of the open barcode file under the saved rules; null when none is open. */
+  inspectActive?: () => Promise<unknown>;
+}
+
+export const WORKSPACE_CHANGED = 'The workspace changed.';
+
+/** Registers the rules editor's requests; the gate admits Owners and Team Admins only. */
+export function register(
+  context: Pick<RegistrationContext, 'handle' | 'confirmInline' | 'window'>,
+  options: RulesRequestOptions,
+): void {
+  const rules = createRulesService(options);
+
+  async function sameTeam(id: string): Promise<void> {
+    const team = await options.selectedTeam();
+    if (team.id !== id) throw new Error(WORKSPACE_CHANGED);
+  }
+
+  async function answer(teamId: string, settings: ConverterRules) {
+    await sameTeam(teamId);
+    const data = options.inspectActive ? await options.inspectActive() : null;
+    return { settings, data: data ?? null };
+  }
+
+  context.handle('admin-get', async () => {
+    const team = await options.selectedTeam();
+    const store = await rules.storeFor(team.id);
+    return { settings: await store.load(), defaults: teamDefaults(team.id), codes: CODES };
+  });
+
+  context.handle('admin-save', async (_sender, document: unknown) => {
+    const team = await options.selectedTeam();
+    const store = await rules.storeFor(team.id);
+    const current = await store.load();
+    await sameTeam(team.id);
+    // The editor cannot change the passengers; the club's rules stay in the legacy family.
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) validateSettings(document);
+    const next: Record<string, unknown> = { ...(document as object) };
+    if (team.id === CLUB_TEAM) delete next.generic;
+    else next.generic = true;
+    next.setupComplete = true;
+    next.workflows = current.workflows;
+    if (current.onboarding) next.onboarding = current.onboarding;
+    else delete next.onboarding;
+    return answer(team.id, await store.save(next));
+  });
+
+  context.handle('admin-reset', async () => {
+    const team = await options.selectedTeam();
+    const detail =
+      team.id === CLUB_TEAM
+        ? 'This restores the bundled DUNMERE rules. A backup of the current saved settings is kept.'
+        : `This clears the configured ${team.name} rules for fresh setup. A backup of the current saved settings is kept.`;
+    const { response } = await context.confirmInline(context.window, {
+      message: `Restore defaults for ${team.name}?`,
+      detail,
+      buttons: ['Cancel', 'Restore defaults'],
+    });
+    if (response !== 1) return null;
+    await sameTeam(team.id);
+    const store = await rules.storeFor(team.id);
+    const current = await store.load();
+    // Onboarding progress is not carried over: a reset starts club setup afresh.
+    const reset = { ...teamDefaults(team.id), workflows: current.workflows };
+    return answer(team.id, await store.save(reset));
+  });
+}
