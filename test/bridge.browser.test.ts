@@ -146,6 +146,26 @@ describe('the in-window confirmation', () => {
     assert.deepEqual(await third, { response: 1 }, 'the stale answer was ignored and the real one counted');
   });
 
+  test('above an open dialog it shows in its own modal dialog; Escape answers Cancel and leaves the other open', async () => {
+    await inPage(`(() => { const d = document.createElement('dialog'); d.id = 'other-dialog'; d.textContent = 'Other'; document.body.append(d); d.showModal(); })()`);
+    const pending = confirm()(null, { message: 'Remove the file?', buttons: ['Cancel', 'Remove'] });
+    await waitFor(async () => !(await panel()).hidden, 'the panel');
+    assert.equal(await inPage("document.getElementById('inline-confirm').parentElement.tagName"), 'DIALOG');
+    assert.equal(await inPage("document.querySelectorAll('dialog[open]').length"), 2);
+    await page().keyboard.press('Escape');
+    assert.deepEqual(await pending, { response: 0 });
+    assert.equal(await inPage("document.getElementById('other-dialog').open"), true);
+    assert.equal((await panel()).afterHeader, true, 'the panel is back after the header');
+    await inPage("document.getElementById('other-dialog').remove()");
+  });
+
+  test('showing another screen answers Cancel', async () => {
+    const pending = confirm()(null, { message: 'Leave?', buttons: ['Cancel', 'OK'] });
+    await waitFor(async () => !(await panel()).hidden, 'the panel');
+    await inPage("window.dispatchEvent(new CustomEvent('wdm:screen-changed', { detail: 'home' }))");
+    assert.deepEqual(await pending, { response: 0 });
+  });
+
   test('a reload while a request is pending answers 0', async () => {
     const pending = confirm()(null, { message: 'Reload?', buttons: ['Cancel', 'OK'] });
     await waitFor(async () => !(await panel()).hidden, 'the panel');
