@@ -7,7 +7,6 @@ import {
   FEATURE_KEYS,
   RETIRED_FEATURE_KEYS,
   featureDefaults,
-  isFeatureKey,
   isSid,
   isTeamId,
   isUpn,
@@ -125,6 +124,9 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
+const FEATURE_INDEX: ReadonlyMap<string, number> = new Map(FEATURE_KEYS.map((k, i) => [k, i]));
+// Feature maps this module derived itself during normalisation: complete and valid already.
+const DERIVED_MAPS = new WeakSet<object>();
 const CONTROL = /[\u0000-\u001f]/;
 const PROFILE_ID = /^[A-Za-z0-9_-]+$/;
 const STATES: readonly string[] = ['active', 'pending', 'disabled'];
@@ -142,9 +144,9 @@ const has = (value: object, key: string): boolean => Object.prototype.hasOwnProp
 
 function checkFeatureObject(value: unknown, message: string): Record<string, boolean> {
   if (!isPlainObject(value)) return fail(message);
-  for (const [key, flag] of Object.entries(value)) {
-    if (!isFeatureKey(key) && !RETIRED_FEATURE_KEYS.includes(key)) fail(message);
-    if (typeof flag !== 'boolean') fail(message);
+  for (const key in value) {
+    if (!FEATURE_INDEX.has(key) && !RETIRED_FEATURE_KEYS.includes(key)) fail(message);
+    if (typeof value[key] !== 'boolean') fail(message);
   }
   return value as Record<string, boolean>;
 }
@@ -171,8 +173,10 @@ export function fullFeatureMap(value: unknown, defaults: Partial<FeatureMap> = {
 /** An override map kept as given (catalogue order), retired keys dropped, `releaseManagement` off. */
 function overrideMap(value: unknown): Partial<FeatureMap> {
   const given = value === undefined || value === null ? {} : checkFeatureObject(value, MESSAGES.mapFeatures);
+  const keys = Object.keys(given).filter((key) => FEATURE_INDEX.has(key));
+  keys.sort((a, b) => FEATURE_INDEX.get(a)! - FEATURE_INDEX.get(b)!);
   const map: Partial<FeatureMap> = {};
-  for (const key of FEATURE_KEYS) if (has(given, key)) map[key] = given[key] as boolean;
+  for (const key of keys) map[key as FeatureKey] = given[key] as boolean;
   map.releaseManagement = false;
   return map;
 }
@@ -276,28 +280,35 @@ export interface ResolvedMembership extends ClubMembership {
   sources: Record<FeatureKey, FeatureSource>;
 }
 
-export function resolvedMembership(membership: ClubMembership, profiles: readonly AccessProfile[] | undefined): ResolvedMembership {
-  const profile = membership.profileId
-    ? (profiles ?? []).find((p) => p.id === membership.profileId && p.teamId === membership.teamId)
-    : undefined;
+function profileFor(membership: ClubMembership, profiles: readonly AccessProfile[] | ReadonlyMap<string, AccessProfile> | undefined): AccessProfile | undefined {
+  if (!membership.profileId || !profiles) return undefined;
+  const profile = profiles instanceof Map ? profiles.get(membership.profileId) : (profiles as readonly AccessProfile[]).find((p) => p.id === membership.profileId);
+  return profile && profile.teamId === membership.teamId ? profile : undefined;
+}
+
+/** The resolved feature map alone: each key from the overrides, else the profile, else off. */
+function resolvedFeatures(membership: ClubMembership, profile: AccessProfile | undefined): FeatureMap {
   const overrides = membership.overrides ?? {};
+  const given = profile?.features;
   const features = {} as FeatureMap;
-  const sources = {} as Record<FeatureKey, FeatureSource>;
   for (const key of FEATURE_KEYS) {
-    if (has(overrides, key)) {
-      features[key] = overrides[key] === true;
-      sources[key] = 'individual';
-    } else {
-      features[key] = profile?.features[key] === true;
-      sources[key] = profile ? 'profile' : 'not assigned';
-    }
+    const own = overrides[key];
+    features[key] = own !== undefined ? own === true : given ? given[key] === true : false;
   }
   features.releaseManagement = false;
+  return features;
+}
+
+export function resolvedMembership(membership: ClubMembership, profiles: readonly AccessProfile[] | ReadonlyMap<string, AccessProfile> | undefined): ResolvedMembership {
+  const profile = profileFor(membership, profiles);
+  const overrides = membership.overrides ?? {};
+  const sources = {} as Record<FeatureKey, FeatureSource>;
+  for (const key of FEATURE_KEYS) sources[key] = overrides[key] !== undefined ? 'individual' : profile ? 'profile' : 'not assigned';
   return {
     ...membership,
     resolvedRole: profile ? profile.role : membership.role,
     profileName: profile?.name ?? '',
-    features,
+    features: resolvedFeatures(membership, profile),
     sources,
   };
 }
@@ -340,7 +351,7 @@ function profileOf(value: unknown, seen: Set<string>): AccessProfile {
   return { id, teamId: p.teamId as TeamId, name, role: p.role as MembershipRole, features: fullFeatureMap(p.features) };
 }
 
-function membershipsOf(user: Record<string, unknown>, profiles: readonly AccessProfile[]): ClubMembership[] {
+function membershipsOf(user: Record<string, unknown>, profiles: ReadonlyMap<string, AccessProfile>): ClubMembership[] {
   let list: unknown[];
   if (Array.isArray(user.memberships)) list = user.memberships;
   else {
@@ -358,7 +369,7 @@ function membershipsOf(user: Record<string, unknown>, profiles: readonly AccessP
     used.add(m.teamId as string);
     const profileId = m.profileId === undefined || m.profileId === null ? '' : m.profileId;
     if (typeof profileId !== 'string') return fail(MESSAGES.membershipProfile);
-    if (profileId && !profiles.some((p) => p.id === profileId && p.teamId === m.teamId)) fail(MESSAGES.membershipProfile);
+    if (profileId && profiles.get(profileId)?.teamId !== m.teamId) fail(MESSAGES.membershipProfile);
     const overrides = overrideMap(m.overrides);
     const life = lifecycle(m, true);
     return { teamId: m.teamId as TeamId, role: role as MembershipRole, profileId, overrides, ...life };
@@ -378,6 +389,8 @@ function normaliseModel(document: Record<string, unknown>): NormalisedModel {
   if (!Array.isArray(rawProfiles) || rawProfiles.length > MAX_PROFILES) fail(MESSAGES.profileCount);
   const seen = new Set<string>();
   const profiles = (rawProfiles as unknown[]).map((p) => profileOf(p, seen));
+  const byId = new Map(profiles.map((p) => [p.id, p]));
+  const profileFlags = new Map(profiles.map((p) => [p, FEATURE_KEYS.map((k) => p.features[k])]));
   const users: Record<string, unknown>[] = [];
   const extras: NormalisedModel['extras'] = [];
   for (const value of document.users as unknown[]) {
@@ -388,17 +401,22 @@ function normaliseModel(document: Record<string, unknown>): NormalisedModel {
       extras.push(life);
       continue;
     }
-    const memberships = membershipsOf(user, profiles);
-    const resolved = memberships.map((m) => resolvedMembership(m, profiles));
+    const memberships = membershipsOf(user, byId);
+    // The union over memberships, worked on flag arrays: overrides hold only a few keys each.
+    const union: boolean[] = new Array(FEATURE_KEYS.length).fill(false);
+    let admin = false;
+    for (const m of memberships) {
+      const profile = profileFor(m, byId);
+      if ((profile ? profile.role : m.role) === 'admin') admin = true;
+      const flags = profile ? profileFlags.get(profile)!.slice() : new Array<boolean>(FEATURE_KEYS.length).fill(false);
+      for (const key of Object.keys(m.overrides)) flags[FEATURE_INDEX.get(key)!] = m.overrides[key as FeatureKey] === true;
+      for (let i = 0; i < flags.length; i += 1) if (flags[i]) union[i] = true;
+    }
     const features = {} as FeatureMap;
-    for (const key of FEATURE_KEYS) features[key] = resolved.some((m) => m.features[key]);
+    for (let i = 0; i < FEATURE_KEYS.length; i += 1) features[FEATURE_KEYS[i]!] = union[i]!;
     features.releaseManagement = false;
-    users.push({
-      ...user,
-      role: resolved.some((m) => m.resolvedRole === 'admin') ? 'admin' : 'operator',
-      teams: memberships.map((m) => m.teamId),
-      features,
-    });
+    DERIVED_MAPS.add(features);
+    users.push({ ...user, role: admin ? 'admin' : 'operator', teams: memberships.map((m) => m.teamId), features });
     extras.push({ memberships, ...life });
   }
   const audit = Array.isArray(document.audit) ? document.audit.slice(-MAX_AUDIT).map(auditEvent) : [];
@@ -447,7 +465,7 @@ function versionOneRules(doc: Record<string, unknown>, requireOwner: boolean, op
     if (!Array.isArray(teams) || teams.length === 0 || !teams.every(isTeamId) || new Set(teams).size !== teams.length) {
       fail(MESSAGES.teams);
     }
-    const features = validateFeatures(u.features, role);
+    const features = DERIVED_MAPS.has(u.features as object) ? { ...(u.features as FeatureMap) } : validateFeatures(u.features, role);
     const user: StaffUser = { account, sid, displayName, role, teams: [...(teams as TeamId[])], features };
     if (has(u, 'microsoftEmail')) user.microsoftEmail = normalize(u.microsoftEmail);
     users.push(user);
