@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import yazl from 'yazl';
-import { decodeAsset, prepare, readZip, sha256Hex } from './vkn-transfer.ts';
+import { decodeAsset, inspect, prepare, preview, readZip, sha256Hex, type TransferPreview } from './vkn-transfer.ts';
 import { renameEntry, setDeclaredSize, zipOf } from './zip-fixtures.ts';
 
 let root: string;
@@ -166,5 +166,85 @@ describe('decodeAsset', () => {
       assert.throws(() => decodeAsset({ ...asset, data }), { message: 'Transfer integrity check failed.' });
     }
     assert.throws(() => decodeAsset({ ...asset, sha256: asset.sha256.toUpperCase() }), { message: 'Transfer integrity check failed.' });
+  });
+});
+
+async function assetOf(files: Record<string, string>) {
+  const zip = await zipOf(files);
+  return { name: 'p.zip', data: zip.toString('base64'), sha256: sha256Hex(zip), size: zip.length };
+}
+
+describe('inspect and preview', () => {
+  const HEAD = 'AreaName,AreaDescription2,SeatRow,SeatNumber,CoordX,CoordY,VenueName,EntranceName,CrcDescription,PrcDescription';
+
+  test('inspect finds the seat table at any depth, in any letter case, keeping columns as written', async () => {
+    const asset = await assetOf({ 'read.me': 'x', 'deep/dir/seatplant.CSV': '\ufeffAreaName, SeatRow,AreaName,__proto__\nA,1,B,p,extra\nC\n\n' });
+    const result = await inspect(asset);
+    assert.equal(result.supported, true);
+    assert.equal(result.file, 'deep/dir/seatplant.CSV');
+    assert.deepEqual(result.headers, ['AreaName', ' SeatRow', 'AreaName', '__proto__']);
+    assert.equal(result.rows.length, 2);
+    assert.equal(Object.getPrototypeOf(result.rows[0]), null);
+    assert.deepEqual(Object.entries(result.rows[0]), [['AreaName', 'B'], [' SeatRow', '1'], ['__proto__', 'p']]);
+    assert.equal(({} as Record<string, unknown>).p, undefined);
+    assert.deepEqual(Object.keys(result.rows[1]), ['AreaName']);
+    const none = await inspect(await assetOf({ 'RowNameT.csv': 'AreaName' }));
+    assert.deepEqual(none, { supported: false, file: '', rows: [], headers: [] });
+    await assert.rejects(inspect({ ...asset, sha256: '0'.repeat(64) }), { message: 'Transfer integrity check failed.' });
+  });
+
+  test('more than 100,000 seat records are refused', async () => {
+    const rows = (n: number) => ['AreaName', ...Array.from({ length: n }, () => 'A')].join('\n');
+    assert.equal((await inspect(await assetOf({ 'SeatPlanT.csv': rows(100_000) }))).rows.length, 100_000);
+    await assert.rejects(inspect(await assetOf({ 'SeatPlanT.csv': rows(100_001) })), { message: 'SeatPlanT.csv exceeds the 100,000 seat-record limit.' });
+  });
+
+  test('preview: areas, plotted seats, venues and the suggested layout', async () => {
+    const csv = [
+      HEAD,
+      'B2,North Stand,A,1,1,1,Östley Stadium, Gate 1 ,Adult,',
+      'B2,Other,A,2,"1,5",1,Östley Stadium,Gate 1,Adult,',
+      'B2,,A,3,,1,,,Child,',
+      'B1,South,C,1, -2.5e1 ,+3,,,,Full',
+      'B1,South,C,2,20000000,3,,,,',
+      'B1,South,C,3,10000000,-10000000,,,,',
+    ].join('\n');
+    const asset = await assetOf({ 'SeatPlanT.csv': csv });
+    const result = (await preview(asset)) as TransferPreview;
+    assert.equal(result.total, 6);
+    assert.equal(result.area, 'B2');
+    assert.deepEqual(result.areas.map((a) => [a.id, a.count, a.stand, a.seats.length]), [['B2', 3, 'North Stand', 1], ['B1', 3, 'South', 2]]);
+    assert.deepEqual(result.seats, [{ x: 1, y: 1, row: 'A', seat: '1' }]);
+    assert.deepEqual(result.areas[1].seats, [{ x: -25, y: 3, row: 'C', seat: '1' }, { x: 10_000_000, y: -10_000_000, row: 'C', seat: '3' }]);
+    assert.deepEqual(result.venues, ['Östley Stadium']);
+    assert.equal(result.suggestedLayout, 'ostley-stadium');
+    assert.deepEqual(result.stadiumLayouts.map((p) => p.id), ['calderbank-park', 'ostley-stadium', 'dunmere-park']);
+    assert.deepEqual(result.configurationSeats[0], { sourceRow: 2, area: 'B2', row: 'A', seat: '1', EntranceName: 'Gate 1', CrcDescription: 'Adult', PrcDescription: '' });
+    assert.equal(result.summary.fields[1].values[0].value, 'Adult');
+    assert.deepEqual(Object.keys(result.areaSummaries), ['B2', 'B1']);
+    assert.equal(result.message, 'Seat coordinates from the transfer file. Areas are shown separately; this is not a surveyed stadium map.');
+    // The layout workbook model travels with the preview; here its coordinates are refused.
+    assert.equal(result.workbook.ready, false);
+    assert.ok('invalid' in result.workbook && result.workbook.invalid > 0);
+
+    assert.equal(((await preview(asset, 'B1')) as TransferPreview).area, 'B1');
+    assert.equal(((await preview(asset, 'b1')) as TransferPreview).area, 'B2');
+  });
+
+  test('preview: two venues, two seat tables, an empty table and no table', async () => {
+    const two = (await preview(await assetOf({ 'SeatPlanT.csv': `${HEAD}\nA,,1,1,1,1,Ostley Stadium,,,\nA,,1,2,2,1,OSTLEY STADIUM,,,` }))) as TransferPreview;
+    assert.deepEqual([two.venues.length, two.suggestedLayout], [2, '']);
+    assert.equal(two.workbook.ready, true);
+
+    const twice = (await preview(await assetOf({ 'a/SeatPlanT.csv': `${HEAD}\nA,,1,1,1,1,,,,`, 'b/SeatPlanT.csv': `${HEAD}\nZ,,1,1,1,1,,,,` }))) as TransferPreview;
+    assert.deepEqual(twice.areas.map((a) => a.id), ['A']);
+    assert.deepEqual(twice.workbook, { error: 'The package has more than one SeatPlanT.csv. Choose one transfer.', areas: [], ready: false });
+
+    const empty = (await preview(await assetOf({ 'SeatPlanT.csv': HEAD }))) as TransferPreview;
+    assert.deepEqual([empty.total, empty.areas, empty.seats, empty.area], [0, [], [], undefined]);
+
+    assert.deepEqual(await preview(await assetOf({ 'other.csv': 'x' })), {
+      areas: [], seats: [], message: 'No supported SeatPlanT.csv layout was found. The original package is still available to download.',
+    });
   });
 });

@@ -5,6 +5,11 @@ import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import yauzl from 'yauzl';
 import { writeZip } from './zip-archive.ts';
+import { entryBaseName, field, plottable, readDecimal, readSeatTable, type SeatRecord } from './seat-table.ts';
+import { areaSummaryRecord, summaries, type SeatSummary } from './vkn-seat-summary.ts';
+import { model, type LayoutWorkbookModel } from './layout-workbook.ts';
+import { STADIUM_LAYOUTS, type StadiumProfile } from './common/stadium-profiles.ts';
+import { layoutForVenue } from './common/venue-layout.ts';
 
 export interface TransferAsset {
   name: string;
@@ -19,6 +24,7 @@ export const MAX_ARCHIVE_BYTES = 5 * 1024 * 1024;
 export const MAX_ARCHIVE_ENTRIES = 100;
 export const MAX_ENTRY_BYTES = 20 * 1024 * 1024;
 export const MAX_FILENAME_LENGTH = 150;
+export const MAX_SEAT_RECORDS = 100_000;
 
 export const MESSAGES = {
   notFlat: 'Choose a flat transfer folder containing files only.',
@@ -29,7 +35,11 @@ export const MESSAGES = {
   entriesTooLarge: 'Transfer archive is too large.',
   unsafePath: 'Unsafe transfer archive path.',
   integrity: 'Transfer integrity check failed.',
+  tooManySeats: 'SeatPlanT.csv exceeds the 100,000 seat-record limit.',
 } as const;
+
+export const PREVIEW_MESSAGE = 'Seat coordinates from the transfer file. Areas are shown separately; this is not a surveyed stadium map.';
+export const NO_LAYOUT_MESSAGE = 'No supported SeatPlanT.csv layout was found. The original package is still available to download.';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -183,4 +193,142 @@ export function decodeAsset(asset: TransferAsset): Buffer {
     throw new Error(MESSAGES.integrity);
   }
   return data;
+}
+
+export interface TransferInspection {
+  supported: boolean;
+  file: string;
+  rows: SeatRecord[];
+  headers: string[];
+}
+
+function inspectEntries(entries: ReadonlyMap<string, Uint8Array>): TransferInspection {
+  for (const [name, bytes] of entries) {
+    if (entryBaseName(name).toLowerCase() !== 'seatplant.csv') continue;
+    const table = readSeatTable(bytes, { maxRecords: MAX_SEAT_RECORDS, tooManyMessage: MESSAGES.tooManySeats });
+    return { supported: true, file: name, rows: table.records, headers: table.headers };
+  }
+  return { supported: false, file: '', rows: [], headers: [] };
+}
+
+/** Verifies an asset and reads its seat table. */
+export async function inspect(asset: TransferAsset): Promise<TransferInspection> {
+  return inspectEntries(await readZip(decodeAsset(asset)));
+}
+
+export interface PlottedSeat {
+  x: number;
+  y: number;
+  row: string;
+  seat: string;
+}
+
+export interface PreviewArea {
+  id: string;
+  count: number;
+  stand: string;
+  seats: PlottedSeat[];
+}
+
+export interface ConfigurationSeat {
+  sourceRow: number;
+  area: string;
+  row: string;
+  seat: string;
+  EntranceName: string;
+  CrcDescription: string;
+  PrcDescription: string;
+}
+
+export type WorkbookPreview = LayoutWorkbookModel | { error: string; areas: []; ready: false };
+
+export interface TransferPreview {
+  workbook: WorkbookPreview;
+  configurationSeats: ConfigurationSeat[];
+  summary: SeatSummary;
+  areaSummaries: Record<string, SeatSummary>;
+  venues: string[];
+  suggestedLayout: string;
+  stadiumLayouts: StadiumProfile[];
+  area?: string;
+  areas: PreviewArea[];
+  total: number;
+  seats: PlottedSeat[];
+  message: string;
+}
+
+export interface ShortPreview {
+  areas: [];
+  seats: [];
+  message: string;
+}
+
+function plotted(record: SeatRecord): PlottedSeat | undefined {
+  const xText = field(record, 'CoordX');
+  const yText = field(record, 'CoordY');
+  if (!xText.trim() || !yText.trim()) return undefined;
+  const x = readDecimal(xText);
+  const y = readDecimal(yText);
+  if (!plottable(x) || !plottable(y)) return undefined;
+  return { x, y, row: field(record, 'SeatRow'), seat: field(record, 'SeatNumber') };
+}
+
+/** The seat preview of a package: areas with their plotted seats, summaries and the workbook model. */
+export async function preview(asset: TransferAsset, area?: string): Promise<TransferPreview | ShortPreview> {
+  const entries = await readZip(decodeAsset(asset));
+  const inspection = inspectEntries(entries);
+  if (!inspection.supported) return { areas: [], seats: [], message: NO_LAYOUT_MESSAGE };
+
+  const areas = new Map<string, PreviewArea>();
+  const venues: string[] = [];
+  const seenVenues = new Set<string>();
+  const configurationSeats: ConfigurationSeat[] = new Array(inspection.rows.length);
+  inspection.rows.forEach((record, index) => {
+    const id = field(record, 'AreaName');
+    let entry = areas.get(id);
+    if (!entry) {
+      entry = { id, count: 0, stand: field(record, 'AreaDescription2'), seats: [] };
+      areas.set(id, entry);
+    }
+    entry.count += 1;
+    const seat = plotted(record);
+    if (seat) entry.seats.push(seat);
+    const venue = field(record, 'VenueName').trim();
+    if (venue && !seenVenues.has(venue)) {
+      seenVenues.add(venue);
+      venues.push(venue);
+    }
+    configurationSeats[index] = {
+      sourceRow: index + 2,
+      area: id,
+      row: field(record, 'SeatRow'),
+      seat: field(record, 'SeatNumber'),
+      EntranceName: field(record, 'EntranceName').trim(),
+      CrcDescription: field(record, 'CrcDescription').trim(),
+      PrcDescription: field(record, 'PrcDescription').trim(),
+    };
+  });
+  const shown = typeof area === 'string' && area !== '' && areas.has(area) ? area : areas.keys().next().value;
+
+  let workbook: WorkbookPreview;
+  try {
+    workbook = model(entries, asset.sha256);
+  } catch (error) {
+    workbook = { error: error instanceof Error ? error.message : String(error), areas: [], ready: false };
+  }
+  const { summary, areaSummaries } = summaries(inspection.rows, inspection.headers);
+  return {
+    workbook,
+    configurationSeats,
+    summary,
+    areaSummaries: areaSummaryRecord(areaSummaries),
+    venues,
+    suggestedLayout: venues.length === 1 ? layoutForVenue(venues[0]) : '',
+    stadiumLayouts: JSON.parse(JSON.stringify(STADIUM_LAYOUTS)) as StadiumProfile[],
+    area: shown,
+    areas: [...areas.values()],
+    total: inspection.rows.length,
+    seats: shown === undefined ? [] : areas.get(shown)!.seats,
+    message: PREVIEW_MESSAGE,
+  };
 }
