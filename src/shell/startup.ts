@@ -275,7 +275,8 @@ export function addShellSteps(startup: Startup): void {
     ctx.appData = appDataFolder(ctx.env, ctx.options.platform ?? process.platform);
     const packageName = ((await readJsonFile<{ name?: unknown }>(join(ctx.programDir, 'package.json')))?.name as string) || 'larkspire';
     ctx.userDataDir = userDataFolder(ctx.edition, { installed: ctx.installed, appData: ctx.appData, packageName });
-    if (ctx.installed && ctx.edition.uat && !ctx.edition.managed) {
+    // The UAT flag alone decides the first-start copy, into whichever folder the edition names.
+    if (ctx.installed && ctx.edition.uat) {
       await prepareUatFolder(join(ctx.appData, LIVE_FOLDER_NAME), ctx.userDataDir);
     }
     const exists = (path: string) => fs.access(path).then(() => true, () => false);
