@@ -306,3 +306,21 @@ test('a throw-away store for a candidate identity reads the same file', async (t
   const candidate = createAccessStore(file, { account: 'CLUB\\nobody', sid: 'S-1-5-18', selectedAccount: OPERATOR.account }, { bootstrapOwner: OWNER, clock: () => NOW });
   assert.equal(candidate.status('dunmere').matchedAccount, OPERATOR.account);
 });
+
+test('every question sees the file as it is now, also an edit made by another process', async (t) => {
+  const ownerUntil = ownerRecord({ accessExpiresAt: new Date(NOW + 60_000).toISOString() });
+  const second = { account: 'CLUB\\owner2', role: 'owner', teams: ['dunmere'] };
+  const { file, time, storeFor } = await setup(t, model2({ users: [ownerUntil, second, ...(model2().users as unknown[]).slice(1)] }));
+  const operator = storeFor(OPERATOR_ID);
+  assert.equal(operator.status('dunmere').allowed, true);
+  const edited = JSON.parse(await readFile(file, 'utf8'));
+  edited.users[3].accountState = 'disabled';
+  await writeFile(file, JSON.stringify(edited, null, 2));
+  assert.equal(operator.status('dunmere').allowed, false, 'an in-place edit is seen at once');
+  const loaded = operator.load();
+  loaded.users.length = 0;
+  assert.equal(operator.load().users.length, 4, 'a loaded copy can be changed without touching the store');
+  time.advance(60_000);
+  assert.equal(operator.status('dunmere').error, LOCAL_MESSAGES.unreadable, 'once the only Owner with a SID runs out the list no longer validates');
+  assert.throws(() => operator.load(), { message: 'Keep at least one active Owner with a Windows SID.' });
+});

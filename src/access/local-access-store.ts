@@ -1,9 +1,11 @@
 // The access directory kept on this PC in `access-control.json` of the user-data folder. Every
 // question reads the file again, so an edit by another process is seen at the next one.
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { stripBom, writeJsonAtomic } from '../platform/files.ts';
 import {
+  MESSAGES,
+  active as isActiveAt,
   granular,
   validate,
   type AccessDirectory,
@@ -98,24 +100,47 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
   const activity = createStaffActivity(options.activityFile ?? join(dirname(file), ACTIVITY_FILE), clock);
   let active: string | null = null;
 
-  function readRaw(): unknown {
-    let text: string;
+  // The last validated document and the identity of the file it came from. Every question still
+  // looks at the file: a replaced or edited file has another inode, size or change time.
+  let cached: { signature: string; document: AccessDirectory } | undefined;
+
+  function readCurrent(): AccessDirectory {
+    let fd: number;
     try {
-      text = readFileSync(file, 'utf8');
+      fd = openSync(file, 'r');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw new Error(LOCAL_MESSAGES.unreadable, { cause: error });
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(LOCAL_MESSAGES.unreadable, { cause: error });
+      cached = undefined;
+      return validate(defaultDocument(bootstrapOwner), true, { bootstrapOwner, now: clock() });
     }
     try {
-      return JSON.parse(stripBom(text));
-    } catch (error) {
-      throw new Error(LOCAL_MESSAGES.unreadable, { cause: error });
+      const info = fstatSync(fd, { bigint: true });
+      const signature = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+      if (cached?.signature === signature) {
+        const document = cached.document;
+        // The one time-dependent rule: an Owner whose access ran out since.
+        if (granular(document) && !document.users.some((u) => u.role === 'owner' && u.sid && isActiveAt(u, clock()))) {
+          throw new Error(MESSAGES.activeOwner);
+        }
+        return document;
+      }
+      let raw: unknown;
+      try {
+        raw = JSON.parse(stripBom(readFileSync(fd, 'utf8')));
+      } catch (error) {
+        throw new Error(LOCAL_MESSAGES.unreadable, { cause: error });
+      }
+      const document = validate(raw, true, { bootstrapOwner, now: clock() });
+      cached = { signature, document };
+      return document;
+    } finally {
+      closeSync(fd);
     }
   }
 
+  /** A copy callers may change freely. */
   function load(): AccessDirectory {
-    const raw = readRaw();
-    return validate(raw === undefined ? defaultDocument(bootstrapOwner) : raw, true, { bootstrapOwner, now: clock() });
+    return structuredClone(readCurrent());
   }
 
   function unreadableStatus(): AccessStatus {
@@ -186,7 +211,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
   function status(team?: string | null): AccessStatus {
     let document: AccessDirectory;
     try {
-      document = load();
+      document = readCurrent();
     } catch {
       return unreadableStatus();
     }
@@ -212,7 +237,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
 
   async function users(): Promise<AccessListing> {
     const caller = requireAccess(null, true);
-    const document = load();
+    const document = readCurrent();
     const owner = caller.role === 'owner';
     const actor: Actor = { ...caller, managedTeam: active };
     const adminTeams: TeamId[] = caller.adminTeams ? [...caller.adminTeams] : caller.role === 'admin' ? [...caller.teams] : [];
@@ -229,7 +254,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
       extra.audit = part.audit ?? [];
     } else {
       const own = new Set<string>(caller.teams);
-      shown = owner ? document.users : document.users.filter((u) => u.role !== 'owner' && u.teams.every((t) => own.has(t)));
+      shown = structuredClone(owner ? document.users : document.users.filter((u) => u.role !== 'owner' && u.teams.every((t) => own.has(t))));
     }
     const activityClubs = owner ? REGISTRY_TEAM_IDS : managedTeams(actor, active);
     return {
