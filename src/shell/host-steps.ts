@@ -5,6 +5,7 @@ import { createLocalAccessClient, type AccessClient } from '../access/access-cli
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
 import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
 import { register as registerAccessRequests } from '../access/register.ts';
+import { register as registerDeskRelay } from '../matchday/desk-relay.ts';
 import { runWhoami } from '../platform/identity.ts';
 import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
@@ -92,7 +93,10 @@ export function addHostSteps(startup: Startup): void {
       bridge: ctx.bridgeHost,
       session: service(ctx, 'workspace-session'),
       confirmInline: service(ctx, 'inline-confirm'),
-      steps: [{ name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) }],
+      steps: [
+        { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
+        { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
+      ],
     });
     ctx.services.set('host', host);
     host.startTimer();

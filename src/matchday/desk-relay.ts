@@ -1,0 +1,58 @@
+// Carries the desk pages' operations to the shared service, one at a time; keeps nothing.
+import type { AccessClient } from '../access/access-client.ts';
+import type { RegistrationContext } from '../shell/registration.ts';
+
+/** The operations this installed app may relay; only membership counts. */
+export const ACTIONS: readonly string[] = Object.freeze([
+  'bootstrap', 'board', 'create', 'read', 'update', 'comment', 'acknowledge', 'relate', 'photo', 'photo-read',
+  'audit-list', 'audit-add', 'report-fields-save', 'event-save', 'invite', 'reinvite', 'revoke', 'member-save',
+  'invite-preview', 'invite-send', 'mail-history', 'email-status', 'notices', 'notification-save', 'feed',
+  'feed-options', 'feed-save', 'feed-ack', 'briefing', 'briefing-save', 'briefing-ack', 'shifts', 'shift-save',
+  'shift-bulk', 'shift-copy', 'shift-repeat', 'shift-respond', 'shift-release', 'release-review', 'staff-plan-save',
+  'availability', 'clock', 'timesheets', 'timesheet-save', 'staff-overview', 'staff-settings', 'staff-settings-save',
+  'staff-group-save', 'pay-rates', 'pay-rate-save', 'event-pay-rule', 'event-pay-save', 'control-room',
+  'escalation-save', 'event-export', 'location-qr', 'attendance', 'attendance-save', 'equipment', 'equipment-save',
+  'equipment-issue', 'equipment-return', 'pay-periods', 'pay-period-save', 'pay-period-read', 'pay-period-lock',
+  'pay-period-reopen', 'activity', 'staff-audit',
+]);
+
+const KNOWN = new Set(ACTIONS);
+export const DESK_CLUBS: readonly string[] = ['dunmere', 'kelbridge'];
+
+export const RELAYS = [
+  { channel: 'matchday-call', feature: 'zoruvidaRido', route: 'matchday/manage', staffing: false },
+  { channel: 'staffing-call', feature: 'staffingDesk', route: 'staffing/manage', staffing: true },
+] as const;
+
+type RelayAccess = Pick<AccessClient, 'status' | 'requireFeature' | 'teamRequest'>;
+
+function actingAccount(access: RelayAccess): string {
+  const status = access.status();
+  return status.matchedAccount || status.identity?.account || '';
+}
+
+export function register(context: Pick<RegistrationContext, 'handle' | 'selectedTeam'> & { access: RelayAccess }): void {
+  const { handle, selectedTeam, access } = context;
+  for (const relay of RELAYS) {
+    handle(relay.channel, async (_sender, value: unknown) => {
+      const team = (await selectedTeam()).id;
+      if (!DESK_CLUBS.includes(team)) throw new Error('This workspace is available for Dunmere and Kelbridge.');
+      access.requireFeature(relay.feature, team);
+      const op = value && typeof value === 'object' ? (value as { op?: unknown }).op : undefined;
+      if (typeof op !== 'string' || !KNOWN.has(op)) throw new Error('This installed app does not support that action. Update the app.');
+      const account = actingAccount(access);
+      let reply: unknown;
+      try {
+        reply = await access.teamRequest(relay.route, { ...(value as Record<string, unknown>), action: op, teamId: team });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        const unknownHere = /Unknown Matchday (action|operation)/.test(text) || (relay.staffing && /[Nn]ot found/.test(text));
+        if (unknownHere) throw new Error(`The shared service does not support ${op}. Deploy the matching updated Worker, then refresh.`);
+        throw error;
+      }
+      const after = await selectedTeam().catch(() => undefined);
+      if (after?.id !== team || actingAccount(access) !== account) throw new Error('Workspace changed. Reopen the page.');
+      return reply;
+    });
+  }
+}
