@@ -7,9 +7,8 @@ export type Handle = (channel: string, handler: RequestHandler) => void;
 
 /** A team of the registry, as `selectedTeam` gives it. */
 export interface TeamRecordLike {
-  id: string;
-  name: string;
-  [field: string]: unknown;
+  readonly id: string;
+  readonly name: string;
 }
 
 /** The main window as feature modules see it: owner of dialogs and target of push notices. */
