@@ -7,6 +7,7 @@ import type { RequestHandler } from '../shell/bridge-host.ts';
 import type { ConfirmInline, ConfirmOptions } from '../shell/inline-confirm.ts';
 import { CODES, defaultSettings, legacyDefaultSettings, lookup } from './converter-rules.ts';
 import {
+  createRulesService,
   createSettingsStore,
   createTeamSettingsStore,
   legacyFolderFor,
@@ -225,4 +226,18 @@ test('admin-reset asks first, then restores the defaults with the saved workflow
   await assert.rejects(call('admin-reset'), { message: 'The workspace changed.' });
   assert.equal(asked[2].detail, 'This clears the configured Kelbridge rules for fresh setup. A backup of the current saved settings is kept.');
   assert.ok(await missing(join(root, 'teams', 'kelbridge')));
+});
+
+test('setup is needed while a generic team has not saved its rules', async () => {
+  const root = await tempRoot();
+  const service = createRulesService({ selectedTeam: async () => ({ id: 'kelbridge', name: 'Kelbridge' }), effectiveRoot: () => root });
+  assert.equal(await service.rulesNeedSetup('kelbridge'), true);
+  assert.equal(await service.rulesNeedSetup('dunmere'), false);
+  const store = await service.settingsStore();
+  await store.save({ ...defaultSettings(), setupComplete: true, priceAliases: { regular: 'A' } });
+  assert.equal(await service.rulesNeedSetup('kelbridge'), false);
+  assert.deepEqual({ ...(await service.loadRules()) }, { regular: 'A' });
+  await writeFile(store.file, 'damaged');
+  assert.equal(await service.rulesNeedSetup('kelbridge'), false);
+  await assert.rejects(service.loadRules(), /^Error: Converter settings could not be read: /);
 });

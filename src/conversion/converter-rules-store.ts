@@ -124,6 +124,18 @@ export function createRulesService(services: RulesServices) {
       const team = await services.selectedTeam();
       return storeFor(team.id);
     },
+    /**
+     * Whether the team still needs its first rules setup (generic family, not yet saved). A file
+     * that cannot be read answers false here: the converter and the rules editor report it.
+     */
+    async rulesNeedSetup(teamId: string): Promise<boolean> {
+      try {
+        const current = await (await storeFor(teamId)).load();
+        return current.generic === true && current.setupComplete !== true;
+      } catch {
+        return false;
+      }
+    },
     /** The saved price mappings of the selected team's rules. */
     async loadRules(): Promise<ConverterRules['priceAliases']> {
       const team = await services.selectedTeam();
