@@ -317,7 +317,8 @@ export function validateSettings(input: unknown): ConverterRules {
     }
   }
 
-  const valueMaps: Partial<Record<OutputColumn, LabelMap>> = Object.create(null);
+  // Keyed by validated column names only, so an ordinary object is safe here.
+  const valueMaps: Partial<Record<OutputColumn, LabelMap>> = {};
   for (const [column, rules] of Object.entries(valueMapsSource)) {
     if (!(EXPECTED as readonly string[]).includes(column) || column === 'Price Type' || !isObject(rules)) {
       throw new Error('Choose a valid field for each value mapping. Use the Price classes section for price mappings.');
