@@ -41,6 +41,37 @@ describe('inline forms', () => {
     assert.deepEqual(inline(undefined), []);
   });
 
+  test('the hand scanner agrees with the one-expression reading of the five forms', () => {
+    // The forms as one regular expression: exact, but quadratic on hostile input, so only a reference.
+    const FORMS = /`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|\[([^\]\n]+)\]\((https?:\/\/[^\s)]*)\)|\*([^*\n]+)\*/g;
+    type Node = ReturnType<typeof inline>[number];
+    const reference = (text: string, depth = 0): Node[] => {
+      if (depth > 6) return text ? [{ type: 'text', text }] : [];
+      const out: Node[] = [];
+      let last = 0;
+      for (const m of text.matchAll(new RegExp(FORMS.source, 'g'))) {
+        if (m.index! > last) out.push({ type: 'text', text: text.slice(last, m.index) });
+        if (m[1] !== undefined) out.push({ type: 'code', text: m[1] });
+        else if (m[2] !== undefined) out.push({ type: 'strong', children: reference(m[2], depth + 1) });
+        else if (m[3] !== undefined) out.push({ type: 'strong', children: reference(m[3], depth + 1) });
+        else if (m[4] !== undefined) out.push({ type: 'link', url: safeUrl(m[5]), children: reference(m[4], depth + 1) });
+        else out.push({ type: 'em', children: reference(m[6]!, depth + 1) });
+        last = m.index! + m[0].length;
+      }
+      if (last < text.length) out.push({ type: 'text', text: text.slice(last) });
+      return out;
+    };
+    const pieces = ['`', '*', '**', '_', '__', '[', ']', '(', ')', '](', 'https://', 'http://', 'HTTP://', 'a', 'b c', '\n', ' ', 'x.y/z'];
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let i = 0; i < 5000; i++) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 14);
+      for (let j = 0; j < length; j++) text += pieces[Math.floor(random() * pieces.length)];
+      assert.deepEqual(inline(text), reference(text), JSON.stringify(text));
+    }
+  });
+
   test('nesting past the depth limit stays literal', () => {
     assert.deepEqual(inline('**x**', 7), [{ type: 'text', text: '**x**' }]);
     // Each level alternates signs so the next one fits inside.

@@ -120,25 +120,98 @@ export function safeUrl(value: unknown): string {
 
 // ---- inline forms ----
 
-// Leftmost match wins; at one position the earlier alternative wins.
-const INLINE = /`([^`\n]+)`|\*\*([^*\n]+)\*\*|__([^_\n]+)__|\[([^\]\n]+)\]\((https?:\/\/[^\s)]*)\)|\*([^*\n]+)\*/g;
+// The five forms, tried at each position in this order; the leftmost match wins:
+//   `code`   **strong**   __strong__   [label](http(s)://address)   *em*
+// Scanned by hand with next-occurrence tables rather than one regular expression: a text of many
+// "[" without "]" would make a backtracking expression take quadratic time.
+
+const SPACE = /\s/;
+
+function nextTable(text: string, hit: (ch: string) => boolean): Int32Array {
+  const table = new Int32Array(text.length + 1);
+  table[text.length] = -1;
+  for (let i = text.length - 1; i >= 0; i--) table[i] = hit(text[i]!) ? i : table[i + 1]!;
+  return table;
+}
 
 export function inline(text?: unknown, depth = 0): InlineNode[] {
   const source = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
   if (depth > MAX_INLINE_DEPTH) return source ? [{ type: 'text', text: source }] : [];
+  const n = source.length;
+  const tick = nextTable(source, (c) => c === '`');
+  const star = nextTable(source, (c) => c === '*');
+  const under = nextTable(source, (c) => c === '_');
+  const close = nextTable(source, (c) => c === ']');
+  const feed = nextTable(source, (c) => c === '\n');
+  const stop = nextTable(source, (c) => c === ')' || SPACE.test(c));
+  // Whether [from, to) holds no line feed.
+  const oneLine = (from: number, to: number) => feed[from]! < 0 || feed[from]! >= to;
+  // A run of one or more non-`mark` characters from `from`, ended by `mark` on the same line.
+  const closer = (table: Int32Array, from: number) => {
+    const at = from < n ? table[from]! : -1;
+    return at > from && oneLine(from, at) ? at : -1;
+  };
+
   const out: InlineNode[] = [];
-  const pattern = new RegExp(INLINE.source, 'g');
   let last = 0;
-  for (let m = pattern.exec(source); m; m = pattern.exec(source)) {
-    if (m.index > last) out.push({ type: 'text', text: source.slice(last, m.index) });
-    if (m[1] !== undefined) out.push({ type: 'code', text: m[1] });
-    else if (m[2] !== undefined) out.push({ type: 'strong', children: inline(m[2], depth + 1) });
-    else if (m[3] !== undefined) out.push({ type: 'strong', children: inline(m[3], depth + 1) });
-    else if (m[4] !== undefined) out.push({ type: 'link', url: safeUrl(m[5]), children: inline(m[4], depth + 1) });
-    else out.push({ type: 'em', children: inline(m[6], depth + 1) });
-    last = m.index + m[0].length;
+  const emit = (at: number, node: InlineNode, end: number) => {
+    if (at > last) out.push({ type: 'text', text: source.slice(last, at) });
+    out.push(node);
+    last = end;
+  };
+  let p = 0;
+  while (p < n) {
+    const c = source[p];
+    if (c === '`') {
+      const q = closer(tick, p + 1);
+      if (q >= 0) {
+        emit(p, { type: 'code', text: source.slice(p + 1, q) }, q + 1);
+        p = q + 1;
+        continue;
+      }
+    }
+    if (c === '*' && source[p + 1] === '*') {
+      const q = closer(star, p + 2);
+      if (q >= 0 && source[q + 1] === '*') {
+        emit(p, { type: 'strong', children: inline(source.slice(p + 2, q), depth + 1) }, q + 2);
+        p = q + 2;
+        continue;
+      }
+    }
+    if (c === '_' && source[p + 1] === '_') {
+      const q = closer(under, p + 2);
+      if (q >= 0 && source[q + 1] === '_') {
+        emit(p, { type: 'strong', children: inline(source.slice(p + 2, q), depth + 1) }, q + 2);
+        p = q + 2;
+        continue;
+      }
+    }
+    if (c === '[') {
+      const q = closer(close, p + 1);
+      if (q >= 0 && source[q + 1] === '(') {
+        const from = q + 2;
+        const scheme = source.startsWith('https://', from) ? 8 : source.startsWith('http://', from) ? 7 : 0;
+        if (scheme) {
+          const r = stop[from + scheme]!;
+          if (r >= 0 && source[r] === ')') {
+            emit(p, { type: 'link', url: safeUrl(source.slice(from, r)), children: inline(source.slice(p + 1, q), depth + 1) }, r + 1);
+            p = r + 1;
+            continue;
+          }
+        }
+      }
+    }
+    if (c === '*') {
+      const q = closer(star, p + 1);
+      if (q >= 0) {
+        emit(p, { type: 'em', children: inline(source.slice(p + 1, q), depth + 1) }, q + 1);
+        p = q + 1;
+        continue;
+      }
+    }
+    p++;
   }
-  if (last < source.length) out.push({ type: 'text', text: source.slice(last) });
+  if (last < n) out.push({ type: 'text', text: source.slice(last) });
   return out;
 }
 
