@@ -324,3 +324,16 @@ test('every question sees the file as it is now, also an edit made by another pr
   assert.equal(operator.status('dunmere').error, LOCAL_MESSAGES.unreadable, 'once the only Owner with a SID runs out the list no longer validates');
   assert.throws(() => operator.load(), { message: 'Keep at least one active Owner with a Windows SID.' });
 });
+
+test('without a list and without a bootstrap Owner setting nobody is let in, and the reason says so', async (t) => {
+  const userData = await mkdtemp(join(tmpdir(), 'access-store-'));
+  t.after(() => rm(userData, { recursive: true, force: true }));
+  const store = createLocalAccessStore({ userData, identity: OWNER_ID, bootstrapOwner: { account: '', sid: '', displayName: '' } });
+  const status = store.status('dunmere');
+  assert.equal(status.allowed, false);
+  assert.equal(status.error, LOCAL_MESSAGES.notConfigured);
+  assert.throws(() => store.requireAccess(), { message: LOCAL_MESSAGES.notConfigured });
+  assert.throws(() => store.load(), { message: LOCAL_MESSAGES.notConfigured });
+  await assert.rejects(store.save(v1([])), { message: LOCAL_MESSAGES.notConfigured });
+  assert.equal(existsSync(join(userData, 'access-control.json')), false);
+});

@@ -111,6 +111,8 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(LOCAL_MESSAGES.unreadable, { cause: error });
       cached = undefined;
+      // Without a list and without a bootstrap Owner there is nobody to let in yet.
+      if (!bootstrapOwner?.account || !bootstrapOwner.sid) throw new Error(LOCAL_MESSAGES.notConfigured);
       return validate(defaultDocument(bootstrapOwner), true, { bootstrapOwner, now: clock() });
     }
     try {
@@ -143,7 +145,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
     return structuredClone(readCurrent());
   }
 
-  function unreadableStatus(): AccessStatus {
+  function unreadableStatus(error: string): AccessStatus {
     return {
       identity,
       allowed: false,
@@ -156,7 +158,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
       account: '',
       providers: {},
       local: true,
-      error: LOCAL_MESSAGES.unreadable,
+      error,
     };
   }
 
@@ -212,8 +214,9 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
     let document: AccessDirectory;
     try {
       document = readCurrent();
-    } catch {
-      return unreadableStatus();
+    } catch (error) {
+      const message = (error as Error).message === LOCAL_MESSAGES.notConfigured ? LOCAL_MESSAGES.notConfigured : LOCAL_MESSAGES.unreadable;
+      return unreadableStatus(message);
     }
     return statusFrom(document, team || active);
   }
