@@ -1,0 +1,328 @@
+// Fills a club's approved template with the reconciled figures: the first worksheet keeps its rows
+// up to the header row and gets one row per matching key below it; every other part of the
+// package is copied through. The template is outside input: its zip entries are size-checked
+// before they are inflated.
+import * as XLSX from 'xlsx';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+import { output, type ReconciliationResult } from './reconciliation.ts';
+import type { ApprovedTemplate } from './reconciliation-schema.ts';
+
+export const MAX_TEMPLATE_BYTES = 500_000;
+/** Unpacked size of all entries of a template package together. */
+export const MAX_UNPACKED_BYTES = 52_428_800;
+export const MAX_ENTRIES = 2_000;
+export const EXCEL_ROWS = 1_048_576;
+export const TEMPLATE_UNREADABLE = 'The template workbook could not be read. Save it again as XLSX and retry.';
+
+export interface ZipEntry {
+  name: string;
+  data: Buffer;
+  mtime: Date;
+}
+
+export interface TemplateInfo {
+  sheet: string;
+  headers: string[];
+  workbook: XLSX.WorkBook;
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+function isZip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+}
+
+const CFB_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+function isCompoundFile(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && CFB_SIGNATURE.every((byte, i) => bytes[i] === byte);
+}
+
+/**
+ * Unpacks a zip held in memory. Entry counts and declared sizes are checked before anything is
+ * inflated, and each entry's inflated length must equal its declared size.
+ */
+export function unpackZip(bytes: Uint8Array, maxUnpacked = MAX_UNPACKED_BYTES): Promise<ZipEntry[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { lazyEntries: true, validateEntrySizes: true }, (openError, zip) => {
+      if (openError || !zip) return reject(new Error(TEMPLATE_UNREADABLE));
+      if (zip.entryCount > MAX_ENTRIES) {
+        zip.close();
+        return reject(new Error(TEMPLATE_UNREADABLE));
+      }
+      const entries: ZipEntry[] = [];
+      const names = new Set<string>();
+      let declared = 0;
+      let settled = false;
+      const stop = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        zip.close();
+        if (error) reject(error);
+        else resolve(entries);
+      };
+      zip.on('error', () => stop(new Error(TEMPLATE_UNREADABLE)));
+      zip.on('end', () => stop(null));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        declared += entry.uncompressedSize;
+        if (declared > maxUnpacked || entry.isEncrypted() || names.has(entry.fileName)) return stop(new Error(TEMPLATE_UNREADABLE));
+        names.add(entry.fileName);
+        const mtime = entry.getLastModDate();
+        if (entry.fileName.endsWith('/')) {
+          entries.push({ name: entry.fileName, data: Buffer.alloc(0), mtime });
+          zip.readEntry();
+          return;
+        }
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return stop(new Error(TEMPLATE_UNREADABLE));
+          const chunks: Buffer[] = [];
+          let length = 0;
+          stream.on('data', (chunk: Buffer) => {
+            length += chunk.length;
+            if (length > entry.uncompressedSize) {
+              stream.destroy();
+              stop(new Error(TEMPLATE_UNREADABLE));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          stream.on('error', () => stop(new Error(TEMPLATE_UNREADABLE)));
+          stream.on('end', () => {
+            if (settled) return;
+            entries.push({ name: entry.fileName, data: Buffer.concat(chunks, length), mtime });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/** Zips entries again in their order. */
+export function packZip(entries: readonly ZipEntry[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    for (const entry of entries) {
+      if (entry.name.endsWith('/')) zip.addEmptyDirectory(entry.name, { mtime: entry.mtime });
+      else zip.addBuffer(entry.data, entry.name, { mtime: entry.mtime, compress: true });
+    }
+    zip.end();
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+interface ReadTemplate extends TemplateInfo {
+  /** The checked entries of an XLSX template; none for XLS. */
+  entries: ZipEntry[] | null;
+}
+
+function headersOf(sheet: XLSX.WorkSheet, headerRow: number): string[] {
+  const ref = sheet['!ref'];
+  const cells: string[] = [];
+  if (ref) {
+    const range = XLSX.utils.decode_range(ref);
+    const r = headerRow - 1;
+    if (r >= range.s.r && r <= range.e.r) {
+      for (let c = range.s.c; c <= range.e.c; c += 1) {
+        const cell = sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
+        cells.push(cell && cell.t !== 'z' ? XLSX.utils.format_cell(cell).trim() : '');
+      }
+    }
+  }
+  while (cells.length && cells[cells.length - 1] === '') cells.pop();
+  return cells;
+}
+
+async function readTemplate(bytes: Uint8Array, headerRow: number): Promise<ReadTemplate> {
+  if (bytes.length > MAX_TEMPLATE_BYTES) fail('Use a template under 500 KB.');
+  let entries: ZipEntry[] | null = null;
+  let workbook: XLSX.WorkBook;
+  const options: XLSX.ParsingOptions = { type: 'buffer', cellStyles: true, cellNF: true, cellFormula: false, cellHTML: false };
+  if (isZip(bytes)) {
+    entries = await unpackZip(bytes);
+    // SheetJS reads the package exactly as checked, never the original bytes.
+    const checked = await packZip(entries);
+    try {
+      workbook = XLSX.read(checked, options);
+    } catch {
+      return fail(TEMPLATE_UNREADABLE);
+    }
+  } else if (isCompoundFile(bytes)) {
+    try {
+      workbook = XLSX.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), options);
+    } catch {
+      return fail(TEMPLATE_UNREADABLE);
+    }
+  } else {
+    return fail(TEMPLATE_UNREADABLE);
+  }
+  const sheetName = workbook.SheetNames[0];
+  const sheet = sheetName === undefined ? undefined : workbook.Sheets[sheetName];
+  if (!sheet) return fail('Template worksheet is unavailable.');
+  const headers = headersOf(sheet, headerRow);
+  if (headers.length === 0 || headers.some((header) => header === '') || new Set(headers).size !== headers.length) {
+    fail('Template headers must be nonblank and unique.');
+  }
+  return { sheet: sheetName, headers, workbook, entries };
+}
+
+/** The first worksheet's name and header texts, and the workbook as read. */
+export async function templateInfo(bytes: Uint8Array, headerRow = 1): Promise<TemplateInfo> {
+  const { sheet, headers, workbook } = await readTemplate(bytes, headerRow);
+  return { sheet, headers, workbook };
+}
+
+function attributes(tag: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const match of tag.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) found[match[1]] = match[2] ?? match[3];
+  return found;
+}
+
+function decodeXml(text: string): string {
+  return text
+    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&');
+}
+
+/** Path of the first worksheet's part inside the package. */
+function firstSheetPart(entries: readonly ZipEntry[]): string {
+  const text = (name: string) => entries.find((entry) => entry.name === name)?.data.toString('utf8') ?? '';
+  const sheetTag = /<(?:\w+:)?sheet\b[^>]*>/.exec(text('xl/workbook.xml'))?.[0] ?? '';
+  const relationId = Object.entries(attributes(sheetTag)).find(([name]) => /^[\w.-]+:id$/.test(name))?.[1];
+  let target: string | undefined;
+  if (relationId !== undefined) {
+    for (const match of text('xl/_rels/workbook.xml.rels').matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g)) {
+      const found = attributes(match[0]);
+      if (found.Id !== undefined && decodeXml(found.Id) === decodeXml(relationId)) {
+        target = found.Target === undefined ? undefined : decodeXml(found.Target);
+        break;
+      }
+    }
+  }
+  if (target === undefined || target === '') return 'xl/worksheets/sheet1.xml';
+  return target.startsWith('/') ? target.slice(1) : `xl/${target.replace(/^\.\//, '')}`;
+}
+
+export function columnLetters(index: number): string {
+  let letters = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+function columnIndex(letters: string): number {
+  let index = 0;
+  for (const letter of letters) index = index * 26 + (letter.charCodeAt(0) - 64);
+  return index - 1;
+}
+
+/** Cell text for XML: control characters dropped, markup characters escaped. */
+export function escapeXmlText(text: string): string {
+  return text
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '')
+    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+}
+
+const AMOUNT_COLUMN = /^s\d+\./;
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+function isNumberCell(columnId: string, value: string): boolean {
+  if (!AMOUNT_COLUMN.test(columnId) && !columnId.startsWith('delta.')) return false;
+  return PLAIN_DECIMAL.test(value) && value.replace(/[^0-9]/g, '').length <= 15;
+}
+
+export interface FillOptions {
+  allowDifferences?: boolean;
+}
+
+/** The bytes of an XLSX workbook: the approved template filled with one row per matching key. */
+export async function fillTemplate(template: ApprovedTemplate, result: ReconciliationResult, options: FillOptions = {}): Promise<Buffer> {
+  if (!result.ready && options.allowDifferences !== true) fail('Resolve the differences or explicitly choose Export with differences.');
+  const bytes = Buffer.from(template.data, 'base64');
+  const headerRow = template.headerRow;
+  const info = await readTemplate(bytes, headerRow);
+  const table = output(result);
+  const columnIds = new Set(table.columns.map(([id]) => id));
+  const targets = info.headers.map((header) => {
+    const id = Object.hasOwn(template.mapping, header) ? template.mapping[header] : undefined;
+    if (id === undefined || !columnIds.has(id)) fail(`Map template column ${header} to an output field.`);
+    return id as string;
+  });
+
+  let entries = info.entries;
+  if (!entries) {
+    const converted = XLSX.write(info.workbook, { type: 'buffer', bookType: 'xlsx', cellStyles: true }) as Buffer;
+    entries = await unpackZip(converted);
+  }
+  const partName = firstSheetPart(entries);
+  const part = entries.find((entry) => entry.name === partName);
+  if (!part) return fail('Template worksheet is unavailable.');
+  const xml = part.data.toString('utf8');
+  const sheetData = /<sheetData\b([^>]*)>([\s\S]*?)<\/sheetData>/.exec(xml);
+  if (!sheetData) return fail('Use a template with a header row.');
+
+  const kept: string[] = [];
+  const styles = new Map<string, string>();
+  let previous = 0;
+  for (const match of sheetData[2].matchAll(/<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
+    const rowAttributes = attributes(match[1]);
+    const number = rowAttributes.r !== undefined ? Number(rowAttributes.r) : previous + 1;
+    previous = number;
+    if (number <= headerRow) kept.push(match[0]);
+    if (number === headerRow + 1 && match[2] !== undefined) {
+      let position = -1;
+      for (const cell of match[2].matchAll(/<c\b([^>]*?)(?:\/>|>[\s\S]*?<\/c>)/g)) {
+        const cellAttributes = attributes(cell[1]);
+        const letters = /^[A-Z]+/.exec(cellAttributes.r ?? '')?.[0];
+        position = letters ? columnIndex(letters) : position + 1;
+        if (cellAttributes.s !== undefined) styles.set(columnLetters(position), cellAttributes.s);
+      }
+    }
+  }
+
+  if (table.rows.length + headerRow > EXCEL_ROWS) fail('Too many output rows for Excel.');
+  const letters = info.headers.map((_, n) => columnLetters(n));
+  const generated: string[] = [];
+  table.rows.forEach((row, i) => {
+    const number = headerRow + 1 + i;
+    let cells = '';
+    targets.forEach((id, n) => {
+      const value = row[id] ?? '';
+      const reference = `${letters[n]}${number}`;
+      const style = styles.get(letters[n]) ?? '0';
+      cells += isNumberCell(id, value)
+        ? `<c r="${reference}" s="${style}"><v>${value}</v></c>`
+        : `<c r="${reference}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${escapeXmlText(value)}</t></is></c>`;
+    });
+    generated.push(`<row r="${number}">${cells}</row>`);
+  });
+
+  const start = sheetData.index;
+  const end = start + sheetData[0].length;
+  const body = `<sheetData${sheetData[1]}>${kept.join('')}${generated.join('')}</sheetData>`;
+  let rewritten = xml.slice(0, start) + body + xml.slice(end);
+  const lastRow = table.rows.length + headerRow;
+  // Replaced by position, so nothing generated above can be mistaken for the element.
+  const dimension = /<dimension\b[^>]*\/>/.exec(xml.slice(0, start));
+  if (dimension) {
+    const replacement = `<dimension ref="A1:${letters[letters.length - 1]}${lastRow}"/>`;
+    rewritten = rewritten.slice(0, dimension.index) + replacement + rewritten.slice(dimension.index + dimension[0].length);
+  }
+
+  const plain = 'Use a plain row template without Excel tables or merged cells below its header.';
+  const after = rewritten.slice(rewritten.indexOf('</sheetData>'));
+  if (/<(?:\w+:)?tableParts\b/.test(after)) fail(plain);
+  for (const merge of after.matchAll(/<(?:\w+:)?mergeCell\b[^>]*>/g)) {
+    const ref = attributes(merge[0]).ref ?? '';
+    const lastRowOfMerge = Number(/(\d+)$/.exec(ref.split(':').pop() ?? '')?.[1] ?? 0);
+    if (lastRowOfMerge > headerRow) fail(plain);
+  }
+
+  const replaced = entries.map((entry) => (entry === part ? { ...entry, data: Buffer.from(rewritten, 'utf8') } : entry));
+  return packZip(replaced);
+}
