@@ -1,7 +1,8 @@
 // The layout workbook: one colour-coded sheet per area of a transfer's seat plan, every seat in the
 // cell its own coordinates give, with a colour key under the seats and a note on each seat.
 // This module reads the tables and lays the sheets out; layout-workbook-xlsx.ts writes the file.
-import { readSeatTable, field, readDecimal, type SeatRecord } from './seat-table.ts';
+import { parseCsv } from '../conversion/sheet-reader.ts';
+import { decodeText, field, readDecimal, type SeatRecord } from './seat-table.ts';
 import { columnLetters, write } from './layout-workbook-xlsx.ts';
 
 export interface ColourDimension {
@@ -116,8 +117,11 @@ export function colour(code: unknown, fallback = GREY): string {
   if (!/^[0-9]+$/.test(text)) return fallback;
   const value = Number(text);
   if (value > MAX_COLOUR_CODE) return fallback;
-  const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
   return `FF${hex(value & 0xff)}${hex((value >> 8) & 0xff)}${hex((value >> 16) & 0xff)}`;
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, '0');
 }
 
 function usableCode(code: string): boolean {
@@ -129,8 +133,13 @@ export interface RowsFromOptions {
   tooManyMessage?: string;
 }
 
-/** The records of <name>.csv found at any depth of the package, or undefined when it has none. */
-export function rowsFrom(entries: PackageEntries, name: string, options: RowsFromOptions = {}): SeatRecord[] | undefined {
+interface Table {
+  /** Column name (trimmed) to its field index; of two columns with one name the later wins. */
+  columns: Map<string, number>;
+  rows: string[][];
+}
+
+function tableFrom(entries: PackageEntries, name: string, options: RowsFromOptions = {}): Table | undefined {
   const wanted = `${name}.csv`.toLowerCase();
   const matches: Uint8Array[] = [];
   for (const [path, bytes] of entries) {
@@ -139,7 +148,31 @@ export function rowsFrom(entries: PackageEntries, name: string, options: RowsFro
   }
   if (matches.length > 1) throw new Error(`The package has more than one ${name}.csv. Choose one transfer.`);
   if (matches.length === 0) return undefined;
-  return readSeatTable(matches[0], { trimHeaders: true, fillMissing: true, ...options }).records;
+  const rows = parseCsv(decodeText(matches[0]));
+  const header = rows.length ? rows[0] : [];
+  if (options.maxRecords !== undefined && rows.length - 1 > options.maxRecords) throw new Error(options.tooManyMessage);
+  const columns = new Map<string, number>();
+  header.forEach((column, index) => columns.set(column.trim(), index));
+  return { columns, rows: rows.slice(1) };
+}
+
+/** Reads one column of a row; a missing field reads as empty. */
+function reader(table: Table, name: string): (row: string[]) => string {
+  const index = table.columns.get(name);
+  if (index === undefined) return () => '';
+  return (row) => row[index] ?? '';
+}
+
+/** The records of <name>.csv found at any depth of the package, or undefined when it has none. */
+export function rowsFrom(entries: PackageEntries, name: string, options: RowsFromOptions = {}): SeatRecord[] | undefined {
+  const table = tableFrom(entries, name, options);
+  if (!table) return undefined;
+  const names = [...table.columns.keys()];
+  return table.rows.map((row) => {
+    const record: SeatRecord = Object.create(null);
+    for (const column of names) record[column] = row[table.columns.get(column)!] ?? '';
+    return record;
+  });
 }
 
 function wholeCoordinate(text: string, max: number): number | undefined {
@@ -159,8 +192,8 @@ interface AreaState {
 const LABEL_ORDER = new Intl.Collator('en');
 
 export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
-  const seatRecords = rowsFrom(entries, 'SeatPlanT', { maxRecords: MAX_SEAT_RECORDS, tooManyMessage: WORKBOOK_MESSAGES.tooManyRecords });
-  if (!seatRecords) throw new Error(WORKBOOK_MESSAGES.noSeatPlan);
+  const seatTable = tableFrom(entries, 'SeatPlanT', { maxRecords: MAX_SEAT_RECORDS, tooManyMessage: WORKBOOK_MESSAGES.tooManyRecords });
+  if (!seatTable) throw new Error(WORKBOOK_MESSAGES.noSeatPlan);
   const rowNameRecords = rowsFrom(entries, 'RowNameT');
   const bestRecords = rowsFrom(entries, 'BestAvailableT');
 
@@ -171,16 +204,35 @@ export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
   const areas = new Map<string, AreaState>();
   let invalid = 0;
   let duplicates = 0;
+  const areaName = reader(seatTable, 'AreaName');
+  const description = reader(seatTable, 'AreaDescription1');
+  const coordX = reader(seatTable, 'CoordX');
+  const coordY = reader(seatTable, 'CoordY');
+  const seatRow = reader(seatTable, 'SeatRow');
+  const seatNumber = reader(seatTable, 'SeatNumber');
+  const dimensionReaders = DIMENSIONS.map((dimension) => ({ dimension, label: reader(seatTable, dimension.labelColumn), code: reader(seatTable, dimension.colourColumn) }));
+  // Codes repeat across seats: decode each distinct one once.
+  const decoded = new Map<string, string>();
+  const colourOf = (code: string) => {
+    let argb = decoded.get(code);
+    if (argb === undefined) {
+      argb = colour(code);
+      decoded.set(code, argb);
+    }
+    return argb;
+  };
 
-  seatRecords.forEach((record, index) => {
+  const seatRows = seatTable.rows;
+  for (let index = 0; index < seatRows.length; index++) {
+    const record = seatRows[index];
     const sourceRow = index + 2;
-    const name = field(record, 'AreaName').trim();
-    const x = wholeCoordinate(field(record, 'CoordX').trim(), MAX_X);
-    const y = wholeCoordinate(field(record, 'CoordY').trim(), MAX_Y);
+    const name = areaName(record).trim();
+    const x = wholeCoordinate(coordX(record).trim(), MAX_X);
+    const y = wholeCoordinate(coordY(record).trim(), MAX_Y);
     if (!name || x === undefined || y === undefined) {
       invalid += 1;
       issue(`Source row ${sourceRow}: missing area or invalid/out-of-range whole-number coordinates.`);
-      return;
+      continue;
     }
     let state = areas.get(name);
     if (!state) {
@@ -188,7 +240,7 @@ export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
       state = {
         area: {
           name,
-          descriptionRaw: field(record, 'AreaDescription1'),
+          descriptionRaw: description(record),
           seats: [],
           minX: 1,
           minY: 1,
@@ -212,11 +264,11 @@ export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
 
     const labels = {} as Record<DimensionKey, string>;
     const colours = {} as Record<DimensionKey, string>;
-    for (const dimension of DIMENSIONS) {
-      const label = field(record, dimension.labelColumn).trim();
-      const code = field(record, dimension.colourColumn).trim();
-      const argb = label ? colour(code) : GREY;
-      if (label && !usableCode(code)) issue(`${name} row ${sourceRow}: ${dimension.title} colour is missing or invalid; grey is used.`);
+    for (const { dimension, label: labelOf, code: codeOf } of dimensionReaders) {
+      const label = labelOf(record).trim();
+      const code = codeOf(record).trim();
+      const argb = label ? colourOf(code) : GREY;
+      if (label && argb === GREY && !usableCode(code)) issue(`${name} row ${sourceRow}: ${dimension.title} colour is missing or invalid; grey is used.`);
       labels[dimension.key] = label;
       colours[dimension.key] = argb;
       const shown = label || dimension.blankLabel;
@@ -227,18 +279,18 @@ export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
       else legend.set(key, { label: shown, colour: argb, count: 1 });
     }
 
-    const rowText = field(record, 'SeatRow').trim();
+    const rowText = seatRow(record).trim();
     const known = state.rows.get(y);
     if (known) {
       if (known !== rowText) issue(`${name} coordinate row ${y} has different row labels.`);
     } else state.rows.set(y, rowText);
 
-    area.seats.push({ x, y, number: field(record, 'SeatNumber').trim(), row: rowText, labels, colours });
+    area.seats.push({ x, y, number: seatNumber(record).trim(), row: rowText, labels, colours });
     if (x < area.minX) area.minX = x;
     if (y < area.minY) area.minY = y;
     if (x > area.maxX) area.maxX = x;
     if (y > area.maxY) area.maxY = y;
-  });
+  }
 
   for (const state of areas.values()) {
     for (const y of [...state.rows.keys()].sort((a, b) => a - b)) state.area.rowLabels[y] = state.rows.get(y)!;
@@ -273,7 +325,7 @@ export function model(entries: PackageEntries, hash = ''): LayoutWorkbookModel {
   return {
     hash: typeof hash === 'string' ? hash : '',
     areas: list,
-    total: seatRecords.length,
+    total: seatRows.length,
     invalid,
     duplicates,
     issues,
