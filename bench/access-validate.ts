@@ -1,6 +1,10 @@
 // Validates a 1000-user club-membership directory (with profiles and a full audit trail) and
 // prints the time per run. Run: npx tsx bench/access-validate.ts
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createAccessStore } from '../src/access/local-access-store.ts';
 import { validate } from '../src/access/common/access-document.ts';
 import { ACCESS_TEAM_IDS, FEATURE_KEYS, featureDefaults } from '../src/access/common/features.ts';
 
@@ -69,3 +73,20 @@ times.sort((a, b) => a - b);
 const median = times[Math.floor(runs / 2)]!;
 console.log(`validate: 1000 users, 200 profiles, 500 audit events, ${runs} runs`);
 console.log(`  median ${median.toFixed(2)} ms, fastest ${times[0]!.toFixed(2)} ms, slowest ${times.at(-1)!.toFixed(2)} ms`);
+
+// The local store answers every status question from the file; an unchanged file is not validated again.
+const dir = mkdtempSync(join(tmpdir(), 'access-bench-'));
+try {
+  const file = join(dir, 'access-control.json');
+  writeFileSync(file, JSON.stringify(input, null, 2));
+  const store = createAccessStore(file, { account: 'CLUB\\user501', sid: 'S-1-5-21-1-2-3-1501' });
+  let start = performance.now();
+  const first = store.status('dunmere');
+  const cold = performance.now() - start;
+  start = performance.now();
+  for (let i = 0; i < 100; i += 1) store.status('dunmere');
+  const warm = (performance.now() - start) / 100;
+  console.log(`local status (${first.allowed ? 'allowed' : 'denied'}): first ${cold.toFixed(2)} ms, unchanged file ${warm.toFixed(3)} ms`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
