@@ -34,15 +34,29 @@ export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preser
   return { rows: worksheetRows(sheet, preserveBlankRows), sheets, selectedSheet };
 }
 
-/** The used range of a worksheet from its first row and column, as displayed texts. */
+/**
+ * The used range of a worksheet from its first row and column, as displayed texts. The range is
+ * the declared one widened to every stored cell, so that cells a writer left outside its
+ * declared range are not lost.
+ */
 export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean): string[][] {
   const ref = sheet['!ref'];
-  if (!ref) return [];
-  const range = XLSX.utils.decode_range(ref);
+  const range = ref ? XLSX.utils.decode_range(ref) : undefined;
+  let [sr, sc, er, ec] = range ? [range.s.r, range.s.c, range.e.r, range.e.c] : [Infinity, Infinity, -1, -1];
+  for (const key of Object.keys(sheet)) {
+    if (key.charCodeAt(0) === 33) continue;
+    const at = XLSX.utils.decode_cell(key);
+    if (!(at.r >= 0 && at.c >= 0)) continue;
+    if (at.r < sr) sr = at.r;
+    if (at.r > er) er = at.r;
+    if (at.c < sc) sc = at.c;
+    if (at.c > ec) ec = at.c;
+  }
+  if (er < 0 || ec < 0) return [];
   const rows: string[][] = [];
   const columns: string[] = [];
-  for (let c = range.s.c; c <= range.e.c; c++) columns.push(XLSX.utils.encode_col(c));
-  for (let r = range.s.r; r <= range.e.r; r++) {
+  for (let c = sc; c <= ec; c++) columns.push(XLSX.utils.encode_col(c));
+  for (let r = sr; r <= er; r++) {
     const rowName = XLSX.utils.encode_row(r);
     const row: string[] = new Array(columns.length);
     let hasValue = false;
@@ -53,7 +67,7 @@ export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean)
         continue;
       }
       if (cell.t === 'e' || (cell.v !== undefined && cell.v !== null && cell.v !== '')) hasValue = true;
-      row[i] = XLSX.utils.format_cell(cell);
+      row[i] = XLSX.utils.format_cell(cell) ?? '';
     }
     if (hasValue || preserveBlankRows) rows.push(row);
   }

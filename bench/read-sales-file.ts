@@ -1,0 +1,219 @@
+// Makes a large sales file (XLSX and CSV, 200,000 rows x 14 columns by default) and prints the
+// time and peak memory of each way of reading it, each in a fresh process:
+//   node --import tsx bench/read-sales-file.ts [rows]
+import { spawnSync } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as XLSX from 'xlsx';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
+
+const HEADERS = [
+  'Ticket Sale Date', 'Ticket Print Date', 'Event Name', 'Area', 'Row', 'Seat', 'Price Type', 'Price',
+  'Barcode', 'Owner Name', 'Ticket Order Number', 'Status', 'Entrance Codes', 'Share',
+];
+const EVENTS = ['Dunmere v Kelbridge', 'Dunmere v Saltmere', 'Dunmere v Harrowby'];
+const AREAS = ['North Stand', 'South Stand', 'KRL2', 'East Upper', 'West Lower'];
+const PRICES = ['Adult', 'Senior (65+)', 'Under 16', 'Wheelchair Adult', 'Young Adult'];
+const NAMES = ['Alex Smith', 'Sam Jones', 'Jo Brown', 'Chris Taylor', 'Pat O’Neill', 'Lee & Co'];
+
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const column = (index: number) => String.fromCharCode(65 + index);
+
+function rowValues(i: number): Array<string | number> {
+  return [
+    45_600 + (i % 300) + (i % 1440) / 1440,
+    45_600 + (i % 300),
+    EVENTS[i % EVENTS.length],
+    AREAS[i % AREAS.length],
+    String.fromCharCode(65 + (i % 26)),
+    (i % 40) + 1,
+    PRICES[i % PRICES.length],
+    15 + (i % 7) * 2.5,
+    String(100_000_000_000 + i * 7919).padStart(14, '0'),
+    NAMES[i % NAMES.length],
+    187_500 + i,
+    i % 11 === 0 ? 'Returned' : 'Sold',
+    8,
+    (i % 100) / 100,
+  ];
+}
+
+async function makeXlsx(path: string, rows: number): Promise<void> {
+  const shared: string[] = [];
+  const index = new Map<string, number>();
+  const stringIndex = (text: string) => {
+    let at = index.get(text);
+    if (at === undefined) {
+      at = shared.length;
+      shared.push(text);
+      index.set(text, at);
+    }
+    return at;
+  };
+  // Styles: 0 General, 1 date-time, 2 date, 3 money, 4 percent.
+  const styleOf = [1, 2, 0, 0, 0, 0, 0, 3, 0, 0, 0, 0, 0, 4];
+  const parts: string[] = [];
+  parts.push(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><dimension ref="A1:N${rows + 1}"/><sheetData>`);
+  parts.push(`<row r="1">${HEADERS.map((h, c) => `<c r="${column(c)}1" t="s"><v>${stringIndex(h)}</v></c>`).join('')}</row>`);
+  for (let i = 0; i < rows; i++) {
+    const r = i + 2;
+    const cells = rowValues(i).map((value, c) => {
+      const style = styleOf[c] ? ` s="${styleOf[c]}"` : '';
+      if (typeof value === 'number') return `<c r="${column(c)}${r}"${style}><v>${value}</v></c>`;
+      if (c === 8) return `<c r="${column(c)}${r}" t="inlineStr"><is><t>${value}</t></is></c>`;
+      return `<c r="${column(c)}${r}"${style} t="s"><v>${stringIndex(value)}</v></c>`;
+    });
+    parts.push(`<row r="${r}">${cells.join('')}</row>`);
+  }
+  parts.push('</sheetData></worksheet>');
+  const sheet = Buffer.from(parts.join(''));
+  const strings = Buffer.from(
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${shared.length}" uniqueCount="${shared.length}">${shared.map((s) => `<si><t>${escape(s)}</t></si>`).join('')}</sst>`,
+  );
+  const zip = new yazl.ZipFile();
+  const add = (name: string, text: string | Buffer) => zip.addBuffer(Buffer.isBuffer(text) ? text : Buffer.from(text), name);
+  add('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>');
+  add('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>');
+  add('xl/workbook.xml', '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sales" sheetId="1" r:id="rId1"/></sheets></workbook>');
+  add('xl/_rels/workbook.xml.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>');
+  add('xl/styles.xml', '<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="2"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm"/><numFmt numFmtId="165" formatCode="&quot;£&quot;#,##0.00"/></numFmts><cellXfs count="5"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/><xf numFmtId="14" applyNumberFormat="1"/><xf numFmtId="165" applyNumberFormat="1"/><xf numFmtId="9" applyNumberFormat="1"/></cellXfs></styleSheet>');
+  add('xl/sharedStrings.xml', strings);
+  add('xl/worksheets/sheet1.xml', sheet);
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    zip.outputStream.pipe(createWriteStream(path)).on('close', resolve).on('error', reject);
+  });
+}
+
+async function makeCsv(path: string, rows: number): Promise<void> {
+  const lines = [HEADERS.join(',')];
+  for (let i = 0; i < rows; i++) {
+    lines.push(
+      rowValues(i)
+        .map((value) => {
+          const text = String(value);
+          return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+        })
+        .join(','),
+    );
+  }
+  await writeFile(path, `\ufeff${lines.join('\r\n')}\r\n`);
+}
+
+// The floor: inflate every part as a stream and count its cell tags, nothing more.
+async function inflateAndScan(path: string): Promise<number> {
+  const zip = await yauzl.openPromise(path, { lazyEntries: true });
+  let cells = 0;
+  await new Promise<void>((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      zip.openReadStream(entry, (error, stream) => {
+        if (error || !stream) return reject(error);
+        let carry = '';
+        stream.on('data', (chunk: Buffer) => {
+          const text = carry + chunk.toString('latin1');
+          for (let at = text.indexOf('<c '); at >= 0; at = text.indexOf('<c ', at + 3)) cells++;
+          carry = text.slice(-2);
+        });
+        stream.on('end', () => zip.readEntry());
+        stream.on('error', reject);
+      });
+    });
+    zip.on('end', resolve);
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+  zip.close();
+  return cells;
+}
+
+async function measure(method: string, path: string): Promise<void> {
+  const started = performance.now();
+  let rows = 0;
+  if (method === 'project') {
+    const { readFileRows } = await import('../src/conversion/sheet-reader.ts');
+    rows = (await readFileRows(path)).rows.length;
+  } else if (method === 'project-in-process') {
+    const bytes = new Uint8Array(await readFile(path));
+    if (path.endsWith('.csv')) {
+      const { parseCsv } = await import('../src/conversion/sheet-reader-csv.ts');
+      rows = parseCsv(Buffer.from(bytes).toString('utf8')).length;
+    } else {
+      const { readXlsxFast } = await import('../src/conversion/xlsx-fast.ts');
+      rows = (await readXlsxFast(bytes)).rows.length;
+    }
+  } else if (method === 'sheetjs') {
+    const { readWorkbookWithSheetJs } = await import('../src/conversion/sheet-reader-sheetjs.ts');
+    rows = readWorkbookWithSheetJs(new Uint8Array(await readFile(path))).rows.length;
+  } else if (method === 'sheetjs-raw') {
+    const book = XLSX.read(await readFile(path), { type: 'buffer', raw: true, dense: true });
+    rows = XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]], { header: 1, raw: false }).length;
+  } else if (method === 'floor') {
+    if (path.endsWith('.csv')) {
+      const bytes = await readFile(path);
+      for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) rows++;
+    } else rows = await inflateAndScan(path);
+  }
+  const ms = performance.now() - started;
+  // maxRSS covers the worker thread too: it is the whole process's peak.
+  console.log(JSON.stringify({ ms, peakMb: process.resourceUsage().maxRSS / 1024, rows }));
+}
+
+function runChild(method: string, path: string): { ms: number; peakMb: number; rows: number } {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script, '--measure', method, path], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  if (child.status !== 0) throw new Error(`${method} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop() as string);
+}
+
+async function main(): Promise<void> {
+  const at = process.argv.indexOf('--measure');
+  if (at >= 0) {
+    await measure(process.argv[at + 1], process.argv[at + 2]);
+    return;
+  }
+  const made = process.argv.indexOf('--make');
+  if (made >= 0) {
+    // Only make the files, for profiling by hand: --make DIR [rows]
+    const count = Number(process.argv[made + 2] ?? 200_000);
+    await makeXlsx(join(process.argv[made + 1], 'sales.xlsx'), count);
+    await makeCsv(join(process.argv[made + 1], 'sales.csv'), count);
+    return;
+  }
+  const rows = Number(process.argv[2] ?? 200_000);
+  const dir = await mkdtemp(join(tmpdir(), 'read-sales-'));
+  try {
+    const xlsx = join(dir, 'sales.xlsx');
+    const csv = join(dir, 'sales.csv');
+    await makeXlsx(xlsx, rows);
+    await makeCsv(csv, rows);
+    for (const [label, path, methods] of [
+      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'sheetjs']],
+      ['CSV', csv, ['floor', 'project-in-process', 'project', 'sheetjs-raw', 'sheetjs']],
+    ] as const) {
+      const size = (await stat(path)).size / 1024 / 1024;
+      console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB`);
+      const results: Record<string, { ms: number; peakMb: number }> = {};
+      for (const method of methods) {
+        const result = runChild(method, path);
+        results[method] = result;
+        console.log(`  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`);
+      }
+      const project = results.project.ms;
+      console.log(`  project reader vs floor: ${(project / results.floor.ms).toFixed(2)}x`);
+      for (const method of ['sheetjs', 'sheetjs-raw']) {
+        if (results[method]) console.log(`  ${method} / project reader: ${(results[method].ms / project).toFixed(1)}x`);
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

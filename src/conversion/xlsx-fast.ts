@@ -1,0 +1,678 @@
+// The project's own XLSX reading path for large sales files. The zip is read with yauzl (names and
+// declared sizes checked before anything is inflated), the shared strings and the chosen sheet are
+// scanned as they stream out of the inflater, and each cell's displayed text comes from SheetJS's
+// number-format engine, so the texts are the ones SheetJS itself would show.
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+import * as XLSX from 'xlsx';
+import yauzl from 'yauzl';
+import { SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
+import {
+  XML_DAMAGED,
+  attributes,
+  createTextCollector,
+  createXmlScanner,
+  forEachAttribute,
+  nameIs,
+  type XmlSink,
+} from './xlsx-fast-xml.ts';
+
+/** Not an OOXML workbook this path reads (another format in an .xlsx file): use SheetJS. */
+export class NotPlainXlsx extends Error {}
+
+const MAX_ENTRIES = 20_000;
+const MAX_SMALL_PART = 64 * 1024 * 1024;
+const MAX_SHARED_STRINGS = 1024 * 1024 * 1024;
+const MAX_SHEET_PART = 4 * 1024 * 1024 * 1024;
+
+// Built-in number formats as SheetJS numbers them, before any workbook adds its own.
+const BUILT_IN_FORMATS: Record<number, string> = (() => {
+  const table = XLSX.SSF.get_table() as Record<number, string>;
+  const out: Record<number, string> = {};
+  for (const [id, code] of Object.entries(table)) if (Number(id) < 164) out[Number(id)] = code;
+  return out;
+})();
+
+// Locale-dependent ids that files use without defining them; SheetJS shows them this way.
+const IMPLICIT_FORMATS: Record<number, string> = {
+  5: '"$"#,##0_);\\("$"#,##0\\)',
+  6: '"$"#,##0_);[Red]\\("$"#,##0\\)',
+  7: '"$"#,##0.00_);\\("$"#,##0.00\\)',
+  8: '"$"#,##0.00_);[Red]\\("$"#,##0.00\\)',
+  23: 'General', 24: 'General', 25: 'General', 26: 'General',
+  27: 'm/d/yy', 28: 'm/d/yy', 29: 'm/d/yy', 30: 'm/d/yy', 31: 'm/d/yy',
+  32: 'h:mm:ss', 33: 'h:mm:ss', 34: 'h:mm:ss', 35: 'h:mm:ss',
+  36: 'm/d/yy',
+  41: '_(* #,##0_);_(* \\(#,##0\\);_(* "-"_);_(@_)',
+  42: '_("$"* #,##0_);_("$"* \\(#,##0\\);_("$"* "-"_);_(@_)',
+  43: '_(* #,##0.00_);_(* \\(#,##0.00\\);_(* "-"??_);_(@_)',
+  44: '_("$"* #,##0.00_);_("$"* \\(#,##0.00\\);_("$"* "-"??_);_(@_)',
+  50: 'm/d/yy', 51: 'm/d/yy', 52: 'm/d/yy', 53: 'm/d/yy', 54: 'm/d/yy',
+  55: 'm/d/yy', 56: 'm/d/yy', 57: 'm/d/yy', 58: 'm/d/yy',
+  59: '0', 60: '0.00', 61: '#,##0', 62: '#,##0.00',
+  63: '"$"#,##0_);\\("$"#,##0\\)',
+  64: '"$"#,##0_);[Red]\\("$"#,##0\\)',
+  65: '"$"#,##0.00_);\\("$"#,##0.00\\)',
+  66: '"$"#,##0.00_);[Red]\\("$"#,##0.00\\)',
+  67: '0%', 68: '0.00%', 69: '# ?/?', 70: '# ??/??',
+  71: 'm/d/yy', 72: 'm/d/yy', 73: 'd-mmm-yy', 74: 'd-mmm', 75: 'mmm-yy', 76: 'h:mm', 77: 'h:mm:ss',
+  78: 'm/d/yy h:mm', 79: 'mm:ss', 80: '[h]:mm:ss', 81: 'mmss.0',
+};
+
+const ERROR_CODES: Record<string, number> = {
+  '#NULL!': 0x00, '#DIV/0!': 0x07, '#VALUE!': 0x0f, '#REF!': 0x17, '#NAME?': 0x1d, '#NUM!': 0x24,
+  '#N/A': 0x2a, '#GETTING_DATA': 0x2b, '#WTF?': 0xff,
+};
+
+interface ZipParts {
+  zip: yauzl.ZipFile;
+  entries: Map<string, yauzl.Entry>;
+}
+
+function openZip(data: Uint8Array): Promise<ZipParts> {
+  const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+      if (error || !zip) {
+        reject(new Error(XML_DAMAGED));
+        return;
+      }
+      if (zip.entryCount > MAX_ENTRIES) {
+        zip.close();
+        reject(new Error(XML_DAMAGED));
+        return;
+      }
+      const entries = new Map<string, yauzl.Entry>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        // A name twice over could make this reader and another see different parts.
+        if (entries.has(entry.fileName)) {
+          zip.close();
+          reject(new Error(XML_DAMAGED));
+          return;
+        }
+        entries.set(entry.fileName, entry);
+        zip.readEntry();
+      });
+      zip.once('end', () => resolve({ zip, entries }));
+      zip.once('error', () => reject(new Error(XML_DAMAGED)));
+      zip.readEntry();
+    });
+  });
+}
+
+function entryStream(parts: ZipParts, entry: yauzl.Entry, limit: number): Promise<Readable> {
+  if (entry.uncompressedSize > limit || entry.isEncrypted() || !entry.canDecodeFileData()) {
+    return Promise.reject(new Error(XML_DAMAGED));
+  }
+  return new Promise((resolve, reject) => {
+    parts.zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(new Error(XML_DAMAGED));
+      else resolve(stream);
+    });
+  });
+}
+
+// Streams one part through a text handler chunk by chunk; the part is never held whole.
+async function streamPart(parts: ZipParts, name: string, limit: number, onText: (text: string) => void): Promise<boolean> {
+  const entry = parts.entries.get(name);
+  if (!entry) return false;
+  const stream = await entryStream(parts, entry, limit);
+  const decoder = new StringDecoder('utf8');
+  let first = true;
+  try {
+    for await (const chunk of stream) {
+      let text = decoder.write(chunk as Buffer);
+      if (first && text) {
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+        first = false;
+      }
+      if (text) onText(text);
+    }
+  } catch (error) {
+    stream.destroy();
+    throw error instanceof Error && error.message === XML_DAMAGED ? error : new Error(XML_DAMAGED);
+  }
+  const tail = decoder.end();
+  if (tail) onText(tail);
+  return true;
+}
+
+async function readPart(parts: ZipParts, name: string): Promise<string | undefined> {
+  let text = '';
+  const found = await streamPart(parts, name, MAX_SMALL_PART, (chunk) => {
+    text += chunk;
+  });
+  return found ? text : undefined;
+}
+
+interface Relationship {
+  type: string;
+  target: string;
+}
+
+function parseRelationships(xml: string | undefined): Map<string, Relationship> {
+  const out = new Map<string, Relationship>();
+  if (!xml) return out;
+  const scanner = createXmlScanner({
+    capturing: false,
+    open(buf, ns, ne, end) {
+      if (!nameIs(buf, ns, ne, 'Relationship')) return;
+      const attrs = attributes(buf, ne, end);
+      if (attrs.Id && attrs.TargetMode !== 'External') out.set(attrs.Id, { type: attrs.Type ?? '', target: attrs.Target ?? '' });
+    },
+    close() {},
+    text() {},
+  });
+  scanner.feed(xml);
+  scanner.end();
+  return out;
+}
+
+// Resolves a relationship target against the folder of the part that names it.
+function resolveTarget(base: string, target: string): string {
+  const path = target.startsWith('/') ? target.slice(1) : base.slice(0, base.lastIndexOf('/') + 1) + target;
+  const out: string[] = [];
+  for (const piece of path.split('/')) {
+    if (piece === '..') out.pop();
+    else if (piece !== '.' && piece !== '') out.push(piece);
+  }
+  return out.join('/');
+}
+
+const relsPathOf = (part: string): string => {
+  const slash = part.lastIndexOf('/');
+  return `${part.slice(0, slash + 1)}_rels/${part.slice(slash + 1)}.rels`;
+};
+
+const byType = (rels: Map<string, Relationship>, suffix: string): Relationship | undefined => {
+  for (const rel of rels.values()) if (rel.type.endsWith(suffix)) return rel;
+  return undefined;
+};
+
+interface WorkbookInfo {
+  sheets: Array<{ name: string; relId: string }>;
+  date1904: boolean;
+}
+
+function parseWorkbook(xml: string): WorkbookInfo {
+  const info: WorkbookInfo = { sheets: [], date1904: false };
+  const scanner = createXmlScanner({
+    capturing: false,
+    open(buf, ns, ne, end) {
+      if (nameIs(buf, ns, ne, 'sheet')) {
+        const attrs = attributes(buf, ne, end);
+        info.sheets.push({ name: attrs.name ?? '', relId: attrs.id ?? '' });
+      } else if (nameIs(buf, ns, ne, 'workbookPr')) {
+        const flag = attributes(buf, ne, end).date1904;
+        info.date1904 = flag === '1' || flag === 'true';
+      }
+    },
+    close() {},
+    text() {},
+  });
+  scanner.feed(xml);
+  scanner.end();
+  return info;
+}
+
+/** Number format code of each cell style, by style index. */
+function parseStyles(xml: string | undefined): string[] {
+  if (!xml) return [];
+  const custom = new Map<number, string>();
+  const styleFormats: number[] = [];
+  let inCellXfs = false;
+  const scanner = createXmlScanner({
+    capturing: false,
+    open(buf, ns, ne, end, selfClosing) {
+      if (nameIs(buf, ns, ne, 'numFmt')) {
+        const attrs = attributes(buf, ne, end);
+        const id = parseInt(attrs.numFmtId ?? '', 10);
+        if (id > 0 && attrs.formatCode !== undefined) custom.set(id, attrs.formatCode);
+      } else if (nameIs(buf, ns, ne, 'cellXfs')) inCellXfs = !selfClosing;
+      else if (inCellXfs && nameIs(buf, ns, ne, 'xf')) {
+        const id = parseInt(attributes(buf, ne, end).numFmtId ?? '', 10);
+        styleFormats.push(Number.isFinite(id) ? id : 0);
+      }
+    },
+    close(buf, ns, ne) {
+      if (nameIs(buf, ns, ne, 'cellXfs')) inCellXfs = false;
+    },
+    text() {},
+  });
+  scanner.feed(xml);
+  scanner.end();
+  return styleFormats.map((id) => formatCode(id, custom));
+}
+
+// Id 14 is the locale's short date; every other id shows its own code.
+const SHORT_DATE = '\u0000short-date';
+
+function formatCode(id: number, custom: Map<number, string>): string {
+  if (id === 14) return SHORT_DATE;
+  if (id === 0) return 'General';
+  return custom.get(id) ?? BUILT_IN_FORMATS[id] ?? IMPLICIT_FORMATS[id] ?? 'General';
+}
+
+// String items (shared strings and inline strings): a plain item keeps its first text; a rich item
+// joins the texts of its runs, leaving out phonetic runs.
+interface StringItemState {
+  depth: number;
+  mode: 0 | 1 | 2 | 3; // 0 undecided, 1 plain, 2 rich, 3 neither
+  plainDone: boolean;
+  inText: boolean;
+  phonetic: number;
+  parts: string;
+}
+
+const newItem = (): StringItemState => ({ depth: 0, mode: 0, plainDone: false, inText: false, phonetic: 0, parts: '' });
+
+/** Shared strings, streamed: only the item texts are kept. */
+async function readSharedStrings(parts: ZipParts, name: string | undefined): Promise<Array<string | undefined>> {
+  const strings: Array<string | undefined> = [];
+  if (!name) return strings;
+  const collector = createTextCollector();
+  let item: StringItemState | undefined;
+  const sink: XmlSink = {
+    capturing: false,
+    open(buf, ns, ne, _end, selfClosing) {
+      if (!item) {
+        if (nameIs(buf, ns, ne, 'si')) {
+          if (selfClosing) strings.push('');
+          else item = newItem();
+        }
+        return;
+      }
+      itemOpen(item, buf, ns, ne, selfClosing, sink);
+    },
+    close(buf, ns, ne) {
+      if (!item) return;
+      if (item.depth === 0 && nameIs(buf, ns, ne, 'si')) {
+        strings.push(item.mode === 3 ? undefined : normaliseBreaks(item.parts));
+        item = undefined;
+        return;
+      }
+      itemClose(item, buf, ns, ne, sink, collector);
+    },
+    text(piece, cdata) {
+      collector.add(piece, cdata);
+    },
+  };
+  const scanner = createXmlScanner(sink);
+  const found = await streamPart(parts, name, MAX_SHARED_STRINGS, (text) => scanner.feed(text));
+  if (found) scanner.end();
+  return strings;
+}
+
+const normaliseBreaks = (text: string): string => (text.indexOf('\r\n') >= 0 ? text.replace(/\r\n/g, '\n') : text);
+
+function itemOpen(item: StringItemState, buf: string, ns: number, ne: number, _selfClosing: boolean, sink: XmlSink): void {
+  const isText = nameIs(buf, ns, ne, 't');
+  const isPhonetic = nameIs(buf, ns, ne, 'rPh');
+  if (item.mode === 0 && item.depth === 0) {
+    if (isText) item.mode = 1;
+    else if (nameIs(buf, ns, ne, 'r')) item.mode = 2;
+    else if (!isPhonetic && !nameIs(buf, ns, ne, 'phoneticPr')) item.mode = 3;
+  }
+  // Every open is matched by a close (the scanner closes empty elements at once).
+  item.depth++;
+  if (isPhonetic) item.phonetic++;
+  else if (isText && item.phonetic === 0 && ((item.mode === 1 && !item.plainDone) || item.mode === 2)) {
+    item.inText = true;
+    sink.capturing = true;
+  }
+}
+
+function itemClose(
+  item: StringItemState,
+  buf: string,
+  ns: number,
+  ne: number,
+  sink: XmlSink,
+  collector: ReturnType<typeof createTextCollector>,
+): void {
+  if (item.depth > 0) item.depth--;
+  if (nameIs(buf, ns, ne, 'rPh')) {
+    if (item.phonetic > 0) item.phonetic--;
+    return;
+  }
+  if (item.inText && nameIs(buf, ns, ne, 't')) {
+    item.inText = false;
+    sink.capturing = false;
+    item.parts += collector.take();
+    if (item.mode === 1) item.plainDone = true;
+  }
+}
+
+/** Serial day number of an ISO date text, as a date cell's value is stored. */
+function isoSerial(text: string, date1904: boolean): number {
+  const DAY = 86_400_000;
+  const base = Date.UTC(1899, 11, 30);
+  let time: number;
+  let m = /^(\d+):(\d+)(:\d+)?(\.\d+)?$/.exec(text);
+  if (m) {
+    const start = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 31);
+    time = start + ((+m[1] * 60 + +m[2]) * 60 + (m[3] ? parseInt(m[3].slice(1), 10) : 0)) * 1000 + (m[4] ? parseInt(`${m[4]}000`.slice(1, 4), 10) : 0);
+  } else if ((m = /^(\d+)-(\d+)-(\d+)$/.exec(text))) time = Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  else if ((m = /^(\d+)-(\d+)-(\d+)[T ](\d+):(\d+)(:\d+)?(\.\d+)?$/.exec(text))) {
+    time = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? parseInt(m[6].slice(1), 10) : 0, m[7] ? parseInt(`${m[7]}0000`.slice(1, 4), 10) : 0);
+  } else time = new Date(text).getTime();
+  let serial = (time - base) / DAY;
+  if (date1904) {
+    serial -= 1462;
+    return serial < -1402 ? serial - 1 : serial;
+  }
+  return serial < 60 ? serial - 1 : serial;
+}
+
+interface FormatContext {
+  styles: string[];
+  date1904: boolean;
+}
+
+// The displayed text of a value under a cell style, exactly as SheetJS makes it.
+function displayText(value: string | number | boolean, style: number, context: FormatContext): string {
+  const code = style >= 0 && style < context.styles.length ? context.styles[style] : 'General';
+  const options = { date1904: context.date1904 };
+  try {
+    if (code === 'General') {
+      if (typeof value === 'number') return (value | 0) === value ? value.toString(10) : XLSX.SSF.format('General', value, options);
+      return XLSX.SSF.format('General', value, options);
+    }
+    if (code === SHORT_DATE) return XLSX.SSF.format(SHORT_DATE_FORMAT, value, options);
+    return XLSX.SSF.format(code, value, options);
+  } catch {
+    try {
+      return XLSX.SSF.format('General', value, options);
+    } catch {
+      return String(value);
+    }
+  }
+}
+
+const CELL_NONE = 0;
+const CELL_VALUE = 1;
+const CELL_INLINE = 2;
+const CELL_FORMULA = 3;
+
+/** Reads one sheet of an XLSX workbook, streaming its XML. */
+export async function readXlsxFast(data: Uint8Array, sheetName = '', preserveBlankRows = false): Promise<WorkbookRows> {
+  if (data.byteLength < 4 || data[0] !== 0x50 || data[1] !== 0x4b) throw new NotPlainXlsx('not a zip');
+  const parts = await openZip(data);
+  try {
+    return await readWorkbook(parts, sheetName, preserveBlankRows);
+  } finally {
+    parts.zip.close();
+  }
+}
+
+async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean): Promise<WorkbookRows> {
+  const rootRels = parseRelationships(await readPart(parts, '_rels/.rels'));
+  const officeDocument = byType(rootRels, '/officeDocument');
+  const workbookPath = officeDocument ? resolveTarget('', officeDocument.target) : 'xl/workbook.xml';
+  if (!workbookPath.endsWith('.xml')) throw new NotPlainXlsx('binary workbook');
+  const workbookXml = await readPart(parts, workbookPath);
+  if (workbookXml === undefined) throw new NotPlainXlsx('no workbook part');
+  const workbook = parseWorkbook(workbookXml);
+  const sheets = workbook.sheets.map((sheet) => sheet.name);
+  const index = sheetName ? sheets.indexOf(sheetName) : 0;
+  if (index < 0 || index >= sheets.length) throw new Error(SHEET_UNAVAILABLE);
+
+  const rels = parseRelationships(await readPart(parts, relsPathOf(workbookPath)));
+  const chosen = workbook.sheets[index];
+  const rel = rels.get(chosen.relId);
+  const sheetPath = rel ? resolveTarget(workbookPath, rel.target) : `xl/worksheets/sheet${index + 1}.xml`;
+  const stylesRel = byType(rels, '/styles');
+  const stringsRel = byType(rels, '/sharedStrings');
+  const styles = parseStyles(stylesRel ? await readPart(parts, resolveTarget(workbookPath, stylesRel.target)) : undefined);
+  const strings = await readSharedStrings(parts, stringsRel ? resolveTarget(workbookPath, stringsRel.target) : undefined);
+  const rows = await readSheet(parts, sheetPath, strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
+  return { rows, sheets, selectedSheet: sheets[index] };
+}
+
+interface RowCells {
+  texts: string[];
+  hasValue: boolean;
+}
+
+async function readSheet(
+  parts: ZipParts,
+  path: string,
+  strings: Array<string | undefined>,
+  context: FormatContext,
+  preserveBlankRows: boolean,
+): Promise<string[][]> {
+  const stored: Array<RowCells | undefined> = [];
+  // Declared used range, the range the row and cell tags span, and the stored cells' span.
+  let declared: { sr: number; sc: number; er: number; ec: number } | undefined;
+  let guessSr = 2_000_000;
+  let guessSc = 2_000_000;
+  let guessEr = 0;
+  let guessEc = 0;
+  let minR = Infinity;
+  let minC = Infinity;
+  let maxR = -1;
+  let maxC = -1;
+
+  let inSheetData = false;
+  let rowNumber = 0; // one-based, as the file numbers rows
+  let column = -1;
+  let cellRow = 0;
+  let cellCol = 0;
+  let cellStyle = -1;
+  let cellType = '';
+  let cellState = CELL_NONE;
+  let value: string | undefined;
+  let inline: StringItemState | undefined;
+  let inlineText: string | undefined;
+  let inCell = false;
+  const collector = createTextCollector();
+
+  const finishCell = () => {
+    inCell = false;
+    const type = cellType;
+    if (type === '' && value === undefined) return;
+    const t = type || 'n';
+    if (guessSc > cellCol) guessSc = cellCol;
+    if (guessEc < cellCol) guessEc = cellCol;
+    let v: string | number | boolean | undefined;
+    let text: string | undefined;
+    switch (t) {
+      case 'n':
+        if (value === undefined || value === '') return;
+        v = parseFloat(value);
+        break;
+      case 's': {
+        if (value === undefined) return;
+        const at = parseInt(value, 10);
+        if (!(at >= 0 && at < strings.length)) throw new Error(XML_DAMAGED);
+        v = strings[at];
+        break;
+      }
+      case 'str':
+        v = value === undefined ? '' : normaliseBreaks(value);
+        break;
+      case 'inlineStr':
+        v = inlineText ?? '';
+        break;
+      case 'b':
+        v = value === '1' || value === 'true';
+        break;
+      case 'd':
+        v = isoSerial(value ?? '', context.date1904);
+        break;
+      case 'e':
+        text = value ?? '';
+        v = value === undefined ? undefined : ERROR_CODES[value];
+        break;
+      default:
+        v = value;
+    }
+    if (text === undefined) text = v === undefined || v === null ? '' : displayText(v, cellStyle, context);
+    const holds = t === 'e' || (v !== undefined && v !== null && v !== '');
+    let row = stored[cellRow];
+    if (!row) stored[cellRow] = row = { texts: [], hasValue: false };
+    row.texts[cellCol] = text;
+    if (holds) row.hasValue = true;
+    if (cellRow < minR) minR = cellRow;
+    if (cellRow > maxR) maxR = cellRow;
+    if (cellCol < minC) minC = cellCol;
+    if (cellCol > maxC) maxC = cellCol;
+  };
+
+  const sink: XmlSink = {
+    capturing: false,
+    open(buf, ns, ne, end, selfClosing) {
+      if (inline) {
+        itemOpen(inline, buf, ns, ne, selfClosing, sink);
+        return;
+      }
+      const length = ne - ns;
+      if (inSheetData) {
+        if (length === 1 && buf.charCodeAt(ns) === 99 /* c */) {
+          inCell = true;
+          cellType = '';
+          cellStyle = -1;
+          value = undefined;
+          inlineText = undefined;
+          cellState = CELL_NONE;
+          let ref = -1;
+          let refEnd = -1;
+          forEachAttribute(buf, ne, end, (as, ae, vs, ve) => {
+            if (ae - as !== 1) return;
+            const a = buf.charCodeAt(as);
+            if (a === 114 /* r */) {
+              ref = vs;
+              refEnd = ve;
+            } else if (a === 115 /* s */) cellStyle = parseInt(buf.slice(vs, ve), 10);
+            else if (a === 116 /* t */) cellType = buf.slice(vs, ve);
+          });
+          if (ref >= 0) {
+            let col = 0;
+            let i = ref;
+            for (; i < refEnd; i++) {
+              const cc = buf.charCodeAt(i) - 64;
+              if (cc < 1 || cc > 26) break;
+              col = col * 26 + cc;
+            }
+            let row = 0;
+            let digits = 0;
+            for (; i < refEnd; i++) {
+              const d = buf.charCodeAt(i) - 48;
+              if (d < 0 || d > 9) break;
+              row = row * 10 + d;
+              digits++;
+            }
+            cellCol = col - 1;
+            cellRow = digits ? row - 1 : rowNumber - 1;
+          } else {
+            cellCol = column + 1;
+            cellRow = rowNumber - 1;
+          }
+          column = cellCol;
+          if (selfClosing) finishCell();
+          return;
+        }
+        if (inCell) {
+          if (length === 1 && buf.charCodeAt(ns) === 118 /* v */) {
+            if (value === undefined && !selfClosing && cellState === CELL_NONE) {
+              cellState = CELL_VALUE;
+              sink.capturing = true;
+            }
+          } else if (length === 2 && nameIs(buf, ns, ne, 'is')) {
+            if (!selfClosing && inlineText === undefined) {
+              inline = newItem();
+              cellState = CELL_INLINE;
+            } else if (inlineText === undefined) inlineText = '';
+          } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */ && !selfClosing) cellState = CELL_FORMULA;
+          return;
+        }
+        if (length === 3 && nameIs(buf, ns, ne, 'row')) {
+          let r = -1;
+          forEachAttribute(buf, ne, end, (as, ae, vs, ve) => {
+            if (ae - as === 1 && buf.charCodeAt(as) === 114) r = parseInt(buf.slice(vs, ve), 10);
+          });
+          rowNumber = r >= 0 ? r : rowNumber + 1;
+          column = -1;
+          if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
+          if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
+        }
+        return;
+      }
+      if (nameIs(buf, ns, ne, 'sheetData')) inSheetData = !selfClosing;
+      else if (nameIs(buf, ns, ne, 'dimension')) {
+        const ref = attributes(buf, ne, end).ref ?? '';
+        if (/^\w*:\w*$/.test(ref)) {
+          const range = XLSX.utils.decode_range(ref);
+          if (range.s.r <= range.e.r && range.s.c <= range.e.c && range.s.r >= 0 && range.s.c >= 0) {
+            declared = { sr: range.s.r, sc: range.s.c, er: range.e.r, ec: range.e.c };
+          }
+        }
+      }
+    },
+    close(buf, ns, ne) {
+      if (inline) {
+        if (inline.depth === 0 && nameIs(buf, ns, ne, 'is')) {
+          inlineText = inline.mode === 3 ? undefined : normaliseBreaks(inline.parts);
+          inline = undefined;
+          cellState = CELL_NONE;
+          return;
+        }
+        itemClose(inline, buf, ns, ne, sink, collector);
+        return;
+      }
+      const length = ne - ns;
+      if (inCell) {
+        if (length === 1 && buf.charCodeAt(ns) === 118 /* v */ && cellState === CELL_VALUE) {
+          sink.capturing = false;
+          cellState = CELL_NONE;
+          const raw = collector.take();
+          value = raw === '' ? undefined : raw;
+        } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */ && cellState === CELL_FORMULA) cellState = CELL_NONE;
+        else if (length === 1 && buf.charCodeAt(ns) === 99 /* c */) finishCell();
+        return;
+      }
+      if (inSheetData && nameIs(buf, ns, ne, 'sheetData')) inSheetData = false;
+    },
+    text(piece, cdata) {
+      collector.add(piece, cdata);
+    },
+  };
+  const scanner = createXmlScanner(sink);
+  const found = await streamPart(parts, path, MAX_SHEET_PART, (text) => scanner.feed(text));
+  if (!found) return [];
+  scanner.end();
+
+  // The declared range, widened to any stored cell outside it so that no data is lost; without a
+  // declared range, what the row and cell tags span.
+  let sr: number;
+  let sc: number;
+  let er: number;
+  let ec: number;
+  if (declared) ({ sr, sc, er, ec } = declared);
+  else {
+    if (!(guessEc >= guessSc && guessEr >= guessSr)) return [];
+    [sr, sc, er, ec] = [guessSr, guessSc, guessEr, guessEc];
+  }
+  if (maxR >= 0) {
+    sr = Math.min(sr, minR);
+    er = Math.max(er, maxR);
+    sc = Math.min(sc, minC);
+    ec = Math.max(ec, maxC);
+  }
+  const width = ec - sc + 1;
+  const out: string[][] = [];
+  const emit = (cells: RowCells | undefined) => {
+    const row: string[] = new Array(width);
+    const texts = cells ? cells.texts : [];
+    for (let c = 0; c < width; c++) row[c] = texts[sc + c] ?? '';
+    out.push(row);
+  };
+  if (preserveBlankRows) for (let r = sr; r <= er; r++) emit(stored[r]);
+  else {
+    // Only rows that hold cells need visiting.
+    stored.forEach((cells, r) => {
+      if (r >= sr && r <= er && cells && cells.hasValue) emit(cells);
+    });
+  }
+  return out;
+}
