@@ -64,14 +64,16 @@ interface Layout {
   sheets?: number;
   palette?: boolean;
   eof?: boolean;
+  formatsFirst?: boolean;
 }
 
 /** A small workbook stream with the layout asked for and its sheet position right. */
 function workbookStream(layout: Layout = {}): Buffer {
-  const { fonts = 4, formats = 3, sheets = 1, palette = false, eof = true } = layout;
+  const { fonts = 4, formats = 3, sheets = 1, palette = false, eof = true, formatsFirst = false } = layout;
+  const fontRecords = Array.from({ length: fonts }, (_, index) => record(FONT, font(200 + index * 20, index === 0 ? 'Verdana' : 'Arial')));
+  const formatRecords = Array.from({ length: formats }, (_, index) => record(XF, xf(0, index)));
   const globals: Buffer[] = [record(BOF, Buffer.alloc(16))];
-  for (let index = 0; index < fonts; index++) globals.push(record(FONT, font(200 + index * 20, index === 0 ? 'Verdana' : 'Arial')));
-  for (let index = 0; index < formats; index++) globals.push(record(XF, xf(0, index)));
+  globals.push(...(formatsFirst ? [...formatRecords, ...fontRecords] : [...fontRecords, ...formatRecords]));
   if (palette) globals.push(record(PALETTE, Buffer.alloc(226)));
   for (let index = 0; index < sheets; index++) globals.push(record(BOUND_SHEET, [0, 0, 0, 0, 0, 0, 1, 0, 0x41 + index]));
   if (eof) globals.push(record(EOF, []));
@@ -164,6 +166,21 @@ describe('the header patch', () => {
     const unchanged = (recs: typeof old, skip: Set<number>) =>
       recs.filter((_, index) => !skip.has(index)).map((rec) => Buffer.concat([Buffer.from([rec.type]), rec.data]).toString('hex'));
     assert.deepEqual(unchanged(now, new Set([5, 9, 10, 11, 14, 15])), unchanged(old, new Set([8, 11, 12])));
+  });
+
+  it('inserts after the last font and the last format wherever they stand', () => {
+    const patched = styleWorkbookStream(workbookStream({ fonts: 2, formats: 2, formatsFirst: true }), 'brackwood');
+    const records = readRecords(patched);
+    assert.deepEqual(
+      records.slice(0, 9).map((rec) => rec.type),
+      [BOF, XF, XF, XF, PALETTE, FONT, FONT, FONT, BOUND_SHEET],
+    );
+    const position = records[8].data.readUInt32LE(0);
+    assert.equal(records.find((rec) => rec.offset === position)?.type, BOF);
+    assert.ok(position > records[8].offset);
+    const labels = records.filter((rec) => rec.type === LABEL);
+    assert.deepEqual(labels.map((rec) => rec.data.readUInt16LE(4)), [2, 2, 15]);
+    assert.equal(records[3].data.readUInt16LE(0), 2);
   });
 
   it('numbers the new font past the missing index 4', () => {

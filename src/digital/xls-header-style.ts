@@ -53,15 +53,7 @@ export interface ExcelRecord {
 /** Cuts a workbook stream into records. */
 export function readRecords(stream: Buffer): ExcelRecord[] {
   const records: ExcelRecord[] = [];
-  let at = 0;
-  while (at < stream.length) {
-    if (stream.length - at < 4) throw new Error(INVALID_RECORD);
-    const type = stream.readUInt16LE(at);
-    const length = stream.readUInt16LE(at + 2);
-    if (at + 4 + length > stream.length) throw new Error(INVALID_RECORD_LENGTH);
-    records.push({ type, offset: at, data: stream.subarray(at + 4, at + 4 + length) });
-    at += 4 + length;
-  }
+  scanRecords(stream, (type, offset, length) => records.push({ type, offset, data: stream.subarray(offset + 4, offset + 4 + length) }));
   return records;
 }
 
@@ -90,69 +82,102 @@ function findWorkbookStream(file: CFB$Container): CFB$Entry | undefined {
   return at < 0 ? undefined : file.FileIndex[at];
 }
 
+/**
+ * Visits each record of a stream (type, offset of its header, data length) without copying it;
+ * a workbook of 65,535 rows holds well over half a million records.
+ */
+function scanRecords(stream: Buffer, visit: (type: number, offset: number, length: number) => void): void {
+  let at = 0;
+  while (at < stream.length) {
+    if (stream.length - at < 4) throw new Error(INVALID_RECORD);
+    const type = stream.readUInt16LE(at);
+    const length = stream.readUInt16LE(at + 2);
+    if (at + 4 + length > stream.length) throw new Error(INVALID_RECORD_LENGTH);
+    visit(type, at, length);
+    at += 4 + length;
+  }
+}
+
 /** Patches the workbook stream (records only; no compound file around it). */
 export function styleWorkbookStream(stream: Buffer, teamId?: string): Buffer {
-  const records = readRecords(stream);
-  const eof = records.findIndex((record) => record.type === EOF);
-  if (eof < 0) throw new Error(UNSUPPORTED_LAYOUT);
-  const globals = records.slice(0, eof);
-  const fonts = globals.filter((record) => record.type === FONT);
-  const formats = globals.filter((record) => record.type === XF);
-  const sheets = globals.filter((record) => record.type === BOUND_SHEET);
-  if (sheets.length !== 1 || fonts.length === 0 || formats.length === 0 || globals.some((record) => record.type === PALETTE)) {
-    throw new Error(UNSUPPORTED_LAYOUT);
-  }
-  if (sheets[0].data.length < 4 || fonts[0].data.length < 8 || formats[formats.length - 1].data.length < 20) {
-    throw new Error(UNSUPPORTED_LAYOUT);
-  }
+  let inGlobals = true;
+  let fontCount = 0;
+  let firstFont = -1;
+  let lastFontEnd = -1;
+  let formatCount = 0;
+  let lastFormat = -1;
+  let lastFormatEnd = -1;
+  let sheetCount = 0;
+  let sheetRecord = -1;
+  let palette = false;
+  const headerLabels: number[] = [];
+  scanRecords(stream, (type, offset, length) => {
+    if (!inGlobals) {
+      if (type === LABEL && length >= 6 && stream.readUInt16LE(offset + 4) === 0) headerLabels.push(offset);
+      return;
+    }
+    if (type === EOF) inGlobals = false;
+    else if (type === FONT) {
+      if (fontCount++ === 0) firstFont = offset;
+      lastFontEnd = offset + 4 + length;
+    } else if (type === XF) {
+      formatCount++;
+      lastFormat = offset;
+      lastFormatEnd = offset + 4 + length;
+    } else if (type === BOUND_SHEET) {
+      sheetCount++;
+      sheetRecord = offset;
+    } else if (type === PALETTE) palette = true;
+  });
+  if (inGlobals || sheetCount !== 1 || fontCount === 0 || formatCount === 0 || palette) throw new Error(UNSUPPORTED_LAYOUT);
+  const lengthAt = (offset: number): number => stream.readUInt16LE(offset + 2);
+  if (lengthAt(sheetRecord) < 4 || lengthAt(firstFont) < 8 || lengthAt(lastFormat) < 20) throw new Error(UNSUPPORTED_LAYOUT);
 
-  const font = Buffer.from(fonts[0].data);
+  const font = Buffer.from(stream.subarray(firstFont + 4, firstFont + 4 + lengthAt(firstFont)));
   font.writeUInt16LE(220, 0); // 11 pt
   font.writeUInt16LE(1, 4); // white
   font.writeUInt16LE(700, 6); // bold
   // Font index 4 does not exist in the format, so the count skips it.
-  const fontIndex = fonts.length < 4 ? fonts.length : fonts.length + 1;
+  const fontIndex = fontCount < 4 ? fontCount : fontCount + 1;
 
-  const format = Buffer.from(formats[formats.length - 1].data);
+  const format = Buffer.from(stream.subarray(lastFormat + 4, lastFormatEnd));
   format.writeUInt16LE(fontIndex, 0);
   format[6] = 0x18; // general, wrapped, vertically centred
   format[9] = 0xfc; // number format, font, alignment, border, fill and protection all set here
   format.writeUInt32LE(((format.readUInt32LE(14) & 0x03ffffff) | (1 << 26)) >>> 0, 14); // solid fill
   format.writeUInt16LE(HEADER_COLOUR_INDEX + 64 * 128, 18);
-  const formatIndex = formats.length;
+  const formatIndex = formatCount;
 
-  const palette = paletteData(teamColour(teamId));
-  const inserted = 4 + font.length + (4 + format.length) + (4 + palette.length);
+  const colours = paletteData(teamColour(teamId));
+  const fontRecord = withHeader(FONT, font);
+  const formatRecords = Buffer.concat([withHeader(XF, format), withHeader(PALETTE, colours)]);
+  const inserted = fontRecord.length + formatRecords.length;
 
-  const lastFont = fonts[fonts.length - 1];
-  const lastFormat = formats[formats.length - 1];
+  const inserts = [
+    { at: lastFontEnd, bytes: fontRecord },
+    { at: lastFormatEnd, bytes: formatRecords },
+  ].sort((a, b) => a.at - b.at);
   const parts: Buffer[] = [];
-  const emit = (type: number, data: Buffer): void => {
-    const head = Buffer.alloc(4);
-    head.writeUInt16LE(type, 0);
-    head.writeUInt16LE(data.length, 2);
-    parts.push(head, data);
-  };
-  records.forEach((record, index) => {
-    if (record === sheets[0]) {
-      const data = Buffer.from(record.data);
-      data.writeUInt32LE((data.readUInt32LE(0) + inserted) >>> 0, 0);
-      emit(record.type, data);
-    } else if (index > eof && record.type === LABEL && record.data.length >= 6 && record.data.readUInt16LE(0) === 0) {
-      const data = Buffer.from(record.data);
-      data.writeUInt16LE(formatIndex, 4);
-      emit(record.type, data);
-    } else {
-      // Unchanged records are copied whole, header included.
-      parts.push(stream.subarray(record.offset, record.offset + 4 + record.data.length));
-    }
-    if (record === lastFont) emit(FONT, font);
-    if (record === lastFormat) {
-      emit(XF, format);
-      emit(PALETTE, palette);
-    }
-  });
-  return Buffer.concat(parts);
+  let from = 0;
+  for (const { at, bytes } of inserts) {
+    parts.push(stream.subarray(from, at), bytes);
+    from = at;
+  }
+  parts.push(stream.subarray(from));
+  const out = Buffer.concat(parts);
+  const shifted = (offset: number): number => inserts.reduce((sum, { at, bytes }) => (offset >= at ? sum + bytes.length : sum), offset);
+  const sheetAt = shifted(sheetRecord) + 4;
+  out.writeUInt32LE((out.readUInt32LE(sheetAt) + inserted) >>> 0, sheetAt);
+  for (const offset of headerLabels) out.writeUInt16LE(formatIndex, shifted(offset) + 8);
+  return out;
+}
+
+function withHeader(type: number, data: Buffer): Buffer {
+  const record = Buffer.alloc(4 + data.length);
+  record.writeUInt16LE(type, 0);
+  record.writeUInt16LE(data.length, 2);
+  data.copy(record, 4);
+  return record;
 }
 
 /** Answers the compound file with its workbook stream's header row in the team's colour. */

@@ -89,6 +89,13 @@ function createByteWriter(initial = 1 << 16) {
     end(start: number): void {
       buffer.writeUInt16LE(length - start, start - 2);
     },
+    /** Room for `size` bytes written straight into the buffer at the answered offset. */
+    reserve(size: number): { buffer: Buffer; at: number } {
+      ensure(size);
+      const at = length;
+      length += size;
+      return { buffer, at };
+    },
     record(type: number, data: Uint8Array | number[]): void {
       this.u16(type);
       this.u16(data.length);
@@ -244,6 +251,7 @@ export function buildWorkbookStream(headers: readonly unknown[], rows: readonly 
   const index = new Map<string, number>();
   const strings: string[] = [];
   const cells = new Uint32Array(rows.length * columns);
+  let textBytes = 0;
   rows.forEach((row, r) => {
     for (let c = 0; c < columns; c++) {
       const text = cellValue(row[c]);
@@ -255,12 +263,13 @@ export function buildWorkbookStream(headers: readonly unknown[], rows: readonly 
         at = strings.length;
         strings.push(text);
         index.set(text, at);
+        textBytes += 3 + 2 * text.length;
       }
       cells[r * columns + c] = at;
     }
   });
 
-  const writer = createByteWriter(Math.max(1 << 16, cells.length * 16));
+  const writer = createByteWriter((1 << 16) + cells.length * 14 + textBytes + (textBytes >> 10));
   const position = writeGlobals(writer, strings, cells.length);
   writer.setU32(position, writer.length);
 
@@ -288,14 +297,17 @@ export function buildWorkbookStream(headers: readonly unknown[], rows: readonly 
     writeUnicodeString(writer, text, 2);
     writer.end(label);
   });
+  const { buffer, at: cellsAt } = writer.reserve(cells.length * 14);
+  let at = cellsAt;
   for (let r = 0; r < rows.length; r++) {
     for (let c = 0; c < columns; c++) {
-      writer.u16(RECORD.LABEL_SST);
-      writer.u16(10);
-      writer.u16(r + 1);
-      writer.u16(c);
-      writer.u16(cellFormat);
-      writer.u32(cells[r * columns + c]);
+      buffer.writeUInt16LE(RECORD.LABEL_SST, at);
+      buffer.writeUInt16LE(10, at + 2);
+      buffer.writeUInt16LE(r + 1, at + 4);
+      buffer.writeUInt16LE(c, at + 6);
+      buffer.writeUInt16LE(cellFormat, at + 8);
+      buffer.writeUInt32LE(cells[r * columns + c], at + 10);
+      at += 14;
     }
   }
   // Window2: gridlines, headings, zeros, default header colour, outline symbols, selected tab.
