@@ -103,6 +103,7 @@ describe('prepare', () => {
     await assert.rejects(prepare(linked), { message: 'Choose a flat transfer folder containing files only.' });
 
     await assert.rejects(prepare(await folder('empty', {})), { message: 'The folder is empty.' });
+    await assert.rejects(prepare(join(root, 'no-such-folder')), { message: 'The chosen transfer could not be read.' });
     await assert.rejects(prepare(await folder('badname', { 'a\u0001b.txt': 'x' })), { message: 'Unsupported filename.' });
     await assert.rejects(prepare(await folder('longname', { [`${'n'.repeat(147)}.txt`]: 'x' })), { message: 'Unsupported filename.' });
     assert.equal((await prepare(await folder('okname', { [`${'n'.repeat(146)}.txt`]: 'x' }))).name, 'okname.zip');

@@ -36,6 +36,7 @@ export const MESSAGES = {
   unsafePath: 'Unsafe transfer archive path.',
   integrity: 'Transfer integrity check failed.',
   tooManySeats: 'SeatPlanT.csv exceeds the 100,000 seat-record limit.',
+  unreadable: 'The chosen transfer could not be read.',
 } as const;
 
 export const PREVIEW_MESSAGE = 'Seat coordinates from the transfer file. Areas are shown separately; this is not a surveyed stadium map.';
@@ -67,6 +68,16 @@ function toAsset(name: string, archive: Buffer): TransferAsset {
 
 /** Packs a chosen folder, ZIP file or single file into a transfer asset. */
 export async function prepare(path: string): Promise<TransferAsset> {
+  try {
+    return await prepareChosen(path);
+  } catch (error) {
+    // The disk's own errors (gone, no access) become one sentence; ours pass through.
+    if (error instanceof Error && 'code' in error && typeof (error as NodeJS.ErrnoException).syscall === 'string') throw new Error(MESSAGES.unreadable);
+    throw error;
+  }
+}
+
+async function prepareChosen(path: string): Promise<TransferAsset> {
   const chosen = await fs.stat(path);
   const isFolder = chosen.isDirectory();
   const chosenName = basename(path.replace(/[\\/]+$/, '')) || basename(path);
