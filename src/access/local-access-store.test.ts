@@ -337,3 +337,21 @@ test('without a list and without a bootstrap Owner setting nobody is let in, and
   await assert.rejects(store.save(v1([])), { message: LOCAL_MESSAGES.notConfigured });
   assert.equal(existsSync(join(userData, 'access-control.json')), false);
 });
+
+test('two saves started together from one revision: the second is refused as stale, nothing is lost', async (t) => {
+  const { storeFor, readDoc } = await setup(t, model2());
+  const owner = storeFor(OWNER_ID);
+  const other = storeFor({ ...OWNER_ID });
+  const listing = await owner.users();
+  const first = structuredClone(asDocument(listing)) as { users: AccessDirectory['users'] };
+  first.users[2]!.displayName = 'First';
+  const second = structuredClone(asDocument(listing)) as { users: AccessDirectory['users'] };
+  second.users[1]!.displayName = 'Second';
+  const [a, b] = await Promise.allSettled([owner.save(first), other.save(second)]);
+  assert.equal(a.status, 'fulfilled');
+  assert.equal(b.status, 'rejected');
+  assert.equal((b as PromiseRejectedResult).reason.message, LOCAL_MESSAGES.stale);
+  const stored = await readDoc();
+  assert.equal(stored.revision, 4);
+  assert.equal(stored.users[2]!.displayName, 'First');
+});

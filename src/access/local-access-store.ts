@@ -1,7 +1,7 @@
 // The access directory kept on this PC in `access-control.json` of the user-data folder. Every
 // question reads the file again, so an edit by another process is seen at the next one.
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { stripBom, writeJsonAtomic } from '../platform/files.ts';
 import {
   MESSAGES,
@@ -43,6 +43,9 @@ export const LOCAL_MESSAGES = {
   stale: 'The access list changed. Reload it before saving.',
   ownAccess: 'You cannot remove or reduce your own access.',
 } as const;
+
+// The save in progress for each access list file, shared by every store of this process.
+const SAVES = new Map<string, Promise<void>>();
 
 export interface AccessStoreOptions {
   /** The installation's bootstrap Owner: the one user of a missing list. */
@@ -278,7 +281,7 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
     };
   }
 
-  async function save(input: unknown): Promise<AccessListing> {
+  async function saveNow(input: unknown): Promise<AccessListing> {
     const caller = requireAccess(null, true);
     const current = load();
     const owner = caller.role === 'owner';
@@ -306,6 +309,22 @@ export function createAccessStore(file: string, identity: Identity, options: Acc
     next.revision = current.revision + 1;
     await writeJsonAtomic(file, next, { backup: true });
     return users();
+  }
+
+  /**
+   * Saves one after another per file: a second save from the same revision then reads the first
+   * one's file and is refused as stale instead of overwriting it.
+   */
+  function save(input: unknown): Promise<AccessListing> {
+    const key = resolve(file);
+    const previous = SAVES.get(key) ?? Promise.resolve();
+    const run = previous.then(() => saveNow(input));
+    const settled = run.then(() => undefined, () => undefined);
+    SAVES.set(key, settled);
+    void settled.then(() => {
+      if (SAVES.get(key) === settled) SAVES.delete(key);
+    });
+    return run;
   }
 
   return {
