@@ -64,8 +64,6 @@ export function amountText(value: CellValue): string {
   return String(value);
 }
 
-const POWERS = Array.from({ length: 7 }, (_, p) => 10n ** BigInt(p));
-
 /** An amount text as minor units at `precision`; a failure's message is the issue text. */
 export function units(value: CellValue, precision: number): bigint {
   let text = amountText(value).trim();
@@ -93,7 +91,8 @@ export function units(value: CellValue, precision: number): bigint {
   if (fraction.length > precision && /[^0]/.test(fraction.slice(precision))) {
     throw new Error(`Amount has more than ${precision} decimal places`);
   }
-  const amount = BigInt(whole) * POWERS[precision] + (precision ? BigInt(fraction.slice(0, precision).padEnd(precision, '0')) : 0n);
+  // One digit string at the precision: whole digits, then the fraction cut or padded.
+  const amount = BigInt(precision ? whole + fraction.slice(0, precision).padEnd(precision, '0') : whole);
   return negative ? -amount : amount;
 }
 
@@ -112,8 +111,12 @@ interface Group {
   blank: boolean;
   rows: number[];
   sums: bigint[];
-  failures: string[][];
+  /** Parse failures by field, made on the first one. */
+  failures: Array<string[] | undefined> | null;
 }
+
+const NO_FAILURES: readonly string[] = [];
+const failuresOf = (group: Group, field: number): readonly string[] => group.failures?.[field] ?? NO_FAILURES;
 
 interface Report {
   groups: Map<string, Group>;
@@ -167,14 +170,7 @@ function readReport(
     const identity = blank ? `\u0001${index}:${r}` : config.ignoreCase ? joined.toLowerCase() : joined;
     let group = report.groups.get(identity);
     if (!group) {
-      group = {
-        identity,
-        parts,
-        blank,
-        rows: [],
-        sums: new Array<bigint>(fieldCount).fill(0n),
-        failures: Array.from({ length: fieldCount }, () => []),
-      };
+      group = { identity, parts, blank, rows: [], sums: new Array<bigint>(fieldCount).fill(0n), failures: null };
       report.groups.set(identity, group);
       report.order.push(identity);
     }
@@ -186,7 +182,8 @@ function readReport(
         report.totals[f] += amount;
       } catch (error) {
         report.invalidAmounts += 1;
-        group.failures[f].push(`Row ${rowNumber}: ${(error as Error).message}`);
+        group.failures ??= new Array(fieldCount);
+        (group.failures[f] ??= []).push(`Row ${rowNumber}: ${(error as Error).message}`);
       }
     }
   }
@@ -216,46 +213,55 @@ export function reconcile(inputs: readonly FinancialReportInput[], value: unknow
   }
 
   const tolerances = config.fields.map((field) => units(field.tolerance, field.precision));
+  const names = config.sources.map((source) => source.name);
+  const reportCount = reports.length;
   const rows: ComparisonRow[] = [];
   let matchedKeys = 0;
   for (const identity of keys) {
     const groups = reports.map((report) => report.groups.get(identity));
     const first = groups.find((group) => group !== undefined)!;
     const key = first.parts.join(' · ');
+    // One copy per key, shared by the key's field rows.
+    const keyParts = [...first.parts];
     const sourceRows = groups.map((group) => (group ? group.rows.join(', ') : ''));
     let allMatched = true;
-    config.fields.forEach((field, f) => {
+    for (let f = 0; f < config.fields.length; f += 1) {
+      const field = config.fields[f];
       const issues: string[] = [];
-      const values: Array<bigint | null> = groups.map((group, r) => {
-        const name = config.sources[r].name;
+      const amounts: Array<bigint | null> = new Array(reportCount);
+      for (let r = 0; r < reportCount; r += 1) {
+        const group = groups[r];
+        amounts[r] = null;
         if (!group) {
-          issues.push(`${name}: record missing`);
-          return null;
+          issues.push(`${names[r]}: record missing`);
+          continue;
         }
-        if (group.blank) issues.push(`${name}: blank matching key`);
-        else if (!config.aggregate && group.rows.length > 1) issues.push(`${name}: duplicate key (${group.rows.length} rows)`);
-        else for (const failure of group.failures[f]) issues.push(`${name}: ${failure}`);
-        if (group.failures[f].length > 0 || (!config.aggregate && group.rows.length > 1)) return null;
-        return group.sums[f];
-      });
-      const base = values[0];
-      const deltas = values.map((amount) => (amount === null || base === null ? null : amount - base));
-      const status: ComparisonStatus =
-        issues.length > 0 ? 'Issue' : deltas.some((delta) => delta !== null && abs(delta) > tolerances[f]) ? 'Difference' : 'Matched';
+        const repeated = !config.aggregate && group.rows.length > 1;
+        const failures = failuresOf(group, f);
+        if (group.blank) issues.push(`${names[r]}: blank matching key`);
+        else if (repeated) issues.push(`${names[r]}: duplicate key (${group.rows.length} rows)`);
+        else for (const failure of failures) issues.push(`${names[r]}: ${failure}`);
+        if (failures.length === 0 && !repeated) amounts[r] = group.sums[f];
+      }
+      const base = amounts[0];
+      const values: string[] = new Array(reportCount);
+      const deltas: string[] = new Array(reportCount);
+      let beyond = false;
+      for (let r = 0; r < reportCount; r += 1) {
+        const amount = amounts[r];
+        values[r] = amount === null ? '' : formatted(amount, field.precision);
+        if (amount === null || base === null) {
+          deltas[r] = '';
+        } else {
+          const delta = amount - base;
+          if (abs(delta) > tolerances[f]) beyond = true;
+          deltas[r] = formatted(delta, field.precision);
+        }
+      }
+      const status: ComparisonStatus = issues.length > 0 ? 'Issue' : beyond ? 'Difference' : 'Matched';
       if (status !== 'Matched') allMatched = false;
-      rows.push({
-        identity,
-        key,
-        keys: [...first.parts],
-        field: field.name,
-        fieldId: field.id,
-        status,
-        values: values.map((amount) => (amount === null ? '' : formatted(amount, field.precision))),
-        deltas: deltas.map((delta) => (delta === null ? '' : formatted(delta, field.precision))),
-        details: issues.join('; '),
-        sourceRows: [...sourceRows],
-      });
-    });
+      rows.push({ identity, key, keys: keyParts, field: field.name, fieldId: field.id, status, values, deltas, details: issues.join('; '), sourceRows });
+    }
     if (allMatched) matchedKeys += 1;
   }
 
