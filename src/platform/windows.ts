@@ -259,7 +259,19 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
   const pending = new Set<Promise<unknown>>();
   const disconnectListeners: Array<() => void> = [];
   let counter = 0;
+  // The browser opens one app-mode window at launch (no tab strip or address bar); later windows
+  // are ordinary ones. It is kept, minimised, for the main window, the one that stays open.
   let spare: Page | undefined = context.pages()[0];
+  if (spare) {
+    try {
+      const session = await context.newCDPSession(spare);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await session.detach();
+    } catch {
+      // a window manager may refuse; the blank window is harmless
+    }
+  }
   let closing = false;
 
   context.on('close', () => {
@@ -322,8 +334,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
   async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
     if (closing) throw new Error('The program is closing.');
     const creating = (async () => {
-      const reuse = spare;
-      spare = undefined;
+      const reuse = windowOptions.kind === 'main' ? spare : undefined;
+      if (reuse) spare = undefined;
       return reuse && !reuse.isClosed() ? reuse : context.newPage();
     })();
     pending.add(creating);
