@@ -1,0 +1,242 @@
+// Barcode inspection: a sales sheet's rows turned into what the barcode converter screen shows
+// (headers and previews, layout checks, the conversion, the price-type analysis and the
+// preflight checklist). Only previews travel unless the caller asks for the full row lists.
+import { convertRows, type ColumnOverrides, type ConversionResult } from './convert-rows.ts';
+import { EXPECTED, type ConverterRules } from './converter-rules.ts';
+import { barcodePreflight, type BarcodePreflight } from './preflight.ts';
+import { analysePriceTypes, type PriceMappings, type PriceTypeAnalysis } from './price-types.ts';
+import { readFileRows } from './sheet-reader.ts';
+
+export { EXPECTED };
+
+export const PREVIEW_ROWS = 100;
+export const COMBINED_NEEDS_HEADERS = 'The combined sales/barcode input always includes headers.';
+
+export interface InspectOptions {
+  /** Only `false` means the first row is data. */
+  hasHeaders?: unknown;
+  mapping?: ColumnOverrides | null;
+  eventName?: string;
+  config?: ConverterRules | null;
+  date?: Date | number;
+  includeRows?: boolean;
+}
+
+export type InspectedConversion = Omit<ConversionResult, 'rows'> & { rows?: string[][]; preview: string[][] };
+
+export interface BarcodeInspection {
+  sourceRecords?: string[][];
+  fileName: string;
+  sheets: string[];
+  selectedSheet: string;
+  headers: string[];
+  expected: string[];
+  rowCount: number;
+  preview: string[][];
+  missing: string[];
+  extra: string[];
+  correctOrder: boolean;
+  ragged: number;
+  priceTypes: PriceTypeAnalysis;
+  preflight: BarcodePreflight;
+  conversion: InspectedConversion;
+  layoutMatches: boolean;
+  [added: string]: unknown;
+}
+
+/** What the combined sales-and-barcode probe found for a club workbook. */
+export type CombinedSourceAnswer =
+  | { kind: 'none' }
+  /** The workbook holds both source sheets while another sheet is selected. */
+  | { kind: 'both-sheets'; entry: string }
+  | {
+      kind: 'rows';
+      rows: string[][];
+      fileName: string;
+      sheets: string[];
+      selectedSheet: string;
+      /** The club's extra price labels, normalised label to output. */
+      priceLabels: Record<string, string>;
+    };
+
+/** The club's combined sales-and-barcode source; absent, no probe runs. */
+export interface CombinedSource {
+  probe(paths: string[], sheetName: string): Promise<CombinedSourceAnswer>;
+  review(
+    inspection: BarcodeInspection,
+    context: { mappings: Record<string, string>; options: InspectOptions; answer: Extract<CombinedSourceAnswer, { kind: 'rows' }> },
+  ): Promise<BarcodeInspection> | BarcodeInspection;
+}
+
+export interface InspectFileOptions extends InspectOptions {
+  teamId?: string;
+  manifestFiles?: string[];
+  combinedSource?: CombinedSource;
+}
+
+const CLUB_WITH_COMBINED_SOURCE = 'dunmere';
+
+const cellText = (cell: unknown): string => (cell === undefined || cell === null ? '' : String(cell));
+
+const fitted = (row: readonly string[], width: number): string[] => {
+  const out = new Array<string>(width);
+  for (let i = 0; i < width; i++) out[i] = cellText(row[i]);
+  return out;
+};
+
+/** Inspects rows of a sales sheet under the team's rules. */
+export function inspectRows(
+  rows: readonly (readonly string[])[],
+  fileName: string,
+  sheets: readonly string[] = [],
+  selectedSheet = '',
+  priceMappings: PriceMappings | null = null,
+  options: InspectOptions = {},
+): BarcodeInspection {
+  let headers: string[];
+  let candidates: readonly (readonly string[])[];
+  if (options.hasHeaders === false) {
+    const width = rows.reduce((longest, row) => Math.max(longest, row.length), 0);
+    headers = Array.from({ length: width }, (_, i) => `Column ${i + 1}`);
+    candidates = rows;
+  } else if (rows.length === 0) {
+    headers = [];
+    candidates = [];
+  } else {
+    headers = Array.from(rows[0], (cell) => cellText(cell).trim());
+    candidates = rows.slice(1);
+  }
+  const data = candidates.filter((row) => row.some((cell) => cellText(cell) !== '')) as string[][];
+  const runTime = options.date ?? new Date();
+  const config = options.config ?? null;
+
+  const conversion = convertRows(headers, data, priceMappings, runTime, options.mapping ?? null, {
+    config,
+    eventName: options.eventName,
+  });
+
+  const priceTypes = analysePrices(headers, data, conversion, priceMappings, config);
+
+  const headerSet = new Set(headers);
+  const expectedSet = new Set<string>(EXPECTED);
+  const missing = EXPECTED.filter((column) => !headerSet.has(column));
+  const extra = headers.filter((header) => !expectedSet.has(header));
+  const correctOrder = headers.length === EXPECTED.length && EXPECTED.every((column, i) => headers[i] === column);
+  const ragged = data.reduce((count, row) => count + (row.length !== headers.length ? 1 : 0), 0);
+
+  const preflight = barcodePreflight(conversion);
+  const { rows: convertedRows, ...summary } = conversion;
+  const inspectedConversion: InspectedConversion = {
+    ...summary,
+    ...(options.includeRows ? { rows: convertedRows } : {}),
+    preview: convertedRows.slice(0, PREVIEW_ROWS),
+  };
+
+  return {
+    ...(options.includeRows ? { sourceRecords: data } : {}),
+    fileName,
+    sheets: [...sheets],
+    selectedSheet,
+    headers,
+    expected: [...EXPECTED],
+    rowCount: data.length,
+    preview: data.slice(0, PREVIEW_ROWS).map((row) => fitted(row, headers.length)),
+    missing,
+    extra,
+    correctOrder,
+    ragged,
+    priceTypes,
+    preflight,
+    conversion: inspectedConversion,
+    layoutMatches: correctOrder && ragged === 0,
+  };
+}
+
+function analysePrices(
+  headers: string[],
+  data: string[][],
+  conversion: ConversionResult,
+  priceMappings: PriceMappings | null,
+  config: ConverterRules | null,
+): PriceTypeAnalysis {
+  const rule = conversion.rules.fields['Price Type'];
+  const priceColumn = conversion.mapping['Price Type'];
+  const priceCodes = conversion.rules.priceCodes;
+  const recognition = config?.priceRecognition !== false;
+  if (rule.mode === 'fixed') {
+    return {
+      available: true,
+      entries: [{ source: 'All rows', count: data.length, code: rule.value, method: 'Admin fixed value', ruleCode: '' }],
+      unresolved: 0,
+    };
+  }
+  if (rule.mode === 'default' && priceColumn < 0) {
+    return analysePriceTypes(['Price Type'], data.map(() => [rule.value]), priceMappings, priceCodes, recognition);
+  }
+  const named = headers.map((header, i) =>
+    i === priceColumn ? 'Price Type' : header === 'Price Type' ? 'Unmapped Price Type' : header,
+  );
+  const rows =
+    rule.mode === 'default'
+      ? data.map((row) => {
+          if (cellText(row[priceColumn]).trim() !== '') return row;
+          const copy = [...row];
+          copy[priceColumn] = rule.value;
+          return copy;
+        })
+      : data;
+  return analysePriceTypes(named, rows, priceMappings, priceCodes, recognition);
+}
+
+const mappingEntries = (mappings: PriceMappings | null | undefined): Array<[string, string]> => {
+  if (!mappings) return [];
+  if (mappings instanceof Map) return [...mappings.entries()];
+  return Object.entries(mappings as Record<string, string>);
+};
+
+/**
+ * Reads a sales file and inspects it. For the club with a combined sales-and-barcode source, the
+ * `combinedSource` option probes the file (or the chosen files) first.
+ */
+export async function inspectFile(
+  path: string,
+  sheetName = '',
+  priceMappings: PriceMappings | null = null,
+  options: InspectFileOptions = {},
+): Promise<BarcodeInspection> {
+  const { teamId, manifestFiles, combinedSource, ...inspectOptions } = options;
+  let bothSheetsEntry: string | undefined;
+  const probes =
+    combinedSource !== undefined &&
+    teamId === CLUB_WITH_COMBINED_SOURCE &&
+    ((manifestFiles !== undefined && manifestFiles.length > 0) || /\.xlsx?$/i.test(path));
+  if (probes) {
+    const answer = await combinedSource.probe(manifestFiles && manifestFiles.length > 0 ? manifestFiles : [path], sheetName);
+    if (answer.kind === 'rows') {
+      if (inspectOptions.hasHeaders === false) throw new Error(COMBINED_NEEDS_HEADERS);
+      // The club's extra labels, overlaid by the saved mappings: a saved mapping wins.
+      const merged: Record<string, string> = Object.create(null);
+      for (const [label, output] of Object.entries(answer.priceLabels)) merged[label] = output;
+      for (const [label, output] of mappingEntries(priceMappings)) merged[label] = output;
+      const config = inspectOptions.config ? { ...inspectOptions.config, priceAliases: merged } : inspectOptions.config;
+      const combinedOptions: InspectOptions = {
+        ...inspectOptions,
+        hasHeaders: true,
+        date: inspectOptions.date ?? new Date(),
+        includeRows: true,
+        config,
+      };
+      const inspection = inspectRows(answer.rows, answer.fileName, answer.sheets, answer.selectedSheet, merged, combinedOptions);
+      const reviewed = await combinedSource.review(inspection, { mappings: merged, options: combinedOptions, answer });
+      if (!inspectOptions.includeRows) {
+        delete reviewed.sourceRecords;
+        delete reviewed.conversion.rows;
+      }
+      return reviewed;
+    }
+    if (answer.kind === 'both-sheets') bothSheetsEntry = answer.entry;
+  }
+  const read = await readFileRows(path, sheetName, false);
+  const sheets = bothSheetsEntry === undefined ? read.sheets : [bothSheetsEntry, ...read.sheets];
+  return inspectRows(read.rows, read.fileName, sheets, read.selectedSheet, priceMappings, inspectOptions);
+}
