@@ -1,9 +1,14 @@
 // When each person last used each club: one small JSON file beside the access list, written at
 // most once per person and club every five minutes by this process.
+import { resolve } from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../platform/files.ts';
 import type { ActivityAnswer, ActivityRecord } from './common/access-status.ts';
 
 export const ACTIVITY_THROTTLE_MS = 300_000;
+
+// Writes to one activity file run one after another, whichever store asks, so two clubs recorded
+// together both survive.
+const WRITES = new Map<string, Promise<void>>();
 
 export interface StaffActivity {
   /** Notes a use of `teamId`; resolves once any write it started has finished (never fails). */
@@ -23,29 +28,33 @@ async function readRecords(file: string): Promise<Record<string, unknown>> {
 
 export function createStaffActivity(file: string, clock: () => number = Date.now): StaffActivity {
   const recent = new Map<string, number>();
-  // Writes run one after another so two clubs recorded together both survive.
-  let queue: Promise<void> = Promise.resolve();
+  const key = resolve(file);
+  const queue = (): Promise<void> => WRITES.get(key) ?? Promise.resolve();
   return {
     record(account, teamId) {
-      if (!teamId || typeof account !== 'string' || !account) return queue;
-      const key = `${account.toLowerCase()}|${teamId}`;
+      if (!teamId || typeof account !== 'string' || !account) return queue();
+      const entry = `${account.toLowerCase()}|${teamId}`;
       const now = clock();
-      const last = recent.get(key);
-      if (last !== undefined && now - last < ACTIVITY_THROTTLE_MS) return queue;
-      recent.set(key, now);
-      queue = queue
+      const last = recent.get(entry);
+      if (last !== undefined && now - last < ACTIVITY_THROTTLE_MS) return queue();
+      recent.set(entry, now);
+      const next = queue()
         .then(async () => {
           const records = await readRecords(file);
-          records[key] = new Date(now).toISOString();
+          records[entry] = new Date(now).toISOString();
           await writeJsonAtomic(file, records, { space: 0 });
         })
         .catch(() => {
           // Activity is a convenience for the access screen; a failed write must not fail a request.
         });
-      return queue;
+      WRITES.set(key, next);
+      void next.then(() => {
+        if (WRITES.get(key) === next) WRITES.delete(key);
+      });
+      return next;
     },
     async read(users, teams) {
-      await queue;
+      await queue();
       const accounts = new Set(users.map((u) => (typeof u.account === 'string' ? u.account.toLowerCase() : '')).filter(Boolean));
       const clubs = new Set(teams);
       const records: ActivityRecord[] = [];
