@@ -1,9 +1,10 @@
 // Builds the page into dist/page: the bridge preload, the page bundle (its scripts in their fixed
 // order) and the static files. The host serves this folder to the main window.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageDocument } from './page-document.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'page');
@@ -12,7 +13,8 @@ mkdirSync(out, { recursive: true });
 const common = { bundle: true, format: 'iife', target: 'chrome120', logLevel: 'warning' } as const;
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'bridge', 'preload.ts')], outfile: join(out, 'bridge-preload.js') });
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'main.ts')], outfile: join(out, 'app.js') });
-for (const file of ['index.html', 'app.css']) copyFileSync(join(root, 'src', 'pages', file), join(out, file));
+writeFileSync(join(out, 'index.html'), pageDocument(readFileSync(join(root, 'src', 'pages', 'index.html'), 'utf8')));
+copyFileSync(join(root, 'src', 'pages', 'app.css'), join(out, 'app.css'));
 
 // The start-up splash: its own small page and its one-notice bridge.
 const splashOut = join(out, 'splash');

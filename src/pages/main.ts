@@ -1,5 +1,9 @@
 // Page entry: the shell's page scripts run here in their fixed order. Later scripts may
 // re-parent or restyle what earlier ones built, so the order matters.
+import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';
+import { installScreens } from './shell/screens.ts';
 
 installInlineConfirm();
+installScreens();
+installFeatureAccess();

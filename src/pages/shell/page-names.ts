@@ -19,3 +19,9 @@ export function wrapPageName<F extends (...args: any[]) => any>(name: string, wr
   if (typeof previous !== 'function') throw new Error(`The page name "${name}" is not a published operation.`);
   (window as unknown as Record<string, unknown>)[name] = wrap(previous);
 }
+
+/** Sets a page-wide value that is replaced as a whole each time it is recomputed. */
+export function setPageValue<T>(name: string, value: T): T {
+  (window as unknown as Record<string, unknown>)[name] = value;
+  return value;
+}

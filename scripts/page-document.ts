@@ -1,0 +1,41 @@
+// Fills the page document's navigation and screen sections from the screen list, so all 92
+// elements are in the document from the start.
+import { SCREENS } from '../src/shell/common/screens.ts';
+
+/** Labels the document gives with a leading glyph; the page's icon step replaces the glyph. */
+const GLYPHS: Record<string, string> = {
+  home: '⌂', analytics: '▥', support: '↗', spreadsheet: '▤', digital: '◉', help: '?', dashboard: '▣', vknTransfer: '▦', admin: '⚙',
+};
+
+/** Controls a screen's document carries from the start, for the scripts that drive them. */
+const BODIES: Record<string, string> = {
+  help: `<section id="codex-card" class="card"><h2>Codex AI</h2></section>
+          <label for="help-mode">Answer with</label>
+          <select id="help-mode"><option value="offline">Prepared offline answers</option><option value="codex">Codex AI</option></select>
+          <p id="help-provider-description" class="muted"></p>
+          <div id="help-examples" class="help-examples"></div>
+          <p id="help-topics-label" class="muted">Common questions</p>
+          <ul id="help-topics" class="help-topics"></ul>`,
+  pro: `<section class="card" data-requires-feature="pro"><h2>PRO website</h2></section>`,
+  guides: `<section class="card" data-requires-feature="guides"><h2>Upload a guide</h2></section>`,
+};
+
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+export function pageDocument(template: string): string {
+  const nav = SCREENS.filter((screen) => screen.id !== 'settings')
+    .map((screen) => {
+      const label = GLYPHS[screen.id] ? `${GLYPHS[screen.id]} ${screen.label}` : screen.label;
+      const active = screen.id === 'home';
+      return `<button type="button" id="nav-${screen.id}" class="nav-button${active ? ' active' : ''}" data-screen="${screen.id}" data-group="${screen.group}" aria-pressed="${active}">${escape(label)}</button>`;
+    })
+    .join('\n      ');
+  const sections = SCREENS.map((screen) => {
+    const hidden = screen.id === 'home' ? '' : ' hidden';
+    return `<section id="${screen.id}-screen" class="screen" data-screen="${screen.id}" aria-labelledby="${screen.id}-title"${hidden}>
+        <h1 id="${screen.id}-title" class="screen-title">${escape(screen.label)}</h1>
+        <div id="${screen.id}-body" class="screen-body">${BODIES[screen.id] ?? ''}</div>
+      </section>`;
+  }).join('\n      ');
+  return template.replace('<!--NAV-BUTTONS-->', nav).replace('<!--SCREEN-SECTIONS-->', sections);
+}
