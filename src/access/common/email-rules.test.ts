@@ -41,6 +41,7 @@ test('preserve: stored e-mails carry over and only an Owner may change one', () 
   const stored = [{ account: 'CLUB\\Jo', microsoftEmail: 'jo@club.example' }, { account: 'CLUB\\ann' }];
   const carried = preserve(stored, [{ account: 'club\\jo', role: 'operator' }], false);
   assert.deepEqual(carried, [{ account: 'club\\jo', role: 'operator', microsoftEmail: 'jo@club.example' }]);
+  assert.deepEqual(preserve({ version: 1, users: stored }, [{ account: 'club\\jo' }], false), [{ account: 'club\\jo', microsoftEmail: 'jo@club.example' }]);
   // Same address in another case is no change.
   assert.doesNotThrow(() => preserve(stored, [{ account: 'CLUB\\jo', microsoftEmail: ' JO@club.example' }], false));
   for (const users of [

@@ -48,12 +48,18 @@ function accountKey(user: unknown): string {
 }
 
 /**
- * Prepares the users of a directory being saved against the stored one: a record sent without
+ * Prepares the users of a directory being saved against the stored one (the document or its
+ * users): a record sent without
  * `microsoftEmail` keeps the stored address, and only an Owner may set or change one.
  */
-export function preserve<T>(current: readonly unknown[] | undefined, users: readonly T[], owner: boolean): T[] {
+export function preserve<T>(current: readonly unknown[] | { users?: unknown } | null | undefined, users: readonly T[], owner: boolean): T[] {
+  const storedUsers: readonly unknown[] = Array.isArray(current)
+    ? current
+    : current && Array.isArray((current as { users?: unknown }).users)
+      ? ((current as { users: unknown[] }).users)
+      : [];
   const stored = new Map<string, EmailHolder>();
-  for (const user of current ?? []) {
+  for (const user of storedUsers) {
     const key = accountKey(user);
     if (key && !stored.has(key)) stored.set(key, user as EmailHolder);
   }
