@@ -2,18 +2,22 @@
 // up to the header row and gets one row per matching key below it; every other part of the
 // package is copied through. The template is outside input: its zip entries are size-checked
 // before they are inflated.
-import * as XLSX from 'xlsx';
+import { Worker } from 'node:worker_threads';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { output, type ReconciliationResult } from './reconciliation.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
+import { TEMPLATE_UNREADABLE, type TemplateWorkbook, type TemplateWorkbookRequest } from './template-workbook.ts';
+
+export { TEMPLATE_UNREADABLE } from './template-workbook.ts';
 
 export const MAX_TEMPLATE_BYTES = 500_000;
 /** Unpacked size of all entries of a template package together. */
 export const MAX_UNPACKED_BYTES = 52_428_800;
 export const MAX_ENTRIES = 2_000;
 export const EXCEL_ROWS = 1_048_576;
-export const TEMPLATE_UNREADABLE = 'The template workbook could not be read. Save it again as XLSX and retry.';
+/** Limits of the worker that parses a template. */
+export const TEMPLATE_PARSE_LIMITS = { timeLimitMs: 30_000, memoryLimitMb: 512 };
 
 export interface ZipEntry {
   name: string;
@@ -24,7 +28,6 @@ export interface ZipEntry {
 export interface TemplateInfo {
   sheet: string;
   headers: string[];
-  workbook: XLSX.WorkBook;
 }
 
 const fail = (message: string): never => {
@@ -119,64 +122,67 @@ export function packZip(entries: readonly ZipEntry[]): Promise<Buffer> {
 }
 
 interface ReadTemplate extends TemplateInfo {
-  /** The checked entries of an XLSX template; none for XLS. */
-  entries: ZipEntry[] | null;
+  /** The checked entries of the XLSX package (for an XLS template, of its XLSX form). */
+  entries: ZipEntry[];
 }
 
-function headersOf(sheet: XLSX.WorkSheet, headerRow: number): string[] {
-  const ref = sheet['!ref'];
-  const cells: string[] = [];
-  if (ref) {
-    const range = XLSX.utils.decode_range(ref);
-    const r = headerRow - 1;
-    if (r >= range.s.r && r <= range.e.r) {
-      for (let c = range.s.c; c <= range.e.c; c += 1) {
-        const cell = sheet[XLSX.utils.encode_cell({ r, c })] as XLSX.CellObject | undefined;
-        cells.push(cell && cell.t !== 'z' ? XLSX.utils.format_cell(cell).trim() : '');
-      }
-    }
-  }
-  while (cells.length && cells[cells.length - 1] === '') cells.pop();
-  return cells;
+const WORKER_URL = new URL('./template-worker.ts', import.meta.url).href;
+
+// The worker module is TypeScript when run from source: register the loader this process runs under.
+function bootstrapSource(): string {
+  const load = `import(${JSON.stringify(WORKER_URL)})`;
+  if (!WORKER_URL.endsWith('.ts')) return load;
+  const api = import.meta.resolve('tsx/esm/api');
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return ${load}; });`;
 }
 
-async function readTemplate(bytes: Uint8Array, headerRow: number): Promise<ReadTemplate> {
+type WorkerAnswer = ({ ok: true } & TemplateWorkbook) | { ok: false; message: string };
+
+/** Parses a template in a worker with a time limit and memory limits; only plain data comes back. */
+function parseInWorker(request: TemplateWorkbookRequest): Promise<TemplateWorkbook> {
+  const { timeLimitMs, memoryLimitMb } = TEMPLATE_PARSE_LIMITS;
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(bootstrapSource(), {
+      eval: true,
+      workerData: request,
+      resourceLimits: { maxOldGenerationSizeMb: memoryLimitMb, maxYoungGenerationSizeMb: 32 },
+    });
+    let settled = false;
+    const finish = (error: Error | null, value?: TemplateWorkbook) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      if (error) reject(error);
+      else resolve(value!);
+    };
+    const timer = setTimeout(() => finish(new Error(TEMPLATE_UNREADABLE)), timeLimitMs);
+    worker.on('message', (answer: WorkerAnswer) => {
+      if (answer.ok) finish(null, { sheet: answer.sheet, headers: answer.headers, xlsx: answer.xlsx });
+      else finish(new Error(answer.message));
+    });
+    worker.on('error', () => finish(new Error(TEMPLATE_UNREADABLE)));
+    worker.on('exit', () => finish(new Error(TEMPLATE_UNREADABLE)));
+  });
+}
+
+async function readTemplate(bytes: Uint8Array, headerRow: number, convert: boolean): Promise<ReadTemplate> {
   if (bytes.length > MAX_TEMPLATE_BYTES) fail('Use a template under 500 KB.');
-  let entries: ZipEntry[] | null = null;
-  let workbook: XLSX.WorkBook;
-  const options: XLSX.ParsingOptions = { type: 'buffer', cellStyles: true, cellNF: true, cellFormula: false, cellHTML: false };
   if (isZip(bytes)) {
-    entries = await unpackZip(bytes);
-    // SheetJS reads the package exactly as checked, never the original bytes.
-    const checked = await packZip(entries);
-    try {
-      workbook = XLSX.read(checked, options);
-    } catch {
-      return fail(TEMPLATE_UNREADABLE);
-    }
-  } else if (isCompoundFile(bytes)) {
-    try {
-      workbook = XLSX.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), options);
-    } catch {
-      return fail(TEMPLATE_UNREADABLE);
-    }
-  } else {
-    return fail(TEMPLATE_UNREADABLE);
+    const entries = await unpackZip(bytes);
+    // The workbook is read from the package exactly as checked, never from the original bytes.
+    const parsed = await parseInWorker({ bytes: await packZip(entries), headerRow, convert: false });
+    return { sheet: parsed.sheet, headers: parsed.headers, entries };
   }
-  const sheetName = workbook.SheetNames[0];
-  const sheet = sheetName === undefined ? undefined : workbook.Sheets[sheetName];
-  if (!sheet) return fail('Template worksheet is unavailable.');
-  const headers = headersOf(sheet, headerRow);
-  if (headers.length === 0 || headers.some((header) => header === '') || new Set(headers).size !== headers.length) {
-    fail('Template headers must be nonblank and unique.');
-  }
-  return { sheet: sheetName, headers, workbook, entries };
+  if (!isCompoundFile(bytes)) return fail(TEMPLATE_UNREADABLE);
+  const parsed = await parseInWorker({ bytes: new Uint8Array(bytes), headerRow, convert });
+  return { sheet: parsed.sheet, headers: parsed.headers, entries: parsed.xlsx ? await unpackZip(parsed.xlsx) : [] };
 }
 
-/** The first worksheet's name and header texts, and the workbook as read. */
+/** The first worksheet's name and header texts. */
 export async function templateInfo(bytes: Uint8Array, headerRow = 1): Promise<TemplateInfo> {
-  const { sheet, headers, workbook } = await readTemplate(bytes, headerRow);
-  return { sheet, headers, workbook };
+  const { sheet, headers } = await readTemplate(bytes, headerRow, false);
+  return { sheet, headers };
 }
 
 function attributes(tag: string): Record<string, string> {
@@ -245,7 +251,7 @@ export async function fillTemplate(template: ApprovedTemplate, result: Reconcili
   if (!result.ready && options.allowDifferences !== true) fail('Resolve the differences or explicitly choose Export with differences.');
   const bytes = Buffer.from(template.data, 'base64');
   const headerRow = template.headerRow;
-  const info = await readTemplate(bytes, headerRow);
+  const info = await readTemplate(bytes, headerRow, true);
   const table = output(result);
   const columnIds = new Set(table.columns.map(([id]) => id));
   const targets = info.headers.map((header) => {
@@ -254,11 +260,7 @@ export async function fillTemplate(template: ApprovedTemplate, result: Reconcili
     return id as string;
   });
 
-  let entries = info.entries;
-  if (!entries) {
-    const converted = XLSX.write(info.workbook, { type: 'buffer', bookType: 'xlsx', cellStyles: true }) as Buffer;
-    entries = await unpackZip(converted);
-  }
+  const { entries } = info;
   const partName = firstSheetPart(entries);
   const part = entries.find((entry) => entry.name === partName);
   if (!part) return fail('Template worksheet is unavailable.');
