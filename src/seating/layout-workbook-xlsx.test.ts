@@ -27,6 +27,9 @@ test('column letters, references, escaping and sheet names', () => {
   const spaced = `${'S'.repeat(26)} XXXX`;
   assert.deepEqual(sheetNames([spaced, spaced]), [spaced, `${'S'.repeat(26)}  (2)`]);
   assert.deepEqual(sheetNames(['Área', 'área']), ['Área', 'área (2)']);
+  // A cut never leaves half of a character written as a surrogate pair.
+  assert.deepEqual(sheetNames([`${'x'.repeat(30)}😀`, `${'x'.repeat(26)}😀`, `${'x'.repeat(26)}😀`]), ['x'.repeat(30), `${'x'.repeat(26)}😀`, `${'x'.repeat(26)} (2)`]);
+  assert.equal(escapeXml('a\uffffb\ufffe'), 'ab');
 });
 
 test('the package holds its parts in order with styles per colour', async () => {

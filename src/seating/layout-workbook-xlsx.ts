@@ -27,9 +27,20 @@ const MAX_SHEET_NAME = 31;
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** XML text: the five entities escaped, control characters other than tab, LF and CR removed. */
+/**
+ * XML text: the five entities escaped, control characters other than tab, LF and CR removed. The
+ * non-characters U+FFFE and U+FFFF go too: XML forbids them and a spreadsheet program would refuse
+ * the whole file.
+ */
 export function escapeXml(value: string): string {
-  return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** The first `units` UTF-16 code units, without a half of a surrogate pair at the cut. */
+function cut(text: string, units: number): string {
+  const part = text.slice(0, units);
+  const last = part.charCodeAt(part.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
 }
 
 /** Spreadsheet column letters: 1 is A, 27 is AA, 16383 is XFC. */
@@ -52,11 +63,11 @@ export function cellRef(row: number, column: number): string {
 export function sheetNames(areaNames: readonly string[]): string[] {
   const given = new Set<string>();
   return areaNames.map((areaName) => {
-    const cleaned = String(areaName).replace(/[[\]*?/\\:]/g, '-').slice(0, MAX_SHEET_NAME).trim() || 'Area';
+    const cleaned = cut(String(areaName).replace(/[[\]*?/\\:]/g, '-'), MAX_SHEET_NAME).trim() || 'Area';
     let name = cleaned;
     for (let n = 2; given.has(name.toLowerCase()); n++) {
       const suffix = ` (${n})`;
-      name = cleaned.slice(0, MAX_SHEET_NAME - suffix.length) + suffix;
+      name = cut(cleaned, MAX_SHEET_NAME - suffix.length) + suffix;
     }
     given.add(name.toLowerCase());
     return name;
