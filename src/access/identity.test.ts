@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createWhoamiRunner } from '../platform/identity.ts';
 import {
   INVALID_ACCOUNT,
+  createQaOwnerTest,
   ONE_ACCOUNT_ONLY,
   UNIDENTIFIED,
   findIdentityUser,
@@ -147,6 +148,10 @@ test('the bootstrap Owner login test', () => {
   assert.equal(isQaOwner({ role: 'owner' }, { account: 'CLUB\\other', sid: OWNER.sid }, OWNER), false);
   assert.equal(isQaOwner({ role: 'owner' }, { account: OWNER.account, sid: 'S-1-5-21-100-200-300-9' }, OWNER), false);
   assert.equal(isQaOwner({ role: 'owner' }, login, { account: '', sid: '', displayName: '' }), false, 'no setting, nobody passes');
+  const bound = createQaOwnerTest(OWNER);
+  assert.equal(bound({ role: 'owner' }, login), true);
+  assert.equal(bound({ role: 'owner' }, { ...login, selectedAccount: 'x' } as never), true, 'the Windows login decides, not a selection');
+  assert.equal(createQaOwnerTest(undefined)({ role: 'owner' }, login), false);
 });
 
 test('a relaunch selection applies with a service, or locally only for a login allowed with switchUser', async (t) => {

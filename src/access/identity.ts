@@ -155,3 +155,10 @@ export function takeOverSelection(identity: Identity, account: string): void {
   identity.selectedAccount = account;
   identity.microsoftSession = true;
 }
+
+export type QaOwnerTest = (actor: { role?: unknown } | null | undefined, identity: { account?: unknown; sid?: unknown } | null | undefined) => boolean;
+
+/** The bootstrap Owner login test bound to the installation's setting, for modules that only hold an actor and an identity. */
+export function createQaOwnerTest(bootstrapOwner: BootstrapOwner | null | undefined): QaOwnerTest {
+  return (actor, identity) => isQaOwner(actor, identity, bootstrapOwner);
+}
