@@ -52,7 +52,7 @@ function accountKey(user: unknown): string {
  * users): a record sent without
  * `microsoftEmail` keeps the stored address, and only an Owner may set or change one.
  */
-export function preserve<T>(current: readonly unknown[] | { users?: unknown } | null | undefined, users: readonly T[], owner: boolean): T[] {
+export function preserve<T>(current: readonly unknown[] | Record<string, unknown> | null | undefined, users: readonly T[], owner: boolean): T[] {
   const storedUsers: readonly unknown[] = Array.isArray(current)
     ? current
     : current && Array.isArray((current as { users?: unknown }).users)
