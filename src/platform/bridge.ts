@@ -81,7 +81,7 @@ export async function attachBridge(window: AppWindow, options: BridgeOptions = {
   const sender: BridgeSender = Object.freeze({ kind: window.kind, pageId: window.id });
   await page.exposeBinding(BINDING, async ({ frame }, payload: unknown) => {
     // Only the window's own document of our origin speaks for it; a frame never does.
-    if (frame !== page.mainFrame() || new URL(frame.url()).origin !== APP_ORIGIN) {
+    if (frame !== page.mainFrame() || !frame.url().startsWith(`${APP_ORIGIN}/`)) {
       return { ok: false, message: 'This page may not reach the program.' };
     }
     const { kind, channel, args } = (payload ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown };

@@ -50,6 +50,23 @@ describe('windows', () => {
     assert.equal(await page.textContent('#p'), 'page');
     await waitFor(() => others.every((other) => other.isClosed()), 'any pop-up to be closed');
     assert.equal(page.context().pages().length, browser.system.windows().length, 'no pop-up stayed open');
+    // Documents no request carries (blob:, about:) are left at once for the window's own one.
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(frame.url().split(':')[0]);
+    });
+    for (const go of ['blob', 'about'] as const) {
+      visited.length = 0;
+      await window.evaluate((kind) => {
+        const g = globalThis as any;
+        g.location.href = kind === 'blob' ? g.URL.createObjectURL(new g.Blob(['<p id="p">blob</p>'], { type: 'text/html' })) : 'about:blank';
+      }, go);
+      await waitFor(() => visited.length >= 2 && visited.at(-1) === 'https', `the way back from ${go}`);
+      assert.deepEqual(visited, [go, 'https']);
+      await page.waitForSelector('#p');
+      assert.equal(await page.textContent('#p'), 'page', go);
+      assert.equal(window.url(), `${APP_ORIGIN}/index.html`);
+    }
     await window.evaluate(() => ((globalThis as any).marker = 1), null);
     await window.reload();
     assert.equal(await window.evaluate(() => (globalThis as any).marker, null), undefined, 'the document was reloaded');

@@ -489,11 +489,20 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
         if (!documentOk) emit('did-fail-load');
       }
     });
+    // blob: and about: documents are not network requests, so no route sees them; a window
+    // that ends up on one goes back to its own document.
+    let lastDocument: string | undefined;
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) {
-        loaded = false;
-        emit('page-loading');
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (url.startsWith(`${APP_ORIGIN}/`)) lastDocument = url;
+      else if (lastDocument && !closed && !url.startsWith('chrome-error:')) {
+        entry.allowedNavigation = lastDocument;
+        void page.goto(lastDocument).catch(() => undefined);
+        return;
       }
+      loaded = false;
+      emit('page-loading');
     });
     page.on('domcontentloaded', () => {
       if (documentOk) emit('ready-to-show');
