@@ -208,6 +208,22 @@ describe('fillTemplate', () => {
     assert.deepEqual([filled.A1.v, filled.A3.v, filled.A4.v, filled.B4.v, filled.A5.v], ['Title', 'Key', 'A&1 <$>', -12.34, 'B2']);
   });
 
+  it('finds the first worksheet through the workbook relationships, absolute targets included', async () => {
+    const entries = await unpackZip(await templateBytes());
+    const moved = entries.map((entry) => {
+      if (entry.name === 'xl/worksheets/sheet1.xml') return { ...entry, name: 'xl/worksheets/approved.xml' };
+      if (entry.name === 'xl/_rels/workbook.xml.rels') {
+        return { ...entry, data: Buffer.from(entry.data.toString('utf8').replace(/Target="[^"]*sheet1\.xml"/, 'Target="/xl/worksheets/approved.xml"')) };
+      }
+      if (entry.name === '[Content_Types].xml') return { ...entry, data: Buffer.from(entry.data.toString('utf8').replace('/xl/worksheets/sheet1.xml', '/xl/worksheets/approved.xml')) };
+      return entry;
+    });
+    const bytes = await fillTemplate(approved(await packZip(moved)), matched);
+    const xml = await sheetXml(bytes, 'xl/worksheets/approved.xml');
+    assert.match(xml, /<row r="5"><c r="A5"/);
+    assert.ok(!(await unpackZip(bytes)).some((entry) => entry.name === 'xl/worksheets/sheet1.xml'));
+  });
+
   it('escapes text for XML and drops control characters', () => {
     assert.equal(escapeXmlText('a&b<c>d"e\'f\u0001g\u0009h\u000ai\u001f'), 'a&amp;b&lt;c&gt;d&quot;e&apos;fg\th\ni');
   });
