@@ -5,6 +5,7 @@ import {
   competitionLogo,
   crestPageFor,
   decodeHtml,
+  fixtureFeedAddresses,
   monthPage,
   nextFixture,
   parseCrests,
@@ -24,6 +25,15 @@ describe('sources', () => {
     for (const [club, category] of [['fenholt', 'women'], ['platform', 'men'], ['demo', 'women'], ['dunmere', 'other'], ['__proto__', 'men'], ['toString', 'men']]) {
       assert.throws(() => sourceFor(club!, category!), { message: 'Choose a valid team and fixture category.' }, `${club}/${category}`);
     }
+  });
+
+  test('addresses come from the installation settings, else the defaults', () => {
+    assert.deepEqual(fixtureFeedAddresses({}), { siteUrl: 'https://www.skysports.com', crestSiteUrl: 'https://www.bbc.co.uk', crestImageHost: 'static.files.bbci.co.uk' });
+    assert.deepEqual(
+      fixtureFeedAddresses({ skyFixtures: 'https://fixtures.example.com', bbcCrests: 'https://crests.example.com/', bbcCrestImages: 'https://img.example.com/any' }),
+      { siteUrl: 'https://fixtures.example.com', crestSiteUrl: 'https://crests.example.com/', crestImageHost: 'img.example.com' },
+    );
+    assert.equal(safeCrest('https://img.example.com/core/website/assets/static/sport/football/a.svg', 'img.example.com'), 'https://img.example.com/core/website/assets/static/sport/football/a.svg');
   });
 
   test('crest pages exist for the six clubs only', () => {

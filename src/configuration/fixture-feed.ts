@@ -77,6 +77,33 @@ export const DEFAULT_FIXTURE_SITE = 'https://www.skysports.com';
 export const DEFAULT_CREST_SITE = 'https://www.bbc.co.uk';
 export const DEFAULT_CREST_IMAGE_HOST = 'static.files.bbci.co.uk';
 
+export interface FixtureFeedAddresses {
+  siteUrl: string;
+  crestSiteUrl: string;
+  crestImageHost: string;
+}
+
+/**
+ * The feed's addresses from the installation settings' outside-service addresses. The crest
+ * image setting is an https address too; only its host name is used.
+ */
+export function fixtureFeedAddresses(services: Readonly<Record<string, string>> = {}): FixtureFeedAddresses {
+  let crestImageHost = DEFAULT_CREST_IMAGE_HOST;
+  const images = services[CREST_IMAGE_HOST_SETTING];
+  if (images) {
+    try {
+      crestImageHost = new URL(images).hostname || DEFAULT_CREST_IMAGE_HOST;
+    } catch {
+      // an unusable setting keeps the default
+    }
+  }
+  return {
+    siteUrl: services[FIXTURE_SITE_SETTING] || DEFAULT_FIXTURE_SITE,
+    crestSiteUrl: services[CREST_SITE_SETTING] || DEFAULT_CREST_SITE,
+    crestImageHost,
+  };
+}
+
 export const INVALID_PAIR_MESSAGE = 'Choose a valid team and fixture category.';
 export const INVALID_RESPONSE_MESSAGE = 'Invalid fixture response.';
 export const MAX_PAGE_CHARS = 6_000_000;
