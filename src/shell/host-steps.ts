@@ -6,6 +6,9 @@ import { startIdentity, windowsIdentity, type StartIdentity } from '../access/id
 import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
 import { register as registerAccessRequests } from '../access/register.ts';
 import { register as registerDeskRelay } from '../matchday/desk-relay.ts';
+import { register as registerRules, createRulesService, legacyFolderFor } from '../conversion/converter-rules-store.ts';
+import { register as registerExportNames } from '../conversion/export-names-store.ts';
+import { createExportTargetGuard } from '../conversion/export-target-guard.ts';
 import { runWhoami } from '../platform/identity.ts';
 import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
@@ -83,6 +86,14 @@ export function addHostSteps(startup: Startup): void {
 
   startup.add('register-requests', (ctx) => {
     const client = service<AccessClient>(ctx, 'access');
+    // One guard for the run: every export consults it before writing.
+    const exportGuard = createExportTargetGuard();
+    ctx.services.set('export-target-guard', exportGuard);
+    // Until the team configuration sync lands, every team's files live under the user-data folder.
+    const effectiveRoot = () => ctx.userDataDir;
+    const legacyFolder = legacyFolderFor(ctx.userDataDir);
+    // Asked only by requests, so after `host` below exists.
+    const rulesServices = { selectedTeam: () => host.selectedTeam(), effectiveRoot, legacyFolder };
     const host: Host = createHost({
       edition: ctx.edition,
       version: ctx.manifest.version,
@@ -93,9 +104,18 @@ export function addHostSteps(startup: Startup): void {
       bridge: ctx.bridgeHost,
       session: service(ctx, 'workspace-session'),
       confirmInline: service(ctx, 'inline-confirm'),
+      rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
         { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
+        {
+          name: 'converter-rules',
+          run: (c) => registerRules({ handle: c.handle, confirmInline: c.confirmInline, window: mainWindowAdapter(ctx) }, rulesServices),
+        },
+        {
+          name: 'export-names',
+          run: (c) => registerExportNames({ handle: c.handle }, { ...rulesServices, status: () => client.status() }),
+        },
       ],
     });
     ctx.services.set('host', host);

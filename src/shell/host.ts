@@ -40,6 +40,8 @@ export interface HostOptions {
   /** Called by every tick of the refresh timer after the permission refresh. */
   onTick?: (info: TeamInfo) => Promise<unknown>;
   timers?: Parameters<typeof createRefreshTimer>[1];
+  /** Whether the team's converter rules still need their first setup (for the team information). */
+  rulesNeedSetup?: (teamId: string) => Promise<boolean>;
   /** Built earlier in start-up when given; made here otherwise. */
   bridge?: BridgeHost;
   session?: WorkspaceSession;
@@ -83,7 +85,7 @@ export function createHost(options: HostOptions): Host {
   const confirmInline = options.confirmInline ?? createInlineConfirm(window, bridge);
   const workingState = createWorkingState();
   const pickerState = createWorkingState();
-  const teamInfo = createTeamInfo({ edition: options.edition, session, access });
+  const teamInfo = createTeamInfo({ edition: options.edition, session, access, rulesNeedSetup: options.rulesNeedSetup });
   const quit = createQuitCleanup();
   quit.add('inline-confirm', () => confirmInline.cancel());
   let salesProbe: () => boolean = () => false;
