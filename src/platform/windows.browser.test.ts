@@ -102,6 +102,32 @@ describe('windows', () => {
     assert.equal(browser.system.windows().includes(window), false);
   });
 
+  test('a size set from outside the host is put back: a fixed window keeps its size, another its minimum', async () => {
+    const resizeFromOutside = async (window: Awaited<ReturnType<typeof browser.system.createWindow>>, width: number, height: number) => {
+      const session = await pageOf(window).context().newCDPSession(pageOf(window));
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await session.detach();
+    };
+    const size = async (window: Awaited<ReturnType<typeof browser.system.createWindow>>) => {
+      const bounds = await window.bounds();
+      return `${bounds.width}x${bounds.height}`;
+    };
+    // One at a time: a headless browser does not deliver resize events to a window behind another.
+    const fixed = await browser.system.createWindow({ kind: 'splash', width: 660, height: 380, resizable: false, show: true });
+    await fixed.load('/other.html');
+    await resizeFromOutside(fixed, 900, 700);
+    await waitFor(async () => (await size(fixed)) === '660x380', 'the fixed size to come back');
+    await fixed.close();
+    const sized = await browser.system.createWindow({ kind: 'other', width: 1200, height: 800, minWidth: 1000, minHeight: 720, show: true });
+    after(() => sized.close());
+    await sized.load('/other.html');
+    await resizeFromOutside(sized, 500, 400);
+    await waitFor(async () => (await size(sized)) === '1000x720', 'the minimum size to come back');
+    await resizeFromOutside(sized, 1100, 760);
+    await waitFor(async () => (await size(sized)) === '1100x760', 'a size above the minimum to stay');
+  });
+
   test('page storage survives a restart on the same profile', async () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));

@@ -354,6 +354,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
     let session: CDPSession | undefined;
     let windowId: number | undefined;
+    const size = { width: windowOptions.width, height: windowOptions.height };
 
     const emit = (event: WindowEvent): void => {
       for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -449,11 +450,10 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
         return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       },
       async setSize(width, height) {
+        size.width = Math.max(width, windowOptions.minWidth ?? 0);
+        size.height = Math.max(height, windowOptions.minHeight ?? 0);
         await setBounds({ windowState: 'normal' });
-        await setBounds({
-          width: Math.max(width, windowOptions.minWidth ?? 0),
-          height: Math.max(height, windowOptions.minHeight ?? 0),
-        });
+        await setBounds({ ...size });
       },
       async screenshot(path) {
         return page.screenshot({ path });
@@ -518,6 +518,12 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     });
     await page.exposeBinding('__larkspireWindowResized', ({ frame }, width: unknown, height: unknown) => {
       if (frame !== page.mainFrame() || typeof width !== 'number' || typeof height !== 'number') return;
+      // Chromium knows neither fixed nor minimum sizes: the page reports each resize and the
+      // host puts the window back.
+      if (windowOptions.resizable === false) {
+        if (Math.abs(width - size.width) > 2 || Math.abs(height - size.height) > 2) void setBounds({ ...size });
+        return;
+      }
       const minWidth = windowOptions.minWidth ?? 0;
       const minHeight = windowOptions.minHeight ?? 0;
       if (width < minWidth || height < minHeight) {
