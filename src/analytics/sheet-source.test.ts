@@ -96,6 +96,42 @@ describe('load', () => {
   });
 });
 
+describe('load and prepare with a scan workbook', () => {
+  it('joins a scan sheet whose times are date-time cells shown in the UK form', async () => {
+    const salesPath = await workbook('season.xlsx', {
+      Sales: [
+        ['Event Ref.', 'Match', 'Stand', 'Seat Row', 'Seat No', 'Seat Ref.', 'Ticket Price', 'Attended', 'Status'],
+        ['E1', 'Match 1', 'North', 'A', 1, 'S1', 950, 'Yes', 'Season Sold'],
+        ['E1', 'Match 1', 'North', 'A', 2, 'S2', 25, 'Yes', 'Event Sold'],
+      ],
+    });
+    const book = XLSX.utils.book_new();
+    const scans = XLSX.utils.aoa_to_sheet([
+      ['Event Ref.', 'Seat Ref.', 'Scan Date', 'Status', 'Scan Response', 'Entrance Name'],
+      ['E1', 'S1', 46204.5, 'Success', 'Entry', 'Gate 3'],
+      ['E1', 'S2', 46204.50625, 'Reject', 'Entry', 'Gate 3'],
+    ]);
+    scans.C2.z = 'dd/mm/yyyy hh:mm';
+    scans.C3.z = 'dd/mm/yyyy hh:mm';
+    XLSX.utils.book_append_sheet(book, scans, 'Scans');
+    const scanPath = join(dir, 'scans.xlsx');
+    await writeFile(scanPath, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+
+    const sales = await load(salesPath);
+    const result = prepare(sales, { mapping: { ...sales.mapping, status: 8 }, seasonFixtures: 19 }, await load(scanPath));
+    assert.deepEqual(result.issues, []);
+    const report = result.report!;
+    assert.deepEqual(report.records.map((r) => [r.seat, r.revenue, r.entryMatched, r.scannedAt]), [
+      ['1', 5000, true, '2026-07-01T11:00:00.000Z'],
+      ['2', 2500, false, ''],
+    ]);
+    assert.deepEqual(report.scanStats.map((g) => [g.minute, g.status, g.entrance, g.count]), [
+      ['2026-07-01T11:00:00Z', 'Success', 'Gate 3', 1],
+      ['2026-07-01T11:09:00Z', 'Reject', 'Gate 3', 1],
+    ]);
+  });
+});
+
 describe('sourceFromGrid', () => {
   const info = { fileName: 'f.csv', sheets: ['Sheet1'], sheet: 'Sheet1' };
   const shape = 'Choose a sheet with 1-200 columns and at most 100,000 data rows.';
