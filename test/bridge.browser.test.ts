@@ -7,6 +7,7 @@ import { runWhoami } from '../src/platform/identity.ts';
 import { pageOf } from '../src/platform/windows.ts';
 import type { ConfirmInline } from '../src/shell/inline-confirm.ts';
 import { addHostSteps } from '../src/shell/host-steps.ts';
+import { continueWithWindows, mainPage, waitForTeam } from './support/page-start.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 
 // The real program, headless, with the person at the PC as its bootstrap Owner.
@@ -20,6 +21,9 @@ before(async () => {
   await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { account: me.account, sid: me.sid, displayName: 'Test Owner' } }));
   program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
+  await continueWithWindows(program);
+  await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
+  await waitForTeam(program, 'dunmere');
   received = [];
   const bridge = program.context.bridgeHost;
   const dispatch = bridge.dispatch.bind(bridge);

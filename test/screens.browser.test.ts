@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { FEATURE_KEYS } from '../src/access/common/features.ts';
 import { pageOf } from '../src/platform/windows.ts';
+import { addHostSteps } from '../src/shell/host-steps.ts';
+import { continueWithWindows, mainPage, ownerInstallation, waitForTeam } from './support/page-start.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 
 // The real page in the real main window; accounts are applied as the start sequence applies them.
@@ -12,8 +14,12 @@ let program: StartedProgram;
 
 before(async () => {
   installation = await makeInstallation();
-  program = startProgram({ installation, argv: ['--development'] });
+  await ownerInstallation(installation);
+  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
+  await continueWithWindows(program);
+  await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
+  await waitForTeam(program, 'dunmere');
 });
 after(async () => {
   await program?.context.quit();
@@ -34,7 +40,7 @@ async function apply(account: Record<string, unknown>, team: string, tools?: str
     return state();
     function state() {
       return {
-        buttons: [...document.querySelectorAll('#app-nav .nav-button')].filter((b) => !b.hidden).map((b) => b.dataset.screen),
+        buttons: [...document.querySelectorAll('#app-nav [id^="nav-"]')].filter((b) => !b.hidden).map((b) => b.dataset.screen),
         visible: [...document.querySelectorAll('section.screen')].filter((s) => !s.hidden).map((s) => s.dataset.screen),
         pressed: [...document.querySelectorAll('[aria-pressed="true"]')].map((b) => b.dataset.screen),
         noFeatures: !document.getElementById('no-features').hidden,

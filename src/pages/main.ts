@@ -3,7 +3,10 @@
 import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';
 import { installScreens } from './shell/screens.ts';
+import { installStartSequence } from './shell/start-sequence.ts';
 
 installInlineConfirm();
 installScreens();
 installFeatureAccess();
+// Last: it asks the host for the team information once every page-wide name exists.
+installStartSequence();

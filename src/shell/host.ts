@@ -62,6 +62,11 @@ export interface HostContext {
   selectedTeam: () => Promise<TeamRecord>;
   notify: (channel: string, ...values: unknown[]) => void;
   quit: ReturnType<typeof createQuitCleanup>;
+  /**
+   * True from process start until the person chooses "Continue with Windows": while set, a
+   * Microsoft sign-in started from the start-up choice may relaunch without asking.
+   */
+  launchFlag: { set: boolean };
   /** True while a sales file is open in the barcode converter. */
   salesFileOpen: () => boolean;
   setSalesFileOpen: (probe: () => boolean) => void;
@@ -113,6 +118,7 @@ export function createHost(options: HostOptions): Host {
       if (window.isOpen()) window.notify(channel, ...values);
     },
     quit,
+    launchFlag: { set: true },
     salesFileOpen: () => salesProbe(),
     setSalesFileOpen: (probe) => { salesProbe = probe; },
   };
@@ -135,6 +141,10 @@ export function createHost(options: HostOptions): Host {
     run: (c) => {
       c.handle('app-info', async () => ({ ...(await c.teamInfo()), version: options.version }));
       c.handle('team-info', async () => c.teamInfo());
+      c.handle('staff-ms-continue-windows', () => {
+        c.launchFlag.set = false;
+        return true;
+      });
       registerTeamRequests({
         handle: c.handle,
         session: c.session,

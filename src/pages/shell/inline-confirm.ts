@@ -10,7 +10,7 @@ interface ConfirmRequest {
 }
 
 /** The workspace setup card of the start sequence; the panel must show above it too. */
-const SETUP_CARD_SELECTOR = '#workspace-setup-card:not([hidden])';
+const SETUP_CARD_SELECTOR = '#team-setup:not([hidden])';
 
 export function installInlineConfirm(): void {
   const panel = document.getElementById('inline-confirm') as HTMLElement;
