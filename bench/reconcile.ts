@@ -3,7 +3,8 @@
 // Run: npx tsx bench/reconcile.ts
 import * as XLSX from 'xlsx';
 import { differences, output, reconcile, type FinancialReportInput } from '../src/analytics/reconciliation.ts';
-import { fillTemplate } from '../src/analytics/reconciliation-template.ts';
+import { randomBytes } from 'node:crypto';
+import { fillTemplate, templateInfo } from '../src/analytics/reconciliation-template.ts';
 
 const ROWS = 100_000;
 const headers = ['Booking', 'Date', 'NET', 'GROSS', 'VAT', 'CHARGES'];
@@ -54,4 +55,20 @@ const filled = await timeAsync('fill an approved template with 100,000 keys', ()
     { allowDifferences: true },
   ));
 console.log(`  ${(filled.length / 1024 / 1024).toFixed(1)} MiB written`);
+
+// A template of about 500,000 bytes: the approved sheet plus a large notes sheet of random text.
+const notes: string[][] = [];
+for (let i = 0; i < 7_800; i += 1) notes.push([randomBytes(12).toString('hex'), randomBytes(8).toString('base64')]);
+const bigBook = XLSX.utils.book_new();
+XLSX.utils.book_append_sheet(bigBook, XLSX.utils.aoa_to_sheet([['Approved reconciliation'], [], ['Key', 'Ledger NET', 'Bank NET', 'Variance', 'Status']]), 'Approved');
+XLSX.utils.book_append_sheet(bigBook, XLSX.utils.aoa_to_sheet(notes), 'Notes');
+const bigTemplate = XLSX.write(bigBook, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer;
+console.log(`large template: ${bigTemplate.length} bytes`);
+await timeAsync('templateInfo of the large template', () => templateInfo(bigTemplate, 3));
+await timeAsync('fill the large template with 100,000 keys', () =>
+  fillTemplate(
+    { name: 'approved.xlsx', data: bigTemplate.toString('base64'), headerRow: 3, mapping: { Key: 'key', 'Ledger NET': 's0.f0', 'Bank NET': 's1.f0', Variance: 'delta.s1.f0', Status: 'status' } },
+    result,
+    { allowDifferences: true },
+  ));
 console.log(`heap used: ${(process.memoryUsage().heapUsed / 1024 / 1024).toFixed(0)} MiB`);
