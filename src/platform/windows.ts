@@ -233,20 +233,35 @@ function titleInitScript(title: string): string {
   return `document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });`;
 }
 
+export const NO_DISPLAY_MESSAGE = 'No display is available for the program\'s windows. Start it from a desktop session.';
+
+async function launch(options: WindowSystemOptions, executablePath: string, sandbox: boolean): Promise<BrowserContext> {
+  if (!options.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error(NO_DISPLAY_MESSAGE);
+  }
+  try {
+    return await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless ?? false,
+      chromiumSandbox: sandbox,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      bypassCSP: false,
+      args: ['--app=data:text/html,', '--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run'],
+    });
+  } catch (error) {
+    // Playwright's own message carries its whole launch log; the first line is the reason.
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0].replace(/^browserType\.launchPersistentContext: /, '');
+    throw new Error(`The browser could not be started (${reason.trim() || 'no reason given'}).`, { cause: error });
+  }
+}
+
 export async function createWindowSystem(options: WindowSystemOptions): Promise<WindowSystem> {
   const executablePath = await findBrowser(options.executablePath);
   const sandbox = !(options.runningAsRoot ?? isRoot());
   await fs.mkdir(options.profileDir, { recursive: true });
-  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless: options.headless ?? false,
-    chromiumSandbox: sandbox,
-    viewport: null,
-    acceptDownloads: false,
-    serviceWorkers: 'block',
-    bypassCSP: false,
-    args: ['--app=data:text/html,',  '--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run'],
-  });
+  const context: BrowserContext = await launch(options, executablePath, sandbox);
 
   type Entry = {
     window: AppWindow;
