@@ -97,6 +97,7 @@ describe('mail text layout', () => {
     ['a heading ends the list', '- a\n## Next', '<ul><li>' + md('<p>a</p>') + '</li></ul>' + md('<h4>Next</h4>')],
     ['markup in text stays text', '<img src=x onerror=alert(1)> &lt;b&gt;', md('<p>&lt;img src=x onerror=alert(1)&gt; &amp;lt;b&amp;gt;</p>')],
     ['fences pass through', '```\n- not a list\nMAILREF0END\n```', md('<pre>- not a list\nMAILREF0END</pre>')],
+    ['rules and table rows inside a fence stay code', 'before\n```\n---\n| a | b |\n```\n---', md('<p>before</p><pre>---\n| a | b |</pre>') + '<hr>'],
   ];
   for (const [name, input, expected] of cases) test(name, () => assert.equal(body(input), expected));
 

@@ -300,6 +300,7 @@ export function links(body: unknown): Set<string> {
 
 // ---- the text path ----
 
+const FENCE = /^\s*```/;
 const PLACEHOLDER = /MAILREF(\d+)END/;
 const UNDERSCORE_EM = /(^|[\s(])_([^_\n]+)_(?=$|[\s.,!?)])/g;
 const RULE = /^[ \t]*(?:-{3,}|\*(?:[ \t]*\*){2,}|_{3,})[ \t]*$/;
@@ -341,7 +342,14 @@ function textRun(text: string): RichNode[] {
     if (run.length) out.push(markdownTree(run.join('\n')));
     run = [];
   };
+  let fenced = false;
   for (const line of replaced.split('\n')) {
+    // Code keeps its lines: a rule or a table inside a fence is part of the code.
+    if (FENCE.test(line)) fenced = !fenced;
+    if (fenced || FENCE.test(line)) {
+      run.push(line);
+      continue;
+    }
     if (RULE.test(line)) {
       flush();
       out.push(element('hr'));
@@ -367,7 +375,6 @@ function textRun(text: string): RichNode[] {
   return out.flatMap((node) => withLinks(node, found));
 }
 
-const FENCE = /^\s*```/;
 const TITLE = /^[A-Z][A-Z0-9 /&-]{1,40}s?$/;
 const ITEM = /^([ \t]*)([-*+]|\d+[.)])[ \t]+(.*)$/;
 const LEADING = /^[ \t]*/;
