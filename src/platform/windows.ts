@@ -322,7 +322,12 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     });
   }
 
-  await context.route('**/*', async (route) => {
+  await context.route('**/*', routeRequest).catch(async (error: unknown) => {
+    await context.close().catch(() => undefined);
+    throw error;
+  });
+
+  async function routeRequest(route: Route): Promise<void> {
     const request = route.request();
     let page: Page | undefined;
     try {
@@ -344,7 +349,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       return route.abort('blockedbyclient');
     }
     return fulfil(route, entry!, url);
-  });
+  }
 
   async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
     if (closing) throw new Error('The program is closing.');
