@@ -136,7 +136,7 @@ function nextTable(text: string, hit: (ch: string) => boolean): Int32Array {
 
 export function inline(text?: unknown, depth = 0): InlineNode[] {
   const source = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
-  if (depth > MAX_INLINE_DEPTH) return source ? [{ type: 'text', text: source }] : [];
+  if (depth > MAX_INLINE_DEPTH || !/[`*_[]/.test(source)) return source ? [{ type: 'text', text: source }] : [];
   const n = source.length;
   const tick = nextTable(source, (c) => c === '`');
   const star = nextTable(source, (c) => c === '*');
