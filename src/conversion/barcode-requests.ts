@@ -1,0 +1,320 @@
+// The Orvane barcode converter's host side: the one open sales file of this run, its inspection
+// under the selected team's rules, and the requests of the converter screen. Nothing is converted
+// on the page; every request answers a fresh inspection or the export result. The working state
+// changes only at the end of a successful request, so a failure leaves the previous choices.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { ConfirmInline } from '../shell/inline-confirm.ts';
+import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
+import { toCsv, type ColumnOverrides } from './convert-rows.ts';
+import { EXPECTED, key, labelMap } from './converter-rules.ts';
+import { CLUB_TEAM, createRulesService, type RulesServices } from './converter-rules-store.ts';
+import { assertNotSource } from './export-target-guard.ts';
+import { createExportNames } from './export-names-store.ts';
+import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSource } from './inspection.ts';
+
+export const WORKSPACE_CHANGED = 'The workspace changed.';
+export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
+export const IMPORT_AND_SELECT_COLUMNS = 'Import a file and select source columns.';
+export const IMPORT_AND_ENTER_EVENT = 'Import a file and enter a valid event name.';
+export const IMPORT_FIRST = 'Import a file first.';
+export const NOT_READY = 'Resolve the preflight and formatting issues before exporting.';
+export const SOURCE_CHANGED = 'A source file changed. Reimport before export.';
+export const KEEP_ORIGINAL = 'Choose a different filename to preserve the original file.';
+export const CHOOSE_PRICE_RULE = 'Choose a price label and a valid output code.';
+
+export const BARCODE_CHANNELS = ['open-file', 'select-sheet', 'set-import-options', 'set-event-name', 'export-csv', 'save-price-rule'] as const;
+
+const MAX_EVENT_NAME = 250;
+const MAX_PRICE_LABEL = 200;
+const MAX_OUTPUT_CODE = 30;
+/** Everything only the host needs; never sent to the page. */
+const ROW_LISTS = ['sourceRecords', 'manifestValidRows', 'manifestMismatches', 'manifestSourceRows', 'manifestSourceOrigins', 'vknOverrideRows'];
+
+export interface ImportOptions {
+  hasHeaders: boolean;
+  mapping?: Record<string, number>;
+  eventName?: string;
+  manifestFiles?: string[];
+}
+
+export interface BarcodeWorkingState {
+  activeFile: string | null;
+  activeSheet: string | null;
+  importOptions: ImportOptions;
+}
+
+export interface ExportResult {
+  fileName: string;
+  rowCount: number;
+  timestamp: string;
+}
+
+export interface BarcodeServices extends RulesServices {
+  dialogs: Pick<Dialogs, 'openFile' | 'saveFile'>;
+  /** The export-target guard: refuses a file opened in the Spreadsheet Workspace. */
+  assertTarget: (target: string) => Promise<void> | void;
+  confirmInline: ConfirmInline;
+  /** The main window the confirmation belongs to. */
+  window?: unknown;
+  /** Fails unless the team still uses this converter (the gate's provider rule). */
+  requireProvider: (teamId: string) => Promise<unknown> | unknown;
+  /** The club's combined sales-and-barcode source, once it exists. */
+  combinedSource?: CombinedSource;
+  now?: () => Date;
+}
+
+const emptyState = (): BarcodeWorkingState => ({ activeFile: null, activeSheet: null, importOptions: { hasHeaders: true } });
+
+const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+const isSignature = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** True when the target, resolved and compared without case, is one of the open sources. */
+async function isSource(target: string, sources: readonly string[]): Promise<boolean> {
+  try {
+    await assertNotSource(target, sources, KEEP_ORIGINAL);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createBarcodeConverter(services: BarcodeServices) {
+  const rules = createRulesService(services);
+  const names = createExportNames(services);
+  const now = services.now ?? (() => new Date());
+  let state = emptyState();
+
+  async function sameTeam(id: string): Promise<void> {
+    const team = await services.selectedTeam();
+    if (team.id !== id) throw new Error(WORKSPACE_CHANGED);
+  }
+
+  /** The inspection of a file for the given team, with its signatures and proposed export name. */
+  async function inspectFor(
+    team: TeamRecordLike,
+    path: string,
+    sheet: string,
+    options: ImportOptions,
+    includeRows: boolean,
+  ): Promise<BarcodeInspection> {
+    const config = await (await rules.storeFor(team.id)).load();
+    const inspection = await inspectSheet(path, sheet, config.priceAliases, {
+      hasHeaders: options.hasHeaders,
+      mapping: (options.mapping ?? null) as ColumnOverrides | null,
+      eventName: options.eventName,
+      manifestFiles: options.manifestFiles,
+      combinedSource: services.combinedSource,
+      config,
+      teamId: team.id,
+      includeRows: true,
+      date: now(),
+    });
+    if (team.id === CLUB_TEAM) {
+      const sourceSignature = isSignature(inspection.sourceSignature) ? inspection.sourceSignature : sha256(await fs.readFile(path));
+      inspection.sourceSignature = sourceSignature;
+      inspection.conversionSignature = sha256(
+        JSON.stringify([sourceSignature, config, options.mapping ?? {}, options.eventName ?? '', inspection.selectedSheet]),
+      );
+    }
+    if (!includeRows) {
+      for (const name of ROW_LISTS) delete inspection[name];
+      delete inspection.conversion.rows;
+    }
+    const events = inspection.preflight.events;
+    const event = events.length === 1 ? events[0] : events.length > 1 ? 'Multiple events' : '';
+    const source = basename(inspection.fileName || path, extname(inspection.fileName || path));
+    inspection.exportName = await names.makeExportName('barcode', event, source, now());
+    return inspection;
+  }
+
+  async function inspectActive(includeRows = false): Promise<BarcodeInspection | null> {
+    if (!state.activeFile) return null;
+    const team = await services.selectedTeam();
+    return inspectFor(team, state.activeFile, state.activeSheet ?? '', state.importOptions, includeRows);
+  }
+
+  /** Inspects the open file with new choices; keeps them only when the inspection succeeds. */
+  async function reinspect(sheet: string, options: ImportOptions): Promise<BarcodeInspection> {
+    const file = state.activeFile!;
+    const team = await services.selectedTeam();
+    const inspection = await inspectFor(team, file, sheet, options, false);
+    await sameTeam(team.id);
+    if (state.activeFile !== file) throw new Error(WORKSPACE_CHANGED);
+    state = { activeFile: file, activeSheet: sheet, importOptions: options };
+    return inspection;
+  }
+
+  async function openFile(): Promise<BarcodeInspection | null> {
+    const team = await services.selectedTeam();
+    const paths = await services.dialogs.openFile({
+      title: 'Choose a ticket export',
+      filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xls', 'xlsx'] }],
+    });
+    if (paths.length === 0 || !paths[0]) return null;
+    await sameTeam(team.id);
+    await services.requireProvider(team.id);
+    const file = paths[0];
+    const options: ImportOptions = { hasHeaders: true };
+    const inspection = await inspectFor(team, file, '', options, false);
+    await sameTeam(team.id);
+    state = { activeFile: file, activeSheet: inspection.selectedSheet, importOptions: options };
+    return inspection;
+  }
+
+  async function selectSheet(name: unknown): Promise<BarcodeInspection> {
+    if (!state.activeFile || typeof name !== 'string') throw new Error(IMPORT_WORKBOOK_FIRST);
+    const { manifestFiles } = state.importOptions;
+    const options: ImportOptions = { hasHeaders: true, ...(manifestFiles && manifestFiles.length > 0 ? { manifestFiles } : {}) };
+    return reinspect(name, options);
+  }
+
+  async function setImportOptions(hasHeaders: unknown, overrides: unknown): Promise<BarcodeInspection> {
+    if (!state.activeFile || typeof hasHeaders !== 'boolean' || !isPlainObject(overrides)) throw new Error(IMPORT_AND_SELECT_COLUMNS);
+    // A fresh plain copy: the overrides come from the page and are kept for later requests.
+    const mapping: Record<string, number> = {};
+    for (const [column, index] of Object.entries(overrides)) mapping[column] = index as number;
+    return reinspect(state.activeSheet ?? '', { ...state.importOptions, hasHeaders, mapping });
+  }
+
+  async function setEventName(name: unknown): Promise<BarcodeInspection> {
+    if (!state.activeFile || typeof name !== 'string' || name.length > MAX_EVENT_NAME || /[\r\n]/.test(name)) {
+      throw new Error(IMPORT_AND_ENTER_EVENT);
+    }
+    const { eventName: _previous, ...rest } = state.importOptions;
+    const trimmed = name.trim();
+    return reinspect(state.activeSheet ?? '', trimmed ? { ...rest, eventName: trimmed } : rest);
+  }
+
+  async function savePriceRule(label: unknown, code: unknown): Promise<BarcodeInspection | null> {
+    if (
+      !state.activeFile ||
+      typeof label !== 'string' ||
+      label.length > MAX_PRICE_LABEL ||
+      key(label) === '' ||
+      typeof code !== 'string' ||
+      code.length > MAX_OUTPUT_CODE ||
+      /[\r\n\0]/.test(code)
+    ) {
+      throw new Error(CHOOSE_PRICE_RULE);
+    }
+    const team = await services.selectedTeam();
+    const store = await rules.storeFor(team.id);
+    const current = await store.load();
+    const normal = key(label);
+    const aliases = labelMap();
+    for (const [saved, output] of Object.entries(current.priceAliases)) if (saved !== normal) aliases[saved] = output;
+    const written = labelMap();
+    for (const [saved, text] of Object.entries(current.priceAliasLabels ?? {})) if (saved !== normal) written[saved] = text;
+    if (code !== '') {
+      aliases[normal] = code;
+      written[normal] = label.trim();
+    }
+    await sameTeam(team.id);
+    await store.save({ ...current, priceAliases: aliases, priceAliasLabels: written });
+    return inspectActive();
+  }
+
+  async function exportCsv(): Promise<ExportResult | null> {
+    if (!state.activeFile) throw new Error(IMPORT_FIRST);
+    const snapshot = state;
+    const inspection = await inspectActive(true);
+    if (!inspection || !inspection.conversion.ready || !inspection.preflight.ready) throw new Error(NOT_READY);
+
+    const team = await services.selectedTeam();
+    const chosen = await services.dialogs.saveFile({
+      title: 'Save barcode CSV',
+      defaultPath: String(inspection.exportName ?? ''),
+      filters: [{ name: 'CSV file', extensions: ['csv'] }],
+    });
+    if (!chosen) return null;
+    await sameTeam(team.id);
+    await services.requireProvider(team.id);
+    if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
+
+    if (isSignature(inspection.conversionSignature)) {
+      const fresh = await inspectActive(false);
+      if (!fresh || fresh.conversionSignature !== inspection.conversionSignature) throw new Error(SOURCE_CHANGED);
+    }
+
+    const appended = !/\.csv$/i.test(chosen);
+    const target = appended ? `${chosen}.csv` : chosen;
+    const sources = [snapshot.activeFile!, ...(snapshot.importOptions.manifestFiles ?? [])];
+    if (await isSource(target, sources)) throw new Error(KEEP_ORIGINAL);
+    await services.assertTarget(target);
+
+    // The dialog asked about the name as typed; the name with ".csv" added may be another file.
+    if (appended && (await exists(target))) {
+      const { response } = await services.confirmInline(services.window ?? null, {
+        message: `Replace ${basename(target)}?`,
+        detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,
+        buttons: ['Cancel', 'Replace file'],
+      });
+      if (response !== 1) return null;
+      await sameTeam(team.id);
+      if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
+    }
+
+    const rows = inspection.conversion.rows ?? [];
+    const text = toCsv([EXPECTED, ...rows]);
+    const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.tmp`);
+    try {
+      await fs.writeFile(temporary, text, 'utf8');
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw new Error(`The CSV file could not be saved: ${(error as NodeJS.ErrnoException).code === 'EACCES' ? 'permission denied' : 'the folder cannot be written'}.`, { cause: error });
+    }
+    return { fileName: basename(target), rowCount: inspection.rowCount, timestamp: inspection.conversion.timestamp };
+  }
+
+  return {
+    state: (): Readonly<BarcodeWorkingState> => state,
+    hasData: () => state.activeFile !== null,
+    clear: () => void (state = emptyState()),
+    /** The inspection of a file for the selected team, rows left out unless asked for. */
+    async inspectFile(path: string, sheet = '', options: ImportOptions = { hasHeaders: true }, includeRows = false) {
+      return inspectFor(await services.selectedTeam(), path, sheet, options, includeRows);
+    },
+    inspectActive,
+    /** Replaces the working state, as opening a file does (the Spreadsheet Workspace hand-over). */
+    setState(next: BarcodeWorkingState) {
+      state = { ...next, importOptions: { ...next.importOptions } };
+    },
+    openFile,
+    selectSheet,
+    setImportOptions,
+    setEventName,
+    savePriceRule,
+    exportCsv,
+  };
+}
+
+export type BarcodeConverter = ReturnType<typeof createBarcodeConverter>;
+
+/** Registers the converter screen's requests behind the gate. */
+export function register(context: Pick<RegistrationContext, 'handle'>, converter: BarcodeConverter): void {
+  context.handle('open-file', () => converter.openFile());
+  context.handle('select-sheet', (_sender, name: unknown) => converter.selectSheet(name));
+  context.handle('set-import-options', (_sender, hasHeaders: unknown, overrides: unknown) => converter.setImportOptions(hasHeaders, overrides));
+  context.handle('set-event-name', (_sender, name: unknown) => converter.setEventName(name));
+  context.handle('save-price-rule', (_sender, label: unknown, code: unknown) => converter.savePriceRule(label, code));
+  context.handle('export-csv', () => converter.exportCsv());
+}
