@@ -1,13 +1,19 @@
 // Workbook reading through SheetJS: every format it knows (the Excel 97-2003 stream above all),
 // and the reference the project's own XLSX path is checked against.
 import * as XLSX from 'xlsx';
-import * as cptable from 'xlsx/dist/cpexcel.full.mjs';
-
-XLSX.set_cptable(cptable);
 
 export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
 // The short-date format (built-in format 14) as a British sheet shows it.
 export const SHORT_DATE_FORMAT = 'dd/mm/yyyy';
+
+let codepagesLoaded = false;
+
+/** Old workbooks store texts in legacy code pages; their tables are large, so load them on demand. */
+export async function loadCodepages(): Promise<void> {
+  if (codepagesLoaded) return;
+  XLSX.set_cptable(await import('xlsx/dist/cpexcel.full.mjs'));
+  codepagesLoaded = true;
+}
 
 export interface WorkbookRows {
   rows: string[][];

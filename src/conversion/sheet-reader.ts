@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { SheetKind, SheetWorkerRequest } from './sheet-reader-parse.ts';
+import { unpackRows, type PackedRows, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export { parseCsv } from './sheet-reader-csv.ts';
@@ -100,7 +100,7 @@ function bootstrapSource(): string {
   return `import(${JSON.stringify(api)}).then((m) => { m.register(); return ${load}; });`;
 }
 
-type WorkerAnswer = ({ ok: true } & WorkbookRows) | { ok: false; message: string };
+type WorkerAnswer = { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string } | { ok: false; message: string };
 
 function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimits>): Promise<WorkbookRows> {
   return new Promise((resolve, reject) => {
@@ -124,7 +124,7 @@ function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLi
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
     worker.on('message', (answer: WorkerAnswer) => {
-      if (answer.ok) finish(undefined, { rows: answer.rows, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
+      if (answer.ok) finish(undefined, { rows: unpackRows(answer.packed), sheets: answer.sheets, selectedSheet: answer.selectedSheet });
       else finish(new Error(answer.message));
     });
     worker.on('error', (error: NodeJS.ErrnoException) => {

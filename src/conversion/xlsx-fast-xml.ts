@@ -4,7 +4,11 @@
 export interface XmlSink {
   /** Text (and CDATA) is reported only while this is true. */
   capturing: boolean;
-  open(buf: string, nameStart: number, nameEnd: number, tagEnd: number, selfClosing: boolean): void;
+  /**
+   * An opened tag. May answer a position to resume scanning from (the sink consumed what follows
+   * itself), or -1 when it needs more of the text to do so.
+   */
+  open(buf: string, nameStart: number, nameEnd: number, tagEnd: number, selfClosing: boolean): number | void;
   close(buf: string, nameStart: number, nameEnd: number): void;
   text(piece: string, cdata: boolean): void;
 }
@@ -89,8 +93,13 @@ export function createXmlScanner(sink: XmlSink): { feed(chunk: string): void; en
         i++;
       }
       const selfClosing = buf.charCodeAt(gt - 1) === SLASH;
-      sink.open(buf, nameStart, i, gt, selfClosing);
+      const resume = sink.open(buf, nameStart, i, gt, selfClosing);
+      if (resume === -1) {
+        if (!final) return lt;
+        throw new Error(XML_DAMAGED);
+      }
       if (selfClosing) sink.close(buf, nameStart, i);
+      if (resume !== undefined && resume > 0) pos = resume;
     }
     return length;
   };

@@ -3,6 +3,7 @@
 // scanned as they stream out of the inflater, and each cell's displayed text comes from SheetJS's
 // number-format engine, so the texts are the ones SheetJS itself would show.
 import { StringDecoder } from 'node:string_decoder';
+import { createInflateRaw } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import * as XLSX from 'xlsx';
 import yauzl from 'yauzl';
@@ -12,6 +13,7 @@ import {
   attributes,
   createTextCollector,
   createXmlScanner,
+  decodeXmlText,
   forEachAttribute,
   nameIs,
   type XmlSink,
@@ -24,6 +26,7 @@ const MAX_ENTRIES = 20_000;
 const MAX_SMALL_PART = 64 * 1024 * 1024;
 const MAX_SHARED_STRINGS = 1024 * 1024 * 1024;
 const MAX_SHEET_PART = 4 * 1024 * 1024 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 
 // Built-in number formats as SheetJS numbers them, before any workbook adds its own.
 const BUILT_IN_FORMATS: Record<number, string> = (() => {
@@ -100,27 +103,41 @@ function openZip(data: Uint8Array): Promise<ZipParts> {
   });
 }
 
-function entryStream(parts: ZipParts, entry: yauzl.Entry, limit: number): Promise<Readable> {
-  if (entry.uncompressedSize > limit || entry.isEncrypted() || !entry.canDecodeFileData()) {
+function entryBytes(parts: ZipParts, entry: yauzl.Entry, limit: number): Promise<Readable> {
+  if (entry.uncompressedSize > limit || entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
     return Promise.reject(new Error(XML_DAMAGED));
   }
   return new Promise((resolve, reject) => {
-    parts.zip.openReadStream(entry, (error, stream) => {
-      if (error || !stream) reject(new Error(XML_DAMAGED));
-      else resolve(stream);
+    // The stored bytes as they are; inflated below in large chunks (far fewer callbacks).
+    parts.zip.openReadStream(entry, { decodeFileData: false }, (error, stream) => {
+      if (error || !stream) {
+        reject(new Error(XML_DAMAGED));
+        return;
+      }
+      if (entry.compressionMethod === 0) {
+        resolve(stream);
+        return;
+      }
+      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
+      stream.on('error', (failure) => inflate.destroy(failure));
+      resolve(stream.pipe(inflate));
     });
   });
 }
 
-// Streams one part through a text handler chunk by chunk; the part is never held whole.
+// Streams one part through a text handler chunk by chunk; the part is never held whole, and it
+// must inflate to exactly the size its entry declares.
 async function streamPart(parts: ZipParts, name: string, limit: number, onText: (text: string) => void): Promise<boolean> {
   const entry = parts.entries.get(name);
   if (!entry) return false;
-  const stream = await entryStream(parts, entry, limit);
+  const stream = await entryBytes(parts, entry, limit);
   const decoder = new StringDecoder('utf8');
   let first = true;
+  let size = 0;
   try {
     for await (const chunk of stream) {
+      size += (chunk as Buffer).length;
+      if (size > entry.uncompressedSize) throw new Error(XML_DAMAGED);
       let text = decoder.write(chunk as Buffer);
       if (first && text) {
         if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -130,8 +147,9 @@ async function streamPart(parts: ZipParts, name: string, limit: number, onText: 
     }
   } catch (error) {
     stream.destroy();
-    throw error instanceof Error && error.message === XML_DAMAGED ? error : new Error(XML_DAMAGED);
+    throw error instanceof Error && (error.message === XML_DAMAGED || error.message === SHEET_UNAVAILABLE) ? error : new Error(XML_DAMAGED);
   }
+  if (size !== entry.uncompressedSize) throw new Error(XML_DAMAGED);
   const tail = decoder.end();
   if (tail) onText(tail);
   return true;
@@ -389,6 +407,47 @@ function displayText(value: string | number | boolean, style: number, context: F
   }
 }
 
+// Sales sheets repeat their values (prices, dates, codes): each style remembers the texts it made.
+const CACHE_PER_STYLE = 65_536;
+
+function createFormatCache(context: FormatContext) {
+  const byStyle = new Map<number, Map<string | number | boolean, string>>();
+  return {
+    text(value: string | number | boolean, style: number): string {
+      const code = style >= 0 && style < context.styles.length ? context.styles[style] : 'General';
+      if (code === 'General') {
+        if (typeof value === 'string') return value;
+        if (typeof value === 'number' && (value | 0) === value) return value.toString(10);
+      }
+      let cache = byStyle.get(style);
+      if (!cache) byStyle.set(style, (cache = new Map()));
+      let text = cache.get(value);
+      if (text === undefined) {
+        text = displayText(value, style, context);
+        if (cache.size < CACHE_PER_STYLE) cache.set(value, text);
+      }
+      return text;
+    },
+  };
+}
+
+const LT_CODE = 60;
+
+// Position of the `>` that closes a tag, from inside it, skipping quoted values.
+function tagEndAt(buf: string, from: number): number {
+  const length = buf.length;
+  for (let i = from; i < length; i++) {
+    const c = buf.charCodeAt(i);
+    if (c === 62) return i;
+    if (c === 34 || c === 39) {
+      const close = buf.indexOf(c === 34 ? '"' : "'", i + 1);
+      if (close < 0) return -1;
+      i = close;
+    }
+  }
+  return -1;
+}
+
 const CELL_NONE = 0;
 const CELL_VALUE = 1;
 const CELL_INLINE = 2;
@@ -465,7 +524,10 @@ async function readSheet(
   let inline: StringItemState | undefined;
   let inlineText: string | undefined;
   let inCell = false;
+  // The next cell tag is to be read the general way (the quick loop met something unusual).
+  let slowNext = false;
   const collector = createTextCollector();
+  const cache = createFormatCache(context);
 
   const finishCell = () => {
     inCell = false;
@@ -507,7 +569,7 @@ async function readSheet(
       default:
         v = value;
     }
-    if (text === undefined) text = v === undefined || v === null ? '' : displayText(v, cellStyle, context);
+    if (text === undefined) text = v === undefined || v === null ? '' : cache.text(v, cellStyle);
     const holds = t === 'e' || (v !== undefined && v !== null && v !== '');
     let row = stored[cellRow];
     if (!row) stored[cellRow] = row = { texts: [], hasValue: false };
@@ -517,6 +579,200 @@ async function readSheet(
     if (cellRow > maxR) maxR = cellRow;
     if (cellCol < minC) minC = cellCol;
     if (cellCol > maxC) maxC = cellCol;
+  };
+
+  // Reads the r, s and t attributes of a cell tag in place and places the cell.
+  const startCell = (buf: string, from: number, end: number) => {
+    inCell = true;
+    cellType = '';
+    cellStyle = -1;
+    value = undefined;
+    inlineText = undefined;
+    cellState = CELL_NONE;
+    let ref = -1;
+    let refEnd = -1;
+    let i = from;
+    while (i < end) {
+      let q = i;
+      let quote = 0;
+      for (; q < end; q++) {
+        quote = buf.charCodeAt(q);
+        if (quote === 34 || quote === 39) break;
+      }
+      if (q >= end) break;
+      const close = buf.indexOf(quote === 34 ? '"' : "'", q + 1);
+      if (close < 0 || close > end) break;
+      // The attribute's name is the one letter just before `=` (after white space).
+      if (buf.charCodeAt(q - 1) === 61) {
+        const before = buf.charCodeAt(q - 3);
+        if (before === 32 || before === 9 || before === 10 || before === 13) {
+          const a = buf.charCodeAt(q - 2);
+          if (a === 114 /* r */) {
+            ref = q + 1;
+            refEnd = close;
+          } else if (a === 115 /* s */) {
+            let n = 0;
+            for (let k = q + 1; k < close; k++) n = n * 10 + (buf.charCodeAt(k) - 48);
+            cellStyle = n;
+          } else if (a === 116 /* t */) cellType = close - q === 2 && buf.charCodeAt(q + 1) === 115 ? 's' : buf.slice(q + 1, close);
+        }
+      }
+      i = close + 1;
+    }
+    if (ref >= 0) {
+      let col = 0;
+      let k = ref;
+      for (; k < refEnd; k++) {
+        const cc = buf.charCodeAt(k) - 64;
+        if (cc < 1 || cc > 26) break;
+        col = col * 26 + cc;
+      }
+      let row = 0;
+      let digits = 0;
+      for (; k < refEnd; k++) {
+        const d = buf.charCodeAt(k) - 48;
+        if (d < 0 || d > 9) break;
+        row = row * 10 + d;
+        digits++;
+      }
+      cellCol = col - 1;
+      cellRow = digits ? row - 1 : rowNumber - 1;
+    } else {
+      cellCol = column + 1;
+      cellRow = rowNumber - 1;
+    }
+    column = cellCol;
+  };
+
+  const startRow = (buf: string, from: number, end: number) => {
+    let r = -1;
+    forEachAttribute(buf, from, end, (as, ae, vs, ve) => {
+      if (ae - as === 1 && buf.charCodeAt(as) === 114) r = parseInt(buf.slice(vs, ve), 10);
+    });
+    rowNumber = r >= 0 ? r : rowNumber + 1;
+    column = -1;
+    if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
+    if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
+  };
+
+  // The quick loop over the common shapes: rows of `<c …>` cells holding an optional formula and
+  // a plain `<v>` value, or a plain inline string. It answers where the general scanner resumes:
+  // at the first thing it does not take (marked for the general way when it is a cell), or -1
+  // when the very first cell is cut off at the end of the text so far.
+  const quickCells = (buf: string, from: number): number => {
+    const length = buf.length;
+    let p = from;
+    let first = true;
+    for (;;) {
+      if (p >= length) return first ? -1 : p;
+      if (buf.charCodeAt(p) !== LT_CODE) {
+        const lt = buf.indexOf('<', p);
+        if (lt < 0) return first ? -1 : p;
+        p = lt;
+      }
+      const c1 = buf.charCodeAt(p + 1);
+      if (c1 === 47 /* / */) {
+        // `</row>` continues the loop; any other end tag goes back to the general scanner.
+        if (buf.startsWith('</row>', p)) {
+          p += 6;
+          continue;
+        }
+        return p;
+      }
+      const c2 = buf.charCodeAt(p + 2);
+      if (c1 === 114 /* r */ && buf.startsWith('row', p + 1) && (buf.charCodeAt(p + 4) === 32 || buf.charCodeAt(p + 4) === 62 || buf.charCodeAt(p + 4) === 47)) {
+        const gt = tagEndAt(buf, p + 4);
+        if (gt < 0) return first ? -1 : p;
+        startRow(buf, p + 4, gt);
+        p = gt + 1;
+        if (buf.charCodeAt(gt - 1) === 47) continue;
+        continue;
+      }
+      if (c1 !== 99 /* c */ || !(c2 === 32 || c2 === 62 || c2 === 47)) return p;
+      const cellStart = p;
+      const gt = tagEndAt(buf, p + 2);
+      if (gt < 0) return first ? -1 : cellStart;
+      const columnBefore = column;
+      startCell(buf, p + 2, gt);
+      if (buf.charCodeAt(gt - 1) === 47) {
+        finishCell();
+        p = gt + 1;
+        first = false;
+        continue;
+      }
+      let q = gt + 1;
+      let ok = true;
+      for (;;) {
+        let w = buf.charCodeAt(q);
+        while (w === 32 || w === 10 || w === 13 || w === 9) w = buf.charCodeAt(++q);
+        if (w !== LT_CODE) {
+          ok = false;
+          break;
+        }
+        if (buf.startsWith('</c>', q)) {
+          q += 4;
+          break;
+        }
+        if (buf.startsWith('<v>', q)) {
+          const close = buf.indexOf('<', q + 3);
+          if (close < 0 || !buf.startsWith('</v>', close)) {
+            ok = false;
+            break;
+          }
+          const raw = buf.slice(q + 3, close);
+          value = raw === '' ? undefined : raw.indexOf('&') >= 0 || raw.indexOf('_') >= 0 ? decodeXmlText(raw) : raw;
+          q = close + 4;
+          continue;
+        }
+        if (buf.startsWith('<f', q)) {
+          const fgt = tagEndAt(buf, q + 2);
+          if (fgt < 0) {
+            ok = false;
+            break;
+          }
+          if (buf.charCodeAt(fgt - 1) === 47) {
+            q = fgt + 1;
+            continue;
+          }
+          const fclose = buf.indexOf('</f>', fgt + 1);
+          if (fclose < 0 || buf.indexOf('<', fgt + 1) !== fclose) {
+            ok = false;
+            break;
+          }
+          q = fclose + 4;
+          continue;
+        }
+        if (buf.startsWith('<is><t', q)) {
+          const tgt = tagEndAt(buf, q + 6);
+          const tc = buf.charCodeAt(q + 6);
+          if (tgt < 0 || !(tc === 32 || tc === 62) || buf.charCodeAt(tgt - 1) === 47) {
+            ok = false;
+            break;
+          }
+          const close = buf.indexOf('<', tgt + 1);
+          if (close < 0 || !buf.startsWith('</t></is>', close)) {
+            ok = false;
+            break;
+          }
+          inlineText = normaliseBreaks(decodeXmlText(buf.slice(tgt + 1, close)));
+          q = close + 9;
+          continue;
+        }
+        ok = false;
+        break;
+      }
+      if (!ok) {
+        // Not a shape the quick loop takes, or cut off: the general way reads this cell.
+        inCell = false;
+        column = columnBefore;
+        if (q >= length || buf.indexOf('>', q) < 0) return first ? -1 : cellStart;
+        slowNext = true;
+        return cellStart;
+      }
+      finishCell();
+      p = q;
+      first = false;
+    }
   };
 
   const sink: XmlSink = {
@@ -529,46 +785,12 @@ async function readSheet(
       const length = ne - ns;
       if (inSheetData) {
         if (length === 1 && buf.charCodeAt(ns) === 99 /* c */) {
-          inCell = true;
-          cellType = '';
-          cellStyle = -1;
-          value = undefined;
-          inlineText = undefined;
-          cellState = CELL_NONE;
-          let ref = -1;
-          let refEnd = -1;
-          forEachAttribute(buf, ne, end, (as, ae, vs, ve) => {
-            if (ae - as !== 1) return;
-            const a = buf.charCodeAt(as);
-            if (a === 114 /* r */) {
-              ref = vs;
-              refEnd = ve;
-            } else if (a === 115 /* s */) cellStyle = parseInt(buf.slice(vs, ve), 10);
-            else if (a === 116 /* t */) cellType = buf.slice(vs, ve);
-          });
-          if (ref >= 0) {
-            let col = 0;
-            let i = ref;
-            for (; i < refEnd; i++) {
-              const cc = buf.charCodeAt(i) - 64;
-              if (cc < 1 || cc > 26) break;
-              col = col * 26 + cc;
-            }
-            let row = 0;
-            let digits = 0;
-            for (; i < refEnd; i++) {
-              const d = buf.charCodeAt(i) - 48;
-              if (d < 0 || d > 9) break;
-              row = row * 10 + d;
-              digits++;
-            }
-            cellCol = col - 1;
-            cellRow = digits ? row - 1 : rowNumber - 1;
-          } else {
-            cellCol = column + 1;
-            cellRow = rowNumber - 1;
+          if (!slowNext && ns > 0 && buf.charCodeAt(ns - 1) === LT_CODE) {
+            const resume = quickCells(buf, ns - 1);
+            if (resume !== ns - 1) return resume;
           }
-          column = cellCol;
+          slowNext = false;
+          startCell(buf, ne, end);
           if (selfClosing) finishCell();
           return;
         }
@@ -586,16 +808,7 @@ async function readSheet(
           } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */ && !selfClosing) cellState = CELL_FORMULA;
           return;
         }
-        if (length === 3 && nameIs(buf, ns, ne, 'row')) {
-          let r = -1;
-          forEachAttribute(buf, ne, end, (as, ae, vs, ve) => {
-            if (ae - as === 1 && buf.charCodeAt(as) === 114) r = parseInt(buf.slice(vs, ve), 10);
-          });
-          rowNumber = r >= 0 ? r : rowNumber + 1;
-          column = -1;
-          if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
-          if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
-        }
+        if (length === 3 && nameIs(buf, ns, ne, 'row')) startRow(buf, ne, end);
         return;
       }
       if (nameIs(buf, ns, ne, 'sheetData')) inSheetData = !selfClosing;
