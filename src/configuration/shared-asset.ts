@@ -1,5 +1,7 @@
 // Content-addressed descriptor of one file exchanged with the shared service in chunks.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 
 /** Slice size of every chunked transfer. */
 export const CHUNK_SIZE = 524_288;
@@ -55,4 +57,119 @@ export function assetChunks(bytes: Uint8Array): Uint8Array[] {
     slices.push(bytes.subarray(offset, Math.min(offset + CHUNK_SIZE, bytes.length)));
   }
   return slices;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chunked transfer: upload slice by slice, download with every chunk and the whole verified.
+
+/** A chunk answer longer than this is refused before it is decoded (a full chunk is 699,052). */
+export const MAX_CHUNK_ANSWER = 710_000;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return sha256(bytes);
+}
+
+export interface ChunkCheck {
+  /** Sentence for an answer whose `data` is not text or is too long. */
+  responseMessage: string;
+  /** Sentence for a chunk that does not decode to the bytes asked for. */
+  chunkMessage: string;
+  /** Also refuse an empty chunk and one above `CHUNK_SIZE` (default true). */
+  strictSize?: boolean;
+}
+
+/** Decodes one chunk answer {data} and checks it against the hash asked for. */
+export function decodeChunk(answer: unknown, hash: string, check: ChunkCheck): Buffer {
+  const data = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).data : undefined;
+  if (typeof data !== 'string' || data.length > MAX_CHUNK_ANSWER) throw new Error(check.responseMessage);
+  if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error(check.chunkMessage);
+  const bytes = Buffer.from(data, 'base64');
+  if ((check.strictSize ?? true) && (bytes.length < 1 || bytes.length > CHUNK_SIZE)) throw new Error(check.chunkMessage);
+  if (sha256(bytes) !== hash) throw new Error(check.chunkMessage);
+  return bytes;
+}
+
+/** Joins verified chunks and checks length and whole-file hash against the descriptor. */
+export function joinChunks(descriptor: SharedAsset, chunks: readonly Uint8Array[], message: string): Buffer {
+  const whole = Buffer.concat(chunks);
+  if (whole.length !== descriptor.size || sha256(whole) !== descriptor.sha256) throw new Error(message);
+  return whole;
+}
+
+export interface DownloadOptions extends ChunkCheck {
+  /** Sentence when the joined file does not match the descriptor. */
+  fileMessage: string;
+  /** Asks the family's chunk-reading route for one hash; answers its answer. */
+  readChunk(hash: string, index: number, count: number): Promise<unknown>;
+  /** A cache consulted before each request and filled after it. */
+  cache?: ChunkCache;
+}
+
+/** Downloads one file chunk by chunk, strictly one request at a time; nothing partial is answered. */
+export async function downloadAsset(descriptor: SharedAsset, options: DownloadOptions): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for (let index = 0; index < descriptor.chunks.length; index += 1) {
+    const hash = descriptor.chunks[index]!;
+    let bytes = await options.cache?.read(hash);
+    if (!bytes) {
+      bytes = decodeChunk(await options.readChunk(hash, index, descriptor.chunks.length), hash, options);
+      await options.cache?.write(hash, bytes);
+    }
+    chunks.push(bytes);
+  }
+  return joinChunks(descriptor, chunks, options.fileMessage);
+}
+
+export interface UploadOptions {
+  maxSize?: number;
+  /** Sends one slice {hash, data in base64} to the family's chunk-upload route. */
+  putChunk(hash: string, data: string, index: number, count: number): Promise<unknown>;
+  /** A slice the service already holds need not be sent again. */
+  skip?(hash: string): boolean;
+}
+
+/** Cuts bytes into chunks and uploads them in order, each awaited; answers the descriptor. */
+export async function uploadAsset(bytes: Uint8Array, options: UploadOptions): Promise<SharedAsset> {
+  const descriptor = describeAsset(bytes, options.maxSize ?? MAX_ASSET_SIZE);
+  const slices = assetChunks(bytes);
+  for (let index = 0; index < slices.length; index += 1) {
+    const hash = descriptor.chunks[index]!;
+    if (options.skip?.(hash)) continue;
+    await options.putChunk(hash, Buffer.from(slices[index]!).toString('base64'), index, slices.length);
+  }
+  return descriptor;
+}
+
+export interface ChunkCache {
+  /** The cached chunk, or nothing when absent or damaged (its bytes no longer match its name). */
+  read(hash: string): Promise<Buffer | undefined>;
+  write(hash: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Chunks cached by hash in one folder, each written through a unique .tmp and a rename. */
+export function createChunkCache(folder: string): ChunkCache {
+  return {
+    async read(hash) {
+      if (!HASH.test(hash)) return undefined;
+      try {
+        const bytes = await fs.readFile(join(folder, hash));
+        return sha256(bytes) === hash ? bytes : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async write(hash, bytes) {
+      if (!HASH.test(hash) || sha256(bytes) !== hash) throw new Error(INVALID_ASSET);
+      await fs.mkdir(folder, { recursive: true });
+      const tmp = join(folder, `${hash}.${randomUUID()}.tmp`);
+      try {
+        await fs.writeFile(tmp, bytes);
+        await fs.rename(tmp, join(folder, hash));
+      } catch (error) {
+        await fs.rm(tmp, { force: true });
+        throw error;
+      }
+    },
+  };
 }
