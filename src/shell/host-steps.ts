@@ -9,7 +9,10 @@ import { register as registerDeskRelay } from '../matchday/desk-relay.ts';
 import { register as registerRules, createRulesService, legacyFolderFor } from '../conversion/converter-rules-store.ts';
 import { register as registerExportNames } from '../conversion/export-names-store.ts';
 import { createExportTargetGuard } from '../conversion/export-target-guard.ts';
+import { createBarcodeConverter, register as registerBarcode } from '../conversion/barcode-requests.ts';
+import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { runWhoami } from '../platform/identity.ts';
+import { requireBarcodeProviderWith } from './gate.ts';
 import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
 import type { Startup, StartupContext } from './startup.ts';
@@ -94,6 +97,17 @@ export function addHostSteps(startup: Startup): void {
     const legacyFolder = legacyFolderFor(ctx.userDataDir);
     // Asked only by requests, so after `host` below exists.
     const rulesServices = { selectedTeam: () => host.selectedTeam(), effectiveRoot, legacyFolder };
+    // Tests put scripted dialogs here before this step runs.
+    const dialogs = (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env });
+    const barcode = createBarcodeConverter({
+      ...rulesServices,
+      dialogs,
+      assertTarget: (target) => exportGuard.assertTarget(target),
+      confirmInline: service(ctx, 'inline-confirm'),
+      window: mainWindowAdapter(ctx),
+      requireProvider: (team) => requireBarcodeProviderWith(hostAccess(client))('orvane', team),
+    });
+    ctx.services.set('barcode-converter', barcode);
     const host: Host = createHost({
       edition: ctx.edition,
       version: ctx.manifest.version,
@@ -110,11 +124,25 @@ export function addHostSteps(startup: Startup): void {
         { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
         {
           name: 'converter-rules',
-          run: (c) => registerRules({ handle: c.handle, confirmInline: c.confirmInline, window: mainWindowAdapter(ctx) }, rulesServices),
+          run: (c) =>
+            registerRules(
+              { handle: c.handle, confirmInline: c.confirmInline, window: mainWindowAdapter(ctx) },
+              { ...rulesServices, inspectActive: () => barcode.inspectActive() },
+            ),
         },
         {
           name: 'export-names',
-          run: (c) => registerExportNames({ handle: c.handle }, { ...rulesServices, status: () => client.status() }),
+          run: (c) =>
+            registerExportNames({ handle: c.handle }, { ...rulesServices, status: () => client.status(), inspectActive: () => barcode.inspectActive() }),
+        },
+        {
+          name: 'barcode-converter',
+          run: (c) => {
+            registerBarcode(c, barcode);
+            // Switching team asks first while a sales file is open, then empties it.
+            c.workingState.contribute('barcode', barcode);
+            c.setSalesFileOpen(barcode.hasData);
+          },
         },
       ],
     });
