@@ -67,3 +67,50 @@ test('describeAsset: hashes each 512 KiB slice and the whole', () => {
   assert.throws(() => describeAsset(new Uint8Array(0)), /Invalid shared guide asset/);
   assert.throws(() => describeAsset(new Uint8Array(11), 10), /Invalid shared guide asset/);
 });
+
+test('transfer: upload in order, then download verifies each chunk and the whole file', async () => {
+  const { randomBytes } = await import('node:crypto');
+  const { mkdtemp, readdir, writeFile } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { createChunkCache, downloadAsset, uploadAsset, MAX_CHUNK_ANSWER } = await import('./shared-asset.ts');
+  const bytes = randomBytes(CHUNK_SIZE * 2 + 17);
+  const held = new Map<string, string>();
+  const order: number[] = [];
+  const descriptor = await uploadAsset(bytes, {
+    putChunk: async (hash, data, index) => { order.push(index); held.set(hash, data); },
+    skip: (hash) => hash === describeAsset(bytes).chunks[1],
+  });
+  assert.deepEqual(order, [0, 2]);
+  held.set(descriptor.chunks[1]!, Buffer.from(bytes.subarray(CHUNK_SIZE, CHUNK_SIZE * 2)).toString('base64'));
+
+  const messages = { responseMessage: 'bad answer', chunkMessage: 'bad chunk', fileMessage: 'bad file' };
+  const folder = await mkdtemp(join(tmpdir(), 'chunks-'));
+  const cache = createChunkCache(folder);
+  let asked = 0;
+  const readChunk = async (hash: string) => { asked += 1; return { data: held.get(hash) }; };
+  assert.ok((await downloadAsset(descriptor, { ...messages, readChunk, cache })).equals(bytes));
+  assert.equal(asked, 3);
+  assert.equal((await readdir(folder)).filter((n) => !n.endsWith('.tmp')).length, 3);
+  assert.ok((await downloadAsset(descriptor, { ...messages, readChunk, cache })).equals(bytes));
+  assert.equal(asked, 3);
+  await writeFile(join(folder, descriptor.chunks[0]!), 'not the chunk');
+  assert.equal(await cache.read(descriptor.chunks[0]!), undefined);
+
+  const fresh = { ...messages };
+  const answer = (data: unknown) => async () => ({ data });
+  const refusals: [unknown, string][] = [
+    [undefined, 'bad answer'],
+    ['A'.repeat(MAX_CHUNK_ANSWER + 4), 'bad answer'],
+    ['not base64!', 'bad chunk'],
+    [Buffer.from('other bytes').toString('base64'), 'bad chunk'],
+    ['', 'bad chunk'],
+  ];
+  for (const [data, message] of refusals) {
+    await assert.rejects(downloadAsset(descriptor, { ...fresh, readChunk: answer(data) }), { message });
+  }
+  // Chunks that each check out but describe another file fail on the whole.
+  const small = Buffer.from('hello');
+  const wrongWhole = { sha256: 'b'.repeat(64), size: 5, chunks: [describeAsset(small).chunks[0]!] };
+  await assert.rejects(downloadAsset(wrongWhole, { ...fresh, readChunk: answer(small.toString('base64')) }), { message: 'bad file' });
+});

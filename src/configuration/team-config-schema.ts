@@ -137,7 +137,7 @@ export function validateBundle(value: unknown, partial = false): TeamConfigBundl
   const team = teamId(input.teamId);
   const rawSettings = input.settings;
   const settings = partial && (rawSettings === undefined || rawSettings === null) ? null : validateSettings(rawSettings);
-  if (settings && settings.generic === (team === LEGACY_RULES_TEAM)) throw new Error(RULES_MISMATCH);
+  if (settings && (settings.generic === true) === (team === LEGACY_RULES_TEAM)) throw new Error(RULES_MISMATCH);
 
   const seen = new Set<string>();
   let total = 0;
