@@ -1,0 +1,143 @@
+// The fixture reader in a real hidden Chromium page against a loopback stand-in of the club's
+// site, reached under its real host name through the host map.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { openHiddenPage, type HiddenPage } from '../platform/hidden-page.ts';
+import { createHttpClient } from '../platform/http.ts';
+import { startHttpsServer, type LoopbackHttpsServer } from '../../test/support/https-server.ts';
+import {
+  BAD_FIXTURE_PAGE, DEFAULT_FIXTURE_PAGE, LOAD_FAILED, MANUAL_EVENT_NAME, allowListFor, createFixtureReader, fixturesFrom, register,
+} from './fixtures.ts';
+
+const HOST = new URL(DEFAULT_FIXTURE_PAGE).hostname;
+const PATH = new URL(DEFAULT_FIXTURE_PAGE).pathname;
+
+const card = (home: string, away: string, details: string) =>
+  `<div class="match-content"><span class="home-team-name"> ${home} </span><span class="away-team-name">${away}</span><p class="match-details">${details}</p></div>`;
+
+let server: LoopbackHttpsServer;
+let body = '';
+let hang = false;
+const hanging: ServerResponse[] = [];
+const asked: string[] = [];
+
+before(async () => {
+  server = await startHttpsServer({
+    hosts: [HOST, 'ads.example.com'],
+    handler: (request, response) => {
+      asked.push(`${request.headers.host}${request.url}`);
+      if (hang) return void hanging.push(response);
+      if (request.url === PATH) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(body);
+      } else {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<p>elsewhere</p>');
+      }
+    },
+  });
+});
+after(async () => {
+  for (const response of hanging) response.destroy();
+  await server.close();
+});
+
+function reader(options: { timeoutMs?: number; polls?: number; pauseMs?: number } = {}) {
+  const http = createHttpClient({ dispatcher: server.dispatcher });
+  const opened: HiddenPage[] = [];
+  let closed = 0;
+  const fixtures = createFixtureReader({
+    source: DEFAULT_FIXTURE_PAGE,
+    async openPage(allowHosts) {
+      const page = await openHiddenPage({ http, allowHosts });
+      opened.push(page);
+      return { ...page, close: async () => void (closed++, await page.close()) };
+    },
+    now: () => new Date('2026-03-05T14:07:00.123Z'),
+    ...options,
+  });
+  return { fixtures, opened, closed: () => closed };
+}
+
+describe('reading the club fixture page', () => {
+  test('cards drawn late by page scripts are read; others skipped; ids without gaps; one window for two calls', async () => {
+    body = `<!doctype html><html><body><div id="list"></div><script>
+      window.open('https://ads.example.com/pop');
+      setTimeout(() => {
+        document.getElementById('list').innerHTML = ${JSON.stringify(
+          card('', 'Dunmere City', 'no home') +
+            card('Kelbridge United', 'Saltmere', 'not ours') +
+            card('DUNMERE CITY', 'Harrowby  Town', 'Sat 7 Mar\n 15:00 · League') +
+            card('Brackwood FC', 'Dunmere City', 'Tue 10 Mar 19:45'),
+        )};
+      }, 400);
+      setTimeout(() => { location.href = 'https://ads.example.com/track'; }, 100);
+    </script></body></html>`;
+    const { fixtures, opened, closed } = reader({ pauseMs: 100 });
+    const [first, second] = await Promise.all([fixtures.loadFixtures(), fixtures.loadFixtures()]);
+    assert.equal(first, second, 'a second call during the read gets the same answer');
+    assert.equal(opened.length, 1);
+    assert.deepEqual(first, {
+      source: DEFAULT_FIXTURE_PAGE,
+      fetchedAt: '2026-03-05T14:07:00.123Z',
+      fixtures: [
+        { home: 'DUNMERE CITY', away: 'Harrowby Town', details: 'Sat 7 Mar 15:00 · League', id: '0', eventName: 'DUNMERE CITY v Harrowby Town' },
+        { home: 'Brackwood FC', away: 'Dunmere City', details: 'Tue 10 Mar 19:45', id: '1', eventName: 'Brackwood FC v Dunmere City' },
+      ],
+    });
+    assert.ok(opened[0].refused().includes('https://ads.example.com/track'), 'the navigation to another host was refused');
+    assert.ok(!asked.some((entry) => entry.startsWith('ads.example.com')), 'neither the pop-up nor the redirect reached the other host');
+    assert.equal(closed(), 1, 'the hidden page is discarded after the read');
+  });
+
+  test('a page without the club’s cards fails after the last poll', async () => {
+    body = `<!doctype html><body>${card('Kelbridge United', 'Saltmere', 'x')}</body>`;
+    const { fixtures, closed } = reader({ polls: 4, pauseMs: 20 });
+    await assert.rejects(fixtures.loadFixtures(), { message: LOAD_FAILED });
+    assert.equal(closed(), 1);
+  });
+
+  test('a page that never answers ends at the time limit; the next call reads again', async () => {
+    hang = true;
+    const { fixtures, opened, closed } = reader({ timeoutMs: 2_500 });
+    await assert.rejects(fixtures.loadFixtures(), { message: LOAD_FAILED });
+    assert.equal(closed(), 1);
+    hang = false;
+    body = `<!doctype html><body>${card('Dunmere City', 'Fenholt', 'Sat')}</body>`;
+    assert.equal((await fixtures.loadFixtures()).fixtures[0].eventName, 'Dunmere City v Fenholt');
+    assert.equal(opened.length, 2);
+  });
+});
+
+describe('fixture rules without a browser', () => {
+  test('card filtering, the allow-list and the page address setting', async () => {
+    assert.deepEqual(
+      fixturesFrom([{ home: 'Dunmere City', away: '' }, 'junk', { home: 'dunmere city', away: 'A'.repeat(130), details: 7 }]),
+      [{ home: 'dunmere city', away: 'A'.repeat(120), details: '', id: '0', eventName: `dunmere city v ${'A'.repeat(120)}` }],
+    );
+    assert.deepEqual(allowListFor('https://www.club.example/pages/en/mens-fixtures'), ['club.example', 'www.club.example']);
+    assert.deepEqual(allowListFor('https://club.example/pages/en/mens-fixtures'), ['club.example', 'www.club.example']);
+    let opened = 0;
+    for (const source of ['http://club.example/pages/en/mens-fixtures', 'https://127.0.0.1/pages/en/mens-fixtures', 'https://club.example/other']) {
+      const bad = createFixtureReader({ source, openPage: async () => { opened++; throw new Error('never'); } });
+      await assert.rejects(bad.loadFixtures(), { message: BAD_FIXTURE_PAGE }, source);
+    }
+    assert.equal(opened, 0, 'a bad address opens no page');
+  });
+
+  test('the request refuses every team but the club before reading', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    let reads = 0;
+    let team = 'kelbridge';
+    register({ handle: (channel, handler) => void handlers.set(channel, handler as never) }, {
+      selectedTeam: async () => ({ id: team, name: team }),
+      reader: { loadFixtures: async () => ({ source: String(reads++), fetchedAt: '', fixtures: [] }) },
+    });
+    await assert.rejects(Promise.resolve(handlers.get('load-fixtures')!({})), { message: MANUAL_EVENT_NAME });
+    assert.equal(reads, 0);
+    team = 'dunmere';
+    await handlers.get('load-fixtures')!({});
+    assert.equal(reads, 1);
+  });
+});

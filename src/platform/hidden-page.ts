@@ -1,0 +1,137 @@
+// A hidden, locked-down page for reading an outside web page: a separate headless browser with
+// fresh, non-persistent storage (nothing shared with the program's windows, nothing kept), no
+// pop-ups, permissions or downloads, navigation only to allowed hosts, and every request of the
+// page fetched by the host's HTTP client, so its address checks and time limits apply. Scripts
+// the host runs in it see the document in an isolated world and have no route back to the host.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { checkOutsideUrl, type HttpClient } from './http.ts';
+import { findBrowser } from './windows.ts';
+
+export const PAGE_REQUEST_TIMEOUT_MS = 20_000;
+export const PAGE_MAX_BYTES = 10 * 1024 * 1024;
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-encoding', 'content-length']);
+
+export interface HiddenPageOptions {
+  /** The host's HTTP client: every request of the page goes through it. */
+  http: Pick<HttpClient, 'request'>;
+  /** Host names the page may navigate to (compared without case). */
+  allowHosts: readonly string[];
+  /** A browser from a setting; else found as the program's windows find it. */
+  executablePath?: string;
+  runningAsRoot?: boolean;
+}
+
+export interface HiddenPage {
+  /** Loads an address in the page; rejects when the address or its host is refused. */
+  load(url: string): Promise<void>;
+  /** Runs an expression in an isolated world of the current document; answers its plain value. */
+  read<R>(expression: string): Promise<R>;
+  /** Every navigation the page tried and was refused. */
+  refused(): string[];
+  close(): Promise<void>;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function hostAllowed(url: string, allowed: ReadonlySet<string>): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && allowed.has(parsed.hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+export async function openHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+  const allowed = new Set(options.allowHosts.map((host) => host.toLowerCase()));
+  const refused: string[] = [];
+  const executablePath = await findBrowser(options.executablePath);
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !(options.runningAsRoot ?? isRoot()),
+    // A hidden page must not be slowed down for being in the background.
+    args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--no-first-run'],
+  });
+  let context: BrowserContext | undefined;
+  try {
+    context = await browser.newContext({ acceptDownloads: false, serviceWorkers: 'block', permissions: [], bypassCSP: false });
+    const page: Page = await context.newPage();
+    // Any other page (a pop-up, a target link) is closed at once.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+
+    await context.route('**/*', async (route: Route) => {
+      const request = route.request();
+      const url = request.url();
+      if (request.isNavigationRequest() && !hostAllowed(url, allowed)) {
+        refused.push(url);
+        return route.abort('aborted');
+      }
+      const method = request.method().toUpperCase();
+      if (method !== 'GET' && method !== 'HEAD') return route.abort('blockedbyclient');
+      try {
+        checkOutsideUrl(url);
+      } catch {
+        return route.abort('blockedbyclient');
+      }
+      try {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(request.headers())) {
+          if (!HOP_HEADERS.has(name.toLowerCase()) && name.toLowerCase() !== 'cookie') headers[name] = value;
+        }
+        const answer = await options.http.request(url, {
+          method,
+          headers,
+          redirect: 'manual',
+          timeoutMs: PAGE_REQUEST_TIMEOUT_MS,
+          maxBytes: PAGE_MAX_BYTES,
+        });
+        const out: Record<string, string> = {};
+        answer.headers.forEach((value, name) => {
+          if (!HOP_HEADERS.has(name.toLowerCase()) && name.toLowerCase() !== 'set-cookie') out[name] = value;
+        });
+        await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
+      } catch {
+        await route.abort('failed').catch(() => undefined);
+      }
+    });
+
+    let session: CDPSession | undefined;
+    return {
+      async load(url) {
+        checkOutsideUrl(url);
+        if (!hostAllowed(url, allowed)) throw new Error('This address is not allowed.');
+        await page.goto(url, { waitUntil: 'domcontentloaded' });
+      },
+      async read<R>(expression: string): Promise<R> {
+        session ??= await context!.newCDPSession(page);
+        const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'larkspire-reader',
+          grantUniveralAccess: false,
+        })) as { executionContextId: number };
+        const result = (await session.send('Runtime.evaluate', {
+          expression,
+          contextId: executionContextId,
+          returnByValue: true,
+          awaitPromise: true,
+        })) as { result: { value?: unknown }; exceptionDetails?: { text?: string } };
+        if (result.exceptionDetails) throw new Error('The page could not be read.');
+        return result.result.value as R;
+      },
+      refused: () => [...refused],
+      async close() {
+        await context?.close().catch(() => undefined);
+        await browser.close().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    await context?.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
