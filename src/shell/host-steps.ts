@@ -2,6 +2,7 @@
 // registrations, each at its place in the start-up order.
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
+import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
 import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
 import { register as registerAccessRequests } from '../access/register.ts';
@@ -10,7 +11,9 @@ import { register as registerRules, createRulesService, legacyFolderFor } from '
 import { register as registerExportNames } from '../conversion/export-names-store.ts';
 import { createExportTargetGuard } from '../conversion/export-target-guard.ts';
 import { createBarcodeConverter, register as registerBarcode } from '../conversion/barcode-requests.ts';
+import { createFixtureReader, DEFAULT_FIXTURE_PAGE, FIXTURE_PAGE_SETTING, register as registerFixtures } from '../conversion/fixtures.ts';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { openHiddenPage } from '../platform/hidden-page.ts';
 import { runWhoami } from '../platform/identity.ts';
 import { requireBarcodeProviderWith } from './gate.ts';
 import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
@@ -53,6 +56,8 @@ function mainWindowAdapter(ctx: StartupContext): HostWindow {
 }
 
 export function addHostSteps(startup: Startup): void {
+  addFixtureFeedStep(startup);
+
   startup.add('identity', async (ctx) => {
     const windows = await windowsIdentity(runWhoami);
     const file = join(ctx.userDataDir, 'access-control.json');
@@ -108,6 +113,10 @@ export function addHostSteps(startup: Startup): void {
       requireProvider: (team) => requireBarcodeProviderWith(hostAccess(client))('orvane', team),
     });
     ctx.services.set('barcode-converter', barcode);
+    const fixtures = createFixtureReader({
+      source: ctx.settings.services[FIXTURE_PAGE_SETTING] || DEFAULT_FIXTURE_PAGE,
+      openPage: (allowHosts) => openHiddenPage({ http: ctx.http, allowHosts, executablePath: ctx.settings.browserPath || undefined }),
+    });
     const host: Host = createHost({
       edition: ctx.edition,
       version: ctx.manifest.version,
@@ -139,6 +148,7 @@ export function addHostSteps(startup: Startup): void {
           name: 'barcode-converter',
           run: (c) => {
             registerBarcode(c, barcode);
+            registerFixtures(c, { selectedTeam: c.selectedTeam, reader: fixtures });
             // Switching team asks first while a sales file is open, then empties it.
             c.workingState.contribute('barcode', barcode);
             c.setSalesFileOpen(barcode.hasData);
