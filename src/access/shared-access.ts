@@ -1,0 +1,984 @@
+// The shared-service mode of the access client: every request to the shared service goes through
+// here with the caller's envelope and credentials; the permission answer is checked against the
+// identity, kept protected on disk for a day and reused while the service cannot be reached.
+// While no service is configured every question goes to the local access store.
+import { promises as fs, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { stripBom, writeJsonAtomic } from '../platform/files.ts';
+import { httpFailureKind, type HttpClient } from '../platform/http.ts';
+import { NOT_CONNECTED, type AccessClient, type ClubWorkspaceProvider, type ConnectionInfo, type RefreshOptions } from './access-client.ts';
+import {
+  granular,
+  isPlainObject,
+  resolvedMembership,
+  validate,
+  type AccessDirectory,
+  type BootstrapOwner,
+  type ClubMembership,
+  type StaffUser,
+} from './common/access-document.ts';
+import type { AccessListing, AccessStatus, ActivityAnswer, ListedUser } from './common/access-status.ts';
+import { effective } from './common/club-membership.ts';
+import {
+  FEATURES,
+  FEATURE_KEYS,
+  REGISTRY_TEAM_IDS,
+  SELECTABLE_TEAM_IDS,
+  featureLabel,
+  noFeatures,
+  type FeatureMap,
+  type Role,
+  type TeamId,
+} from './common/features.ts';
+import { findIdentityUser, matchesIdentity, type Identity } from './common/identity-match.ts';
+import type { AccessStore } from './local-access-store.ts';
+import { replaceRetired, validateFeed } from './service-address.ts';
+
+export const SETTINGS_FILE = 'shared-access-settings.json';
+export const CACHE_FILE = 'shared-access-cache.bin';
+
+export const CACHE_LIFETIME_MS = 86_400_000;
+export const CHECK_INTERVAL_MS = 60_000;
+export const ERROR_TEXT_LIMIT = 300;
+
+export const SHARED_MESSAGES = {
+  signInAgain: 'Sign in with Microsoft again or return to Windows access.',
+  unreachable: 'The shared access service could not be reached.',
+  invalidResponse: 'The shared access service returned an invalid response.',
+  requestFailed: 'Shared access request failed.',
+  invalidPermission: 'Invalid permission response.',
+  notConfigured: 'Access not configured—contact the Owner.',
+  mismatch: 'The permission response does not match this Windows identity.',
+  lifecycle: 'This account or its club access is pending, disabled or expired.',
+  offlineNote: 'Using cached permissions while offline. Codex and shared user edits need an online check.',
+  managed: 'Sign in with Microsoft to use the Company Portal edition.',
+  brokenSettings: 'Shared-access settings are invalid. Ask Owner to repair the connection.',
+  checking: 'Checking shared access…',
+  team: 'Your Windows account does not have access to this team.',
+  admin: 'Team administrator access is required.',
+  featureSuffix: ' is not enabled for your account. Contact the Owner.',
+  notConnected: NOT_CONNECTED,
+  staleTeam: 'Shared team updates need an online connection. Your last downloaded version remains available.',
+  ownerOnly: 'Only Owner can manage shared users.',
+  noOwnerKey: 'Owner must connect the shared service with its Owner key first.',
+  unreadableKey: 'The Owner key cannot be read on this Windows profile. Save it again.',
+  // Directory, connection and Backup Owner operations.
+  configureOwner: 'Only Owner can configure the shared access connection.',
+  enterUrl: 'Enter the HTTPS access service URL.',
+  enterKey: 'Enter the Owner key configured on the access service.',
+  repair: 'Connection settings need repair.',
+  returnToWindows: 'Return to your Windows account before using recovery.',
+  enterLogin: 'Enter the Backup Owner username and password.',
+  enterRecoveryUrl: 'Enter the HTTPS shared access service address.',
+  deployRecovery: 'Deploy the updated shared access service before using Backup Owner recovery.',
+  notRecovered: 'Owner recovery was not completed.',
+  recoveredCheckFailed: 'Owner access was recovered, but the online permission check failed. Retry the app.',
+  recoveryOwner: 'Only Owner can manage Backup Owner recovery.',
+  recoveryAction: 'Invalid recovery action.',
+  deployRecoveryManage: 'Deploy the updated shared access service before configuring Backup Owner.',
+  badDeviceKey: 'The service returned an invalid recovered-device credential.',
+} as const;
+
+export const SHARED_FILE_LABEL = 'Private GitLab · access-control branch · access/master.json';
+
+/** The bulk routes that may take a minute. */
+export const LONG_ROUTES: ReadonlySet<string> = new Set([
+  'barcode/vkn-list', 'barcode/vkn-seats', 'box/connect', 'box/poll', 'box/upload', 'box/list', 'box/file', 'box/preview',
+  'box/share', 'box/invite', 'box/unshare', 'box/remove-invite', 'box/disconnect', 'pro-config/read', 'pro-config/save',
+  'inbox/oauth-start', 'inbox/oauth-status', 'inbox/file', 'inbox/test', 'inbox/connect', 'inbox/recheck', 'inbox/review',
+  'workspace/save', 'workspace/chunk-put', 'workspace/chunk', 'adapters/save', 'vkn/save', 'plans/save', 'kdr/save',
+  'kdr/read', 'kdr-images/save', 'kdr-images/list',
+]);
+
+/** The time limit of one route in milliseconds. */
+export function routeTimeout(route: string): number {
+  if (LONG_ROUTES.has(route)) return 60_000;
+  if (route === 'admin/save') return 30_000;
+  return 15_000;
+}
+
+/** The recovered-device credential's prefix as agreed with the service; 64 lower-case hex digits follow. */
+export const OWNER_CREDENTIAL_PREFIX = 'wdmrd_';
+
+export function isDeviceCredential(value: unknown, prefix = OWNER_CREDENTIAL_PREFIX): value is string {
+  return typeof value === 'string' && value.startsWith(prefix) && /^[0-9a-f]{64}$/.test(value.slice(prefix.length));
+}
+
+/** A failure of the wire call: its sentence, whether the service was unavailable and the HTTP status. */
+export interface ServiceError extends Error {
+  offline?: boolean;
+  status?: number;
+}
+
+export function serviceError(message: string, offline = false, status?: number): ServiceError {
+  const error = new Error(message) as ServiceError;
+  error.offline = offline;
+  if (status !== undefined) error.status = status;
+  return error;
+}
+
+export type HealthState = 'update-required' | 'incompatible' | 'offline' | 'denied' | 'error';
+
+export interface ServiceHealth {
+  state: HealthState;
+  label: string;
+  message: string;
+}
+
+/** The state of a shared-service failure, for screens that show the state of a shared library. */
+export function classify(error: unknown): ServiceHealth {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const text = message.toLowerCase();
+  if (message === 'Not found.' || text.includes('not available on the shared service yet')) {
+    return {
+      state: 'update-required',
+      label: 'Service update required',
+      message: 'Deploy the updated access service from production Build & publish > Optional tools > Deploy portal, then retry.',
+    };
+  }
+  if (/invalid data|invalid response|invalid.*library|incompatible/.test(text)) {
+    return {
+      state: 'incompatible',
+      label: 'Service response incompatible',
+      message: 'The service returned an unexpected response. Check that the matching service update is deployed.',
+    };
+  }
+  if ((error as ServiceError | null)?.offline === true || /could not be reached|network|offline|timed? ?out/.test(text)) {
+    return { state: 'offline', label: 'Shared service unavailable', message: 'Check the connection and retry. Your local draft is preserved.' };
+  }
+  if (/access|permission|not enabled|owner|authoris/.test(text)) {
+    return { state: 'denied', label: 'Shared access needs attention', message };
+  }
+  return { state: 'error', label: 'Shared service error', message: message || 'Retry the shared connection.' };
+}
+
+/** What an accepted permission answer becomes, and what the client publishes. */
+export interface PermissionValue {
+  allowed: boolean;
+  providers: Record<string, string>;
+  matchedAccount: string;
+  matchedSid: string;
+  displayName: string;
+  role: Role | null;
+  teams: TeamId[];
+  features: FeatureMap;
+  revision: number;
+  memberships?: ClubMembership[];
+  accessModelVersion?: 2;
+  accountState?: StaffUser['accountState'];
+  accessStartsAt?: string | null;
+  accessExpiresAt?: string | null;
+  error?: string;
+  stale?: boolean;
+}
+
+export interface MicrosoftSessionRef {
+  token: string;
+  account: string;
+}
+
+export type SessionProvider = (base: string) => MicrosoftSessionRef | null | undefined | Promise<MicrosoftSessionRef | null | undefined>;
+
+export interface SharedConnection extends ConnectionInfo {
+  canConfigure: boolean;
+  keySaved: boolean;
+  shared: boolean;
+  error: string;
+}
+
+export interface RecoveryStatus {
+  configured?: unknown;
+  username?: unknown;
+  changed?: unknown;
+  devices?: unknown;
+  saved?: unknown;
+  revoked?: unknown;
+}
+
+export interface RecoveryLogin {
+  username?: unknown;
+  password?: unknown;
+  url?: unknown;
+}
+
+export interface SharedAccessOptions {
+  local: AccessStore;
+  identity: Identity;
+  /** The user-data folder. */
+  directory: string;
+  /** The installation's default service address (the manifest's), '' when none. */
+  defaultUrl?: string;
+  /** The retired and the production service addresses, settings of the installation. */
+  retiredUrl?: string;
+  productionUrl?: string;
+  fetcher: HttpClient;
+  protect: (text: string) => Promise<string>;
+  unprotect: (value: string) => Promise<string>;
+  now?: () => number;
+  /** Told the new status whenever the published permissions change. */
+  notify?: (status: AccessStatus) => void;
+  sessionProvider?: SessionProvider;
+  requireMicrosoft?: boolean;
+  disabledFeatures?: readonly string[];
+  /** For the rule that lets the first Owner connect a fresh installation. */
+  bootstrapOwner?: BootstrapOwner | null;
+  /**
+   * False for a throw-away client that checks another account: its answer stays in memory and
+   * the running user's cache file is never read, replaced or deleted.
+   */
+  persistCache?: boolean;
+  /** The time limit of a route; `routeTimeout` by default. */
+  timeLimit?: (route: string) => number;
+  credentialPrefix?: string;
+}
+
+export interface SharedAccess extends AccessClient {
+  connection(): SharedConnection;
+  configure(url: unknown, key: unknown): Promise<SharedConnection & { missing: boolean; users: number }>;
+  recoveryInfo(): { configured: boolean; selectedAccount: boolean };
+  /** `confirmAddress` is asked before anything is sent, with the address that will receive the login. */
+  recoveryLogin(login: RecoveryLogin, confirmAddress?: (address: string) => Promise<void>): Promise<{ recovered: true }>;
+  recoveryManage(action: unknown, value?: unknown): Promise<RecoveryStatus>;
+  /** The Owner key of an Owner route. */
+  ownerKey(): Promise<string>;
+  classify(error: unknown): ServiceHealth;
+  /** Where a Box authorization returns: `box/oauth/callback` under the service base. */
+  boxCallbackUrl(): string;
+  /** The active team of the client. */
+  activeTeam(): string | null;
+  /** The identity the client asks for, shared by reference. */
+  readonly identity: Identity;
+}
+
+interface CacheEntry {
+  time: number;
+  value: PermissionValue;
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+const DEVICE_NAME_LIMIT = 60;
+const PASSWORD_LIMIT = 128;
+
+function envelopeIdentity(identity: Identity): Record<string, unknown> {
+  const out: Record<string, unknown> = { account: identity.account, sid: identity.sid };
+  if (identity.upn) out.upn = identity.upn;
+  if (identity.selectedAccount) out.selectedAccount = identity.selectedAccount;
+  if (identity.microsoftSession) out.microsoftSession = true;
+  return out;
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
+  const { local, identity, directory, fetcher } = options;
+  const now = options.now ?? Date.now;
+  const defaultUrl = (() => {
+    try {
+      return validateFeed(options.defaultUrl ?? '');
+    } catch {
+      return '';
+    }
+  })();
+  const disabled = [...(options.disabledFeatures ?? [])];
+  const requireMicrosoft = options.requireMicrosoft === true;
+  const persist = options.persistCache !== false;
+  const timeLimit = options.timeLimit ?? routeTimeout;
+  const prefix = options.credentialPrefix ?? OWNER_CREDENTIAL_PREFIX;
+  const settingsFile = join(directory, SETTINGS_FILE);
+  const cacheFile = join(directory, CACHE_FILE);
+
+  let url = defaultUrl;
+  let key = '';
+  let broken = false;
+  let published: PermissionValue | undefined;
+  let lastCheck: number | undefined;
+  let inflight: Promise<AccessStatus> | undefined;
+  let cacheEntry: CacheEntry | undefined;
+  let cacheRead = false;
+  let activeTeam: string | null = null;
+  let workspaceProvider: ClubWorkspaceProvider | null = null;
+  // Whether the session provider last had a Microsoft session for the address in use.
+  let sessionKnown = false;
+
+  // The saved settings, read once, synchronously, while the client is built.
+  (function readSettings() {
+    let text: string;
+    try {
+      text = readFileSync(settingsFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') broken = true;
+      return;
+    }
+    try {
+      const raw = JSON.parse(stripBom(text)) as unknown;
+      if (!isPlainObject(raw)) throw new Error('settings');
+      url = validateFeed(typeof raw.url === 'string' ? raw.url : fail('settings'));
+      key = typeof raw.key === 'string' ? raw.key : '';
+    } catch {
+      broken = true;
+      url = defaultUrl;
+      key = '';
+    }
+  })();
+  url = replaceRetired(url, defaultUrl, options.retiredUrl ?? '', options.productionUrl ?? '');
+
+  const managedWithoutSession = () => requireMicrosoft && (!url || !sessionKnown);
+
+  async function sessionFor(base: string): Promise<MicrosoftSessionRef | undefined> {
+    const found = (await options.sessionProvider?.(base)) ?? undefined;
+    if (base === url) sessionKnown = !!found;
+    return found;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The wire call
+
+  async function wire(base: string, route: string, body: Record<string, unknown> = {}, bearer?: string): Promise<Record<string, unknown>> {
+    const session = await sessionFor(base);
+    if ((requireMicrosoft || identity.microsoftSession) && !session) throw serviceError(SHARED_MESSAGES.signInAgain);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (session) headers['x-staff-session'] = session.token;
+    if (bearer) headers.authorization = `Bearer ${bearer}`;
+    const envelope = {
+      identity: envelopeIdentity(identity),
+      accessModelVersion: 2,
+      activeTeam,
+      accountFormats: ['windows', 'upn'],
+      featureKeys: [...FEATURE_KEYS],
+      teamKeys: [...REGISTRY_TEAM_IDS],
+      ...body,
+    };
+    let answer;
+    try {
+      answer = await fetcher.request(base + route, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(envelope),
+        timeoutMs: timeLimit(route),
+        redirect: 'error',
+      });
+    } catch (error) {
+      // A refusal of the client's own guard (the UAT write fence) is not an outage.
+      if (httpFailureKind(error) === undefined && error instanceof Error && error.name !== 'AbortError' && error.message) throw error;
+      throw serviceError(SHARED_MESSAGES.unreachable, true);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.text());
+    } catch {
+      throw serviceError(SHARED_MESSAGES.invalidResponse, true);
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const text = isPlainObject(parsed) && typeof parsed.error === 'string' ? parsed.error.slice(0, ERROR_TEXT_LIMIT) : '';
+      throw serviceError(text || SHARED_MESSAGES.requestFailed, answer.status >= 500, answer.status);
+    }
+    return (isPlainObject(parsed) ? parsed : { value: parsed }) as Record<string, unknown>;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Permission values
+
+  function deniedValue(error: string, revision = 0): PermissionValue {
+    return {
+      allowed: false,
+      providers: {},
+      matchedAccount: '',
+      matchedSid: '',
+      displayName: '',
+      role: null,
+      teams: [],
+      features: noFeatures(),
+      revision,
+      error,
+    };
+  }
+
+  /** The permission value of an answer, or a failure with its sentence. */
+  function checkedResult(answer: unknown): PermissionValue {
+    const a = isPlainObject(answer) ? answer : {};
+    if (typeof a.allowed !== 'boolean' || !Number.isSafeInteger(a.revision) || !Array.isArray(a.teams)) fail(SHARED_MESSAGES.invalidPermission);
+    const revision = a.revision as number;
+    if (!a.allowed) return deniedValue(typeof a.error === 'string' && a.error ? a.error.slice(0, ERROR_TEXT_LIMIT) : SHARED_MESSAGES.notConfigured, revision);
+    const model2 = Array.isArray(a.memberships) || a.accessModelVersion === 2;
+    const user: Record<string, unknown> = {
+      account: typeof a.matchedAccount === 'string' && a.matchedAccount ? a.matchedAccount : identity.account,
+      sid: identity.selectedAccount ? (typeof a.matchedSid === 'string' ? a.matchedSid : '') : identity.sid,
+      displayName: a.displayName,
+      role: a.role,
+      teams: a.teams,
+      features: a.features,
+    };
+    if (a.matchedMicrosoftEmail !== undefined && a.matchedMicrosoftEmail !== null && a.matchedMicrosoftEmail !== '') user.microsoftEmail = a.matchedMicrosoftEmail;
+    if (Array.isArray(a.memberships)) user.memberships = a.memberships;
+    if (model2) {
+      user.accountState = a.accountState ?? 'active';
+      user.accessStartsAt = a.accessStartsAt ?? null;
+      user.accessExpiresAt = a.accessExpiresAt ?? null;
+    }
+    if (!matchesIdentity(user, identity)) fail(SHARED_MESSAGES.mismatch);
+    const document = validate(
+      { version: 1, revision, providers: a.providers, users: [user], ...(model2 ? { accessModelVersion: 2 } : {}) },
+      false,
+      { now: now() },
+    );
+    const checked = document.users[0]!;
+    const value: PermissionValue = {
+      allowed: true,
+      providers: { ...document.providers },
+      matchedAccount: checked.account,
+      matchedSid: checked.sid,
+      displayName: checked.displayName,
+      role: checked.role,
+      teams: [...checked.teams],
+      features: { ...checked.features },
+      revision,
+    };
+    if (checked.memberships) value.memberships = structuredClone(checked.memberships);
+    if (model2) {
+      value.accessModelVersion = 2;
+      value.accountState = checked.accountState ?? 'active';
+      value.accessStartsAt = checked.accessStartsAt ?? null;
+      value.accessExpiresAt = checked.accessExpiresAt ?? null;
+    }
+    return value;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The cache
+
+  async function readCache(): Promise<void> {
+    if (cacheRead) return;
+    cacheRead = true;
+    if (!persist) return;
+    try {
+      const bytes = await fs.readFile(cacheFile);
+      const raw = JSON.parse(await options.unprotect(bytes.toString('utf8'))) as Record<string, unknown>;
+      const time = raw.time;
+      if (
+        raw.url !== url ||
+        raw.account !== identity.account ||
+        raw.sid !== identity.sid ||
+        raw.selectedAccount !== (identity.selectedAccount ?? '') ||
+        typeof time !== 'number' ||
+        !(time <= now()) ||
+        !(now() - time < CACHE_LIFETIME_MS)
+      ) {
+        return;
+      }
+      const value = checkedResult(raw.value);
+      cacheEntry = { time, value };
+    } catch {
+      // No usable entry.
+    }
+  }
+
+  async function writeCache(entry: CacheEntry): Promise<void> {
+    if (!persist) return;
+    try {
+      const text = JSON.stringify({
+        url,
+        account: identity.account,
+        sid: identity.sid,
+        selectedAccount: identity.selectedAccount ?? '',
+        time: entry.time,
+        value: entry.value,
+      });
+      const sealed = await options.protect(text);
+      await fs.mkdir(directory, { recursive: true });
+      const tmp = `${cacheFile}.tmp`;
+      await fs.writeFile(tmp, sealed, { mode: 0o600 });
+      await fs.rename(tmp, cacheFile);
+    } catch {
+      // A cache that cannot be written only means no offline fallback.
+    }
+  }
+
+  async function deleteCache(): Promise<void> {
+    if (!persist) return;
+    await fs.rm(cacheFile, { force: true }).catch(() => undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Status
+
+  function publish(value: PermissionValue | undefined): void {
+    const previous = published;
+    published = value;
+    if (previous !== undefined && value !== undefined && !same(previous, value)) {
+      try {
+        options.notify?.(status());
+      } catch {
+        // A failing listener must not undo the check.
+      }
+    }
+  }
+
+  function finish(base: Omit<AccessStatus, 'identity' | 'local' | 'shared' | 'stale' | 'disabledFeatures'>, stale: boolean): AccessStatus {
+    const features = { ...base.features };
+    for (const keyName of disabled) if (keyName in features) (features as Record<string, boolean>)[keyName] = false;
+    if (stale) features.codexAi = false;
+    const out: AccessStatus = { ...base, features, identity, local: false, shared: true, stale, disabledFeatures: [...disabled] };
+    if (out.error === undefined) delete out.error;
+    return out;
+  }
+
+  function deniedStatus(error: string, revision: number | null = 0, stale = false): AccessStatus {
+    return finish(
+      {
+        allowed: false,
+        role: null,
+        teams: [],
+        features: noFeatures(),
+        revision,
+        displayName: '',
+        matchedAccount: '',
+        account: '',
+        providers: {},
+        error,
+      },
+      stale,
+    );
+  }
+
+  function statusOf(value: PermissionValue, team: string | null): AccessStatus {
+    const stale = value.stale === true;
+    if (!value.allowed) return deniedStatus(value.error ?? SHARED_MESSAGES.notConfigured, value.revision, stale);
+    const base = {
+      allowed: true,
+      role: value.role,
+      teams: [...value.teams],
+      features: { ...value.features },
+      revision: value.revision,
+      displayName: value.displayName,
+      matchedAccount: value.matchedAccount,
+      account: value.matchedAccount || identity.account,
+      providers: { ...value.providers } as AccessStatus['providers'],
+      matchedSid: value.matchedSid,
+      ...(value.error ? { error: value.error } : {}),
+    } as Omit<AccessStatus, 'identity' | 'local' | 'shared' | 'stale' | 'disabledFeatures'>;
+    if (Array.isArray(value.memberships) || value.accessModelVersion === 2) {
+      const person: StaffUser = {
+        account: base.account,
+        sid: value.matchedSid,
+        displayName: value.displayName,
+        role: value.role ?? 'operator',
+        teams: [...value.teams],
+        features: { ...value.features },
+        accountState: value.accountState ?? 'active',
+        accessStartsAt: value.accessStartsAt ?? null,
+        accessExpiresAt: value.accessExpiresAt ?? null,
+      };
+      if (value.memberships) person.memberships = value.memberships;
+      const time = now();
+      let rights = team ? effective(person, [], team, time) : undefined;
+      if (!rights) {
+        const overall = effective(person, [], null, time);
+        if (!overall) return deniedStatus(SHARED_MESSAGES.lifecycle, value.revision, stale);
+        rights = team ? { ...overall, role: overall.role === 'owner' ? 'owner' : 'operator', features: noFeatures() } : overall;
+      }
+      base.role = rights.role;
+      base.teams = [...rights.teams];
+      base.features = { ...rights.features };
+      base.adminTeams = [...rights.adminTeams];
+      base.accountState = person.accountState;
+      if (value.memberships) base.memberships = structuredClone(value.memberships);
+      if (rights.effectiveMemberships) base.effectiveMemberships = rights.effectiveMemberships;
+    }
+    return finish(base, stale);
+  }
+
+  function status(team?: string | null): AccessStatus {
+    if (managedWithoutSession()) return deniedStatus(SHARED_MESSAGES.managed);
+    if (!url && !broken) return local.status(team);
+    if (!published) return deniedStatus(broken ? SHARED_MESSAGES.brokenSettings : SHARED_MESSAGES.checking, 0);
+    return statusOf(published, team || activeTeam);
+  }
+
+  async function check(): Promise<void> {
+    try {
+      const answer = await wire(url, 'permissions', {});
+      const value = checkedResult(answer);
+      cacheEntry = { time: now(), value };
+      await writeCache(cacheEntry);
+      publish(value);
+    } catch (error) {
+      const entry = cacheEntry;
+      const time = now();
+      if (
+        !requireMicrosoft &&
+        !identity.microsoftSession &&
+        (error as ServiceError).offline === true &&
+        entry &&
+        entry.time <= time &&
+        time - entry.time < CACHE_LIFETIME_MS
+      ) {
+        publish({ ...entry.value, stale: true, error: SHARED_MESSAGES.offlineNote });
+      } else {
+        cacheEntry = undefined;
+        await deleteCache();
+        publish(deniedValue(error instanceof Error && error.message ? error.message : SHARED_MESSAGES.unreachable));
+      }
+    }
+    lastCheck = now();
+  }
+
+  async function refresh(refreshOptions: RefreshOptions = {}): Promise<AccessStatus> {
+    if (requireMicrosoft) {
+      const found = url ? await sessionFor(url) : undefined;
+      if (!url || !found) {
+        sessionKnown = false;
+        published = undefined;
+        lastCheck = undefined;
+        return status();
+      }
+    }
+    if (!url || broken) return status();
+    if (inflight) return inflight;
+    const force = refreshOptions.force === true;
+    if (cacheRead && !force && lastCheck !== undefined && now() - lastCheck < CHECK_INTERVAL_MS) return status();
+    const run = (async () => {
+      await readCache();
+      if (!force && lastCheck !== undefined && now() - lastCheck < CHECK_INTERVAL_MS) return status();
+      await check();
+      return status();
+    })();
+    inflight = run;
+    try {
+      return await run;
+    } finally {
+      if (inflight === run) inflight = undefined;
+    }
+  }
+
+  function requireAccess(team?: string | null, admin = false): AccessStatus {
+    if (managedWithoutSession()) fail(SHARED_MESSAGES.managed);
+    if (!url && !broken) return local.requireAccess(team, admin);
+    const current = status(team || activeTeam);
+    if (!current.allowed) fail(current.error || SHARED_MESSAGES.notConfigured);
+    if (team && !current.teams.includes(team as TeamId)) fail(SHARED_MESSAGES.team);
+    if (admin && current.role !== 'owner' && current.role !== 'admin') fail(SHARED_MESSAGES.admin);
+    return current;
+  }
+
+  function requireFeature(feature: string, team?: string | null): AccessStatus {
+    if (!url && !broken && !managedWithoutSession()) return local.requireFeature(feature, team);
+    const current = requireAccess(team);
+    if (!(current.features as Record<string, boolean>)[feature]) fail(featureLabel(feature) + SHARED_MESSAGES.featureSuffix);
+    return current;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Owner key and feature requests
+
+  async function ownerKey(): Promise<string> {
+    if (status(activeTeam).role !== 'owner') fail(SHARED_MESSAGES.ownerOnly);
+    if (!key) fail(SHARED_MESSAGES.noOwnerKey);
+    try {
+      const text = await options.unprotect(key);
+      if (!text) throw new Error('empty');
+      return text;
+    } catch {
+      return fail(SHARED_MESSAGES.unreadableKey);
+    }
+  }
+
+  async function teamRequest(route: string, body: Record<string, unknown> = {}, owner = false): Promise<unknown> {
+    await refresh();
+    if (!url || broken) fail(SHARED_MESSAGES.notConnected);
+    const given = isPlainObject(body) ? { ...body } : {};
+    const teamId = typeof given.teamId === 'string' && given.teamId ? given.teamId : null;
+    requireAccess(teamId);
+    if (teamId && (given.clubWorkspaceId === undefined || given.clubWorkspaceId === null || given.clubWorkspaceId === '')) {
+      const workspace = workspaceProvider?.(teamId);
+      if (workspace) given.clubWorkspaceId = workspace;
+    }
+    const current = status(teamId ?? activeTeam);
+    if (current.stale) fail(SHARED_MESSAGES.staleTeam);
+    if (current.role === 'admin' && (route === 'admin/team-publish' || route === 'admin/team-asset-put')) {
+      return wire(url, route === 'admin/team-publish' ? 'team/publish' : 'team/asset-put', given);
+    }
+    return wire(url, route, given, owner ? await ownerKey() : undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Directory
+
+  function listingOf(document: AccessDirectory, answer: Record<string, unknown>, missing: boolean): AccessListing {
+    const caller = status();
+    const owner = caller.role === 'owner';
+    const adminTeams: TeamId[] = caller.adminTeams ? [...caller.adminTeams] : caller.role === 'admin' || owner ? [...caller.teams] : [];
+    const grantClubs: readonly TeamId[] = owner ? REGISTRY_TEAM_IDS : caller.adminTeams ?? caller.teams;
+    const grantableByTeam: AccessListing['grantableByTeam'] = {};
+    for (const club of grantClubs) grantableByTeam[club] = status(club).features;
+    const featureLabels = Object.fromEntries(Object.entries(FEATURES).filter(([k]) => !disabled.includes(k))) as typeof FEATURES;
+    const model2 = granular(document);
+    const capabilities = typeof answer.directoryCapabilities === 'number' ? answer.directoryCapabilities : model2 ? 2 : 0;
+    const staffEmails = Array.isArray(answer.staffEmails)
+      ? answer.staffEmails
+          .filter((e): e is Record<string, unknown> => isPlainObject(e) && typeof e.account === 'string' && typeof e.email === 'string')
+          .map((e) => ({ account: e.account as string, email: e.email as string }))
+      : [];
+    const activityRaw = isPlainObject(answer.activity) ? answer.activity : {};
+    const activity: ActivityAnswer = {
+      available: activityRaw.available === true,
+      records: Array.isArray(activityRaw.records) ? (activityRaw.records as ActivityAnswer['records']) : [],
+    };
+    const listing: AccessListing & { staffEmails: { account: string; email: string }[]; missing: boolean; shared: true } = {
+      ...caller,
+      revision: document.revision,
+      providers: { ...document.providers },
+      assignableTeams: owner ? [...SELECTABLE_TEAM_IDS] : SELECTABLE_TEAM_IDS.filter((t) => caller.teams.includes(t)),
+      featureLabels,
+      canManageFeatures: true,
+      grantableFeatures: { ...caller.features },
+      adminTeams,
+      grantableByTeam,
+      directoryCapabilities: capabilities,
+      managedTeam: (activeTeam as TeamId | null) ?? null,
+      users: document.users as ListedUser[],
+      activity,
+      file: SHARED_FILE_LABEL,
+      staffEmails,
+      missing,
+      shared: true,
+    };
+    if (model2) {
+      listing.accessModelVersion = 2;
+      listing.profiles = document.profiles ?? [];
+      listing.audit = document.audit ?? [];
+    }
+    return listing;
+  }
+
+  const localMode = () => !url && !broken;
+
+  async function users(): Promise<AccessListing> {
+    if (localMode()) return local.users();
+    await refresh();
+    const caller = requireAccess(null, true);
+    const owner = caller.role === 'owner';
+    const answer = owner ? await wire(url, 'admin/list', {}, await ownerKey()) : await wire(url, 'team/users-list', {});
+    const document = validate(answer.document, owner, { now: now() });
+    return listingOf(document, answer, answer.missing === true);
+  }
+
+  async function load(): Promise<AccessDirectory> {
+    if (localMode()) return local.load();
+    const answer = await wire(url, 'admin/list', {}, await ownerKey());
+    return validate(answer.document, true, { now: now() });
+  }
+
+  /** The caller's permission answer rebuilt from a stored directory. */
+  function answerFrom(document: AccessDirectory): Record<string, unknown> {
+    const person = findIdentityUser(document.users, identity, now());
+    if (!person) return { allowed: false, revision: document.revision, teams: [], error: SHARED_MESSAGES.notConfigured };
+    const answer: Record<string, unknown> = {
+      allowed: true,
+      revision: document.revision,
+      providers: document.providers,
+      matchedAccount: person.account,
+      matchedSid: person.sid,
+      displayName: person.displayName,
+      role: person.role,
+      teams: person.teams,
+      features: person.features,
+    };
+    if (person.microsoftEmail) answer.matchedMicrosoftEmail = person.microsoftEmail;
+    if (granular(document)) {
+      answer.accessModelVersion = 2;
+      answer.accountState = person.accountState ?? 'active';
+      answer.accessStartsAt = person.accessStartsAt ?? null;
+      answer.accessExpiresAt = person.accessExpiresAt ?? null;
+    }
+    if (Array.isArray(person.memberships)) {
+      answer.memberships = person.memberships.map((m) => {
+        const resolved = resolvedMembership(m, document.profiles);
+        return {
+          teamId: m.teamId,
+          role: resolved.resolvedRole,
+          profileId: '',
+          overrides: resolved.features,
+          status: m.status,
+          startsAt: m.startsAt,
+          expiresAt: m.expiresAt,
+        };
+      });
+    }
+    return answer;
+  }
+
+  async function save(input: unknown): Promise<AccessListing> {
+    if (localMode()) return local.save(input);
+    await refresh();
+    const caller = requireAccess(null, true);
+    const owner = caller.role === 'owner';
+    const document = validate(input, owner, { now: now() });
+    const answer = owner
+      ? await wire(url, 'admin/save', { document }, await ownerKey())
+      : await wire(url, 'team/users-save', { document });
+    const stored = validate(answer.document, owner, { now: now() });
+    let value: PermissionValue;
+    try {
+      value = checkedResult(answerFrom(stored));
+    } catch (error) {
+      value = deniedValue((error as Error).message, stored.revision);
+    }
+    cacheEntry = { time: now(), value };
+    await writeCache(cacheEntry);
+    publish(value);
+    lastCheck = now();
+    return listingOf(stored, answer, false);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connection
+
+  function canConfigure(): boolean {
+    if (status().role === 'owner') return true;
+    if (requireMicrosoft) return false;
+    const boot = options.bootstrapOwner;
+    return (
+      !identity.selectedAccount &&
+      !!boot?.account &&
+      !!boot.sid &&
+      identity.account.toLowerCase() === boot.account.toLowerCase() &&
+      identity.sid === boot.sid
+    );
+  }
+
+  function connection(): SharedConnection {
+    const allowed = canConfigure();
+    return {
+      configured: !!url,
+      canConfigure: allowed,
+      url: allowed ? url : '',
+      keySaved: allowed ? !!key : false,
+      shared: !!url,
+      error: broken ? SHARED_MESSAGES.repair : '',
+    };
+  }
+
+  /** Makes a new address and protected key the connection in use, on disk and in memory. */
+  async function keep(address: string, protectedKey: string, space: number): Promise<void> {
+    await writeJsonAtomic(settingsFile, { url: address, key: protectedKey }, { space, mode: 0o600 });
+    url = address;
+    key = protectedKey;
+    broken = false;
+    published = undefined;
+    lastCheck = undefined;
+    cacheEntry = undefined;
+    cacheRead = true;
+  }
+
+  async function configure(givenUrl: unknown, givenKey: unknown): Promise<SharedConnection & { missing: boolean; users: number }> {
+    if (!canConfigure()) fail(SHARED_MESSAGES.configureOwner);
+    const address = replaceRetired(validateFeed(givenUrl), defaultUrl, options.retiredUrl ?? '', options.productionUrl ?? '');
+    if (!address) fail(SHARED_MESSAGES.enterUrl);
+    let ownerText = typeof givenKey === 'string' ? givenKey.trim() : '';
+    if (!ownerText && key && address === url) {
+      try {
+        ownerText = (await options.unprotect(key)).trim();
+      } catch {
+        fail(SHARED_MESSAGES.unreadableKey);
+      }
+    }
+    if (ownerText.length < 32 || ownerText.length > 256) fail(SHARED_MESSAGES.enterKey);
+    const answer = await wire(address, 'admin/list', {}, ownerText);
+    const document = validate(answer.document, true, { now: now() });
+    const sealed = await options.protect(ownerText);
+    await keep(address, sealed, 2);
+    await refresh({ force: true });
+    return { ...connection(), missing: answer.missing === true, users: document.users.length };
+  }
+
+  async function saveDeviceKey(address: string, credential: unknown): Promise<void> {
+    if (!isDeviceCredential(credential, prefix)) fail(SHARED_MESSAGES.badDeviceKey);
+    const sealed = await options.protect(credential as string);
+    await keep(address, sealed, 0);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Backup Owner recovery
+
+  async function recoveryLogin(login: RecoveryLogin, confirmAddress?: (address: string) => Promise<void>): Promise<{ recovered: true }> {
+    if (identity.selectedAccount) fail(SHARED_MESSAGES.returnToWindows);
+    const given = isPlainObject(login) ? login : {};
+    const { username, password } = given;
+    if (typeof username !== 'string' || typeof password !== 'string' || !username.trim() || !password || username.length > DEVICE_NAME_LIMIT || password.length > PASSWORD_LIMIT) {
+      fail(SHARED_MESSAGES.enterLogin);
+    }
+    const rawUrl = typeof given.url === 'string' && given.url.trim() ? given.url : url;
+    const address = validateFeed(rawUrl);
+    if (!address) fail(SHARED_MESSAGES.enterRecoveryUrl);
+    if (confirmAddress) await confirmAddress(address);
+    await options.protect('recovery-storage-check');
+    let answer: Record<string, unknown>;
+    try {
+      answer = await wire(address, 'recovery/login', { username: (username as string).trim(), password });
+    } catch (error) {
+      if ((error as Error).message === 'Not found.') fail(SHARED_MESSAGES.deployRecovery);
+      throw error;
+    }
+    if (answer.recovered !== true) fail(SHARED_MESSAGES.notRecovered);
+    await saveDeviceKey(address, answer.deviceKey);
+    const after = await refresh({ force: true });
+    if (!after.allowed || after.role !== 'owner' || after.stale) fail(SHARED_MESSAGES.recoveredCheckFailed);
+    return { recovered: true };
+  }
+
+  async function recoveryManage(action: unknown, value?: unknown): Promise<RecoveryStatus> {
+    const current = await refresh({ force: true });
+    if (current.role !== 'owner') fail(SHARED_MESSAGES.recoveryOwner);
+    if (action !== 'status' && action !== 'configure' && action !== 'revoke') return fail(SHARED_MESSAGES.recoveryAction);
+    let answer: Record<string, unknown>;
+    try {
+      answer = (await teamRequest(`admin/recovery-${action}`, isPlainObject(value) ? value : {}, true)) as Record<string, unknown>;
+    } catch (error) {
+      if ((error as Error).message === 'Not found.') fail(SHARED_MESSAGES.deployRecoveryManage);
+      throw error;
+    }
+    if (answer.deviceKey !== undefined) {
+      await saveDeviceKey(url, answer.deviceKey);
+      await refresh({ force: true });
+    }
+    const out: RecoveryStatus = {};
+    for (const field of ['configured', 'username', 'changed', 'devices', 'saved', 'revoked'] as const) {
+      if (answer[field] !== undefined) out[field] = answer[field];
+    }
+    return out;
+  }
+
+  return {
+    status,
+    refresh,
+    requireAccess,
+    requireFeature,
+    users,
+    save,
+    load,
+    connection,
+    configure,
+    teamRequest,
+    recoveryInfo: () => ({ configured: !!url, selectedAccount: !!identity.selectedAccount }),
+    recoveryLogin,
+    recoveryManage,
+    setTeam(id) {
+      activeTeam = id ? id : null;
+      local.setTeam(id);
+    },
+    setClubWorkspaceProvider(provider) {
+      workspaceProvider = provider;
+    },
+    serviceUrl: () => url,
+    ownerKey,
+    classify,
+    boxCallbackUrl: () => (url ? `${url}box/oauth/callback` : ''),
+    activeTeam: () => activeTeam,
+    identity,
+  };
+}

@@ -1,0 +1,8 @@
+// Every route family of the stand-in shared service. A family lives in its own file in this
+// folder and is listed here once; a route the table lacks answers 404 "Not found.", as a
+// deployed service without it does.
+import type { RouteTable } from '../server.ts';
+import { ACCESS_ROUTES } from './access.ts';
+import { STAFF_AUTH_ROUTES } from './staff-auth.ts';
+
+export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES];
