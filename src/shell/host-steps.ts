@@ -10,6 +10,7 @@ import { register as registerDeskRelay } from '../matchday/desk-relay.ts';
 import { register as registerRules, createRulesService, legacyFolderFor } from '../conversion/converter-rules-store.ts';
 import { register as registerExportNames } from '../conversion/export-names-store.ts';
 import { createExportTargetGuard } from '../conversion/export-target-guard.ts';
+import { entryStep } from '../conversion/mq-entry-step.ts';
 import { createBarcodeConverter, register as registerBarcode } from '../conversion/barcode-requests.ts';
 import { createFixtureReader, DEFAULT_FIXTURE_PAGE, FIXTURE_PAGE_SETTING, register as registerFixtures } from '../conversion/fixtures.ts';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
@@ -154,6 +155,7 @@ export function addHostSteps(startup: Startup): void {
             c.setSalesFileOpen(barcode.hasData);
           },
         },
+        entryStep(ctx),
       ],
     });
     ctx.services.set('host', host);
