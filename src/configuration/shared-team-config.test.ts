@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultSettings } from '../conversion/converter-rules.ts';
 import { createDirectAccess } from '../../test/shared-service/routes/direct-access.ts';
-import { createTeamConfigState, teamConfigRoutes, type TeamConfigServiceState } from '../../test/shared-service/routes/team-config.ts';
+import { createTeamConfigState, teamConfigRoutes, type TeamConfigServiceState } from '../../test/shared-service/routes/team-config-memory.ts';
 import { assetChunks, describeAsset, type SharedAsset } from './shared-asset.ts';
 import { createSharedTeamConfig, MESSAGES, register, type TeamConfigProgress } from './shared-team-config.ts';
 

@@ -1,6 +1,6 @@
 // Answers a feature's shared-service requests straight from a route table, with a chosen role,
 // for engine tests that need no network. The routes are the same ones the stand-in serves.
-import type { RouteHandler } from './team-config.ts';
+import type { RouteHandler } from './team-config-memory.ts';
 
 export interface DirectAccess {
   role: string;

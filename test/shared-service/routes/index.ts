@@ -4,5 +4,6 @@
 import type { RouteTable } from '../server.ts';
 import { ACCESS_ROUTES } from './access.ts';
 import { STAFF_AUTH_ROUTES } from './staff-auth.ts';
+import { TEAM_CONFIG_ROUTES } from './team-config.ts';
 
-export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES];
+export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES];

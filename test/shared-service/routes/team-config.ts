@@ -1,55 +1,65 @@
-// Stand-in routes of the published team configuration: `team/read`, `team/asset` and the chunk
-// upload routes, over an in-memory store of bundles and chunks with switches for faults.
-import { createHash } from 'node:crypto';
+// The stand-in's team configuration routes: `team/read` answers a team's published bundle,
+// `team/asset` one chunk by its SHA-256, and the two chunk uploads store a slice only when its
+// bytes have the hash it is named by. Tests publish a bundle with `publishTeamBundle`.
+import { refuse, type RouteTable, type SharedServiceStandIn } from '../server.ts';
+import { sha256 } from '../state.ts';
+import { effective } from '../../../src/access/common/club-membership.ts';
+import { callerRecord } from './access.ts';
 
-export type RouteHandler = (body: Record<string, unknown>) => unknown | Promise<unknown>;
+const CHUNK_SIZE = 524_288;
+const HEX64 = /^[0-9a-f]{64}$/;
 
-export interface TeamConfigServiceState {
-  /** The published bundle of each team. */
-  bundles: Map<string, unknown>;
-  /** Chunks by hash. */
-  chunks: Map<string, Buffer>;
-  /** Hashes answered with other bytes than asked for. */
-  corrupt: Set<string>;
-  /** Count of requests per route. */
-  calls: Map<string, number>;
+const documentName = (team: string) => `team-config/${team}`;
+
+/** Stores a bundle as the team's published configuration and its files' chunks. */
+export function publishTeamBundle(service: SharedServiceStandIn, team: string, bundle: unknown, chunks: Iterable<Uint8Array> = []): void {
+  for (const bytes of chunks) service.state.chunks.set(sha256(Buffer.from(bytes)), Buffer.from(bytes));
+  const current = service.state.documents.read(documentName(team));
+  service.state.documents.save(documentName(team), bundle, current?.revision ?? 0);
 }
 
-export function createTeamConfigState(): TeamConfigServiceState {
-  return { bundles: new Map(), chunks: new Map(), corrupt: new Set(), calls: new Map() };
+function teamOf(body: Record<string, unknown>): string {
+  const team = body.teamId;
+  if (typeof team !== 'string' || team === '') refuse(400, 'Choose a team.');
+  return team as string;
 }
 
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+function requireMember(call: Parameters<RouteTable[string]>[0], service: SharedServiceStandIn, team: string, admin = false): void {
+  const user = callerRecord(call, service);
+  if (!user) refuse(403, 'Access not configured—contact the Owner.');
+  const rights = user!.role === 'owner' ? user : effective(user, service.state.directory.profiles, team);
+  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
+  if (admin && rights!.role === 'operator') refuse(403, 'Team administrator access is required.');
+}
 
-export function teamConfigRoutes(state: TeamConfigServiceState): Record<string, RouteHandler> {
-  const count = (route: string) => state.calls.set(route, (state.calls.get(route) ?? 0) + 1);
-  const put = (route: string) => (body: Record<string, unknown>) => {
-    count(route);
-    const { hash, data } = body;
-    if (typeof hash !== 'string' || typeof data !== 'string') throw new Error('Invalid chunk.');
-    const bytes = Buffer.from(data, 'base64');
-    if (sha256(bytes) !== hash) throw new Error('Chunk hash mismatch.');
-    state.chunks.set(hash, bytes);
-    return { ok: true };
-  };
-  return {
-    'team/read': (body) => {
-      count('team/read');
-      return { document: state.bundles.get(String(body.teamId)) ?? null };
-    },
-    'team/asset': (body) => {
-      count('team/asset');
-      const hash = String(body.hash);
-      const bytes = state.chunks.get(hash);
-      if (!bytes) throw new Error('Not found.');
-      if (state.corrupt.has(hash)) {
-        const damaged = Buffer.from(bytes);
-        damaged[0] = damaged[0]! ^ 0xff;
-        return { data: damaged.toString('base64') };
-      }
-      return { data: bytes.toString('base64') };
-    },
-    'admin/team-asset-put': put('admin/team-asset-put'),
-    'team/asset-put': put('team/asset-put'),
+function put(admin: boolean): RouteTable[string] {
+  return (call, service) => {
+    const team = teamOf(call.body);
+    requireMember(call, service, team, admin);
+    const { hash, data } = call.body;
+    if (typeof hash !== 'string' || !HEX64.test(hash) || typeof data !== 'string') refuse(400, 'Send a chunk with its SHA-256 and base64 data.');
+    const bytes = Buffer.from(data as string, 'base64');
+    if (bytes.length === 0 || bytes.length > CHUNK_SIZE) refuse(400, 'A chunk holds 1 to 524,288 bytes.');
+    if (sha256(bytes) !== hash) refuse(400, 'The chunk does not match its SHA-256.');
+    service.state.chunks.set(hash as string, bytes);
+    return { stored: true };
   };
 }
+
+export const TEAM_CONFIG_ROUTES: RouteTable = {
+  'team/read'(call, service) {
+    const team = teamOf(call.body);
+    requireMember(call, service, team);
+    return { document: service.state.documents.read(documentName(team))?.value ?? null };
+  },
+  'team/asset'(call, service) {
+    const team = teamOf(call.body);
+    requireMember(call, service, team);
+    const hash = call.body.hash;
+    const bytes = typeof hash === 'string' ? service.state.chunks.get(hash) : undefined;
+    if (!bytes) refuse(404, 'Not found.');
+    return { data: bytes!.toString('base64') };
+  },
+  'admin/team-asset-put': put(true),
+  'team/asset-put': put(true),
+};
