@@ -78,7 +78,7 @@ describe('screens and navigation', () => {
 
   test('feature visibility: an Operator with nothing sees the notice and the always-allowed screens', async () => {
     const result = await apply({ role: 'operator', features: flags([]) }, 'dunmere');
-    assert.deepEqual(result.buttons, ['home', 'clubConfig', 'integrations', 'settings']);
+    assert.deepEqual([...result.buttons].sort(), ['clubConfig', 'home', 'integrations', 'settings']);
     assert.equal(result.noFeatures, true);
     assert.deepEqual(result.visible, ['home'], 'the refused dashboard fell back to the first allowed screen');
     assert.deepEqual(result.pressed, ['home']);

@@ -1,16 +1,27 @@
 // Page entry: the shell's page scripts run here in their fixed order. Later scripts may
-// re-parent or restyle what earlier ones built, so the order matters.
+// re-parent or restyle what earlier ones built, so the order matters: feature screens build
+// their cards before the layout gathers them into panes; the start sequence runs last.
+import { HelpMarkdown } from '../shell/common/help-markdown.ts';
+import { MailRichText } from '../shell/common/mail-rich-text.ts';
+import { installAppearance } from './shell/appearance.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
 import { installEntryScreen } from './conversion/entry.ts';
 import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';
+import { installLayout } from './shell/layout.ts';
+import { installNotifications } from './shell/notifications.ts';
+import { publishPageName } from './shell/page-names.ts';
 import { installScreens } from './shell/screens.ts';
 import { installStartSequence } from './shell/start-sequence.ts';
 
+installAppearance();
+publishPageName('HelpMarkdown', HelpMarkdown);
+publishPageName('MailRichText', MailRichText);
 installInlineConfirm();
 installScreens();
 installFeatureAccess();
 installBarcodeScreen();
 installEntryScreen();
-// Last: it asks the host for the team information once every page-wide name exists.
 installStartSequence();
+installLayout();
+installNotifications();

@@ -204,7 +204,7 @@ export function applyTeamInfo(info: TeamInfo): void {
   }
   $('team-setup')!.hidden = true;
   setInert(false);
-  setSetupNeeded(info.setupNeeded && account.features?.barcode !== false);
+  (pageName<(needed: boolean) => void>('setSetupNeeded') ?? setSetupNeeded)(info.setupNeeded && account.features?.barcode !== false);
   const help = { allowed: account.allowed, role: account.role ?? null, features: account.features ?? {}, displayName: account.displayName ?? '', teamId: team.id };
   setPageValue('appHelpContext', help);
   emitPageNotice('app-help-context', help);
