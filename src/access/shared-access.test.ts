@@ -211,8 +211,9 @@ describe('shared access client against the stand-in service', () => {
     await client.refresh({ force: true });
     service.addRoutes({ 'kdr/read': () => ({ templates: [] }) });
     service.inject('kdr/read', { delayMs: 400 });
-    service.inject('club/read', { delayMs: 400 });
-    service.inject('admin/save', { delayMs: 400 });
+    // The late answers are refusals, so nothing changes on the service after the client gave up.
+    service.inject('club/read', { delayMs: 400, status: 503, error: 'Too late.' });
+    service.inject('admin/save', { delayMs: 400, status: 503, error: 'Too late.' });
     assert.deepEqual(await client.teamRequest('kdr/read', {}), { templates: [] });
     await assert.rejects(client.teamRequest('club/read', {}), { message: SHARED_MESSAGES.unreachable });
     const document = await client.load();

@@ -270,6 +270,14 @@ function envelopeIdentity(identity: Identity): Record<string, unknown> {
   return out;
 }
 
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
 function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -592,11 +600,31 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     return finish(base, stale);
   }
 
+  // Statuses worked out from the published value, per club, for up to a second: access windows
+  // are whole instants, and `status` runs before almost every request.
+  let memoFor: PermissionValue | undefined;
+  const memo = new Map<string, { at: number; status: AccessStatus }>();
+
   function status(team?: string | null): AccessStatus {
     if (managedWithoutSession()) return deniedStatus(SHARED_MESSAGES.managed);
     if (!url && !broken) return local.status(team);
     if (!published) return deniedStatus(broken ? SHARED_MESSAGES.brokenSettings : SHARED_MESSAGES.checking, 0);
-    return statusOf(published, team || activeTeam);
+    const club = team || activeTeam || '';
+    const time = now();
+    if (memoFor !== published) {
+      memo.clear();
+      memoFor = published;
+    }
+    let entry = memo.get(club);
+    if (!entry || time - entry.at >= 1000 || time < entry.at) {
+      // The identity is shared by reference (a Microsoft session updates it); never freeze it.
+      const { identity: _shared, ...rest } = statusOf(published, club || null);
+      entry = { at: time, status: deepFreeze(rest) as AccessStatus };
+      memo.set(club, entry);
+    }
+    // Callers may change what they get; the nested records stay shared and frozen.
+    const cached = entry.status;
+    return { ...cached, identity, teams: [...cached.teams], features: { ...cached.features }, providers: { ...cached.providers } };
   }
 
   async function check(): Promise<void> {
@@ -769,6 +797,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
 
   async function load(): Promise<AccessDirectory> {
     if (localMode()) return local.load();
+    await refresh();
     const answer = await wire(url, 'admin/list', {}, await ownerKey());
     return validate(answer.document, true, { now: now() });
   }
