@@ -49,8 +49,8 @@ describe('appearance and shell layout', () => {
     assert.deepEqual(await markers(second), { theme: 'midnight', mode: 'dark', resolved: 'dark', compact: 'true' });
     // A stored preference naming an unknown theme is ignored as a whole; other compact texts mean not compact.
     await mainPage(second).evaluate(() => {
-      localStorage.setItem('wdm-appearance-v1', JSON.stringify({ theme: 'neon', mode: 'dark' }));
-      localStorage.setItem('compact-navigation', 'TRUE');
+      (globalThis as any).localStorage.setItem('wdm-appearance-v1', JSON.stringify({ theme: 'neon', mode: 'dark' }));
+      (globalThis as any).localStorage.setItem('compact-navigation', 'TRUE');
     });
     await second.context.mainWindow!.reload();
     await waitFor(async () => (await markers(second)).theme === 'clean', 'the defaults after reload');
@@ -124,7 +124,7 @@ describe('appearance and shell layout', () => {
       for (let n = 0; n < 150; n++) centre.notify({ id: `n${n}`, message: `Notice ${n}` });
       centre.setSource('jira', Array.from({ length: 60 }, (_, n) => ({ id: `jira:${n}`, title: 'Ticket', message: 'Changed', type: 'info', createdAt: Date.now(), read: false })));
       const badge = doc.querySelector('#open-notifications .badge').textContent;
-      const stored = JSON.parse(localStorage.getItem('wdm-notification-centre-v1')).items.length;
+      const stored = JSON.parse((globalThis as any).localStorage.getItem('wdm-notification-centre-v1')).items.length;
       return { empty, spaces: spaces ?? null, badge, stored, label: doc.getElementById('open-notifications').getAttribute('aria-label') };
     });
     assert.deepEqual(result, { empty: true, spaces: null, badge: '99+', stored: 50, label: 'Notifications, 110 unread' });
