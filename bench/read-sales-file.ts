@@ -1,5 +1,7 @@
 // Makes a large sales file (XLSX and CSV, 200,000 rows x 14 columns by default) and prints the
-// time and peak memory of each way of reading it, each in a fresh process:
+// time and peak memory of each way of reading it, each in a fresh process: the floor (inflate and
+// count cell tags), the project reader in process and through `readFileRows` (first read and a
+// repeated read), and SheetJS (for CSV also its raw mode).
 //   node --import tsx bench/read-sales-file.ts [rows]
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -8,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as XLSX from 'xlsx';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 
@@ -104,17 +107,18 @@ async function makeCsv(path: string, rows: number): Promise<void> {
   await writeFile(path, `\ufeff${lines.join('\r\n')}\r\n`);
 }
 
-// The floor: inflate every part as a stream and count its cell tags, nothing more.
+// The floor: inflate every part as a stream (in large chunks), decode it and count its cell tags.
 async function inflateAndScan(path: string): Promise<number> {
   const zip = await yauzl.openPromise(path, { lazyEntries: true });
   let cells = 0;
   await new Promise<void>((resolve, reject) => {
     zip.on('entry', (entry: yauzl.Entry) => {
-      zip.openReadStream(entry, (error, stream) => {
-        if (error || !stream) return reject(error);
+      zip.openReadStream(entry, { decodeFileData: false }, (error, raw) => {
+        if (error || !raw) return reject(error);
+        const stream = entry.compressionMethod === 8 ? raw.pipe(createInflateRaw({ chunkSize: 1 << 20 })) : raw;
         let carry = '';
         stream.on('data', (chunk: Buffer) => {
-          const text = carry + chunk.toString('latin1');
+          const text = carry + chunk.toString('utf8');
           for (let at = text.indexOf('<c '); at >= 0; at = text.indexOf('<c ', at + 3)) cells++;
           carry = text.slice(-2);
         });
@@ -131,9 +135,16 @@ async function inflateAndScan(path: string): Promise<number> {
 }
 
 async function measure(method: string, path: string): Promise<void> {
-  const started = performance.now();
+  let started = performance.now();
   let rows = 0;
-  if (method === 'project') {
+  if (method === 'project-repeat') {
+    // A file is read again on every mapping change: time a read after the first.
+    const { readFileRows } = await import('../src/conversion/sheet-reader.ts');
+    await readFileRows(path);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    started = performance.now();
+    rows = (await readFileRows(path)).rows.length;
+  } else if (method === 'project') {
     const { readFileRows } = await import('../src/conversion/sheet-reader.ts');
     rows = (await readFileRows(path)).rows.length;
   } else if (method === 'project-in-process') {
@@ -194,8 +205,8 @@ async function main(): Promise<void> {
     await makeXlsx(xlsx, rows);
     await makeCsv(csv, rows);
     for (const [label, path, methods] of [
-      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'sheetjs']],
-      ['CSV', csv, ['floor', 'project-in-process', 'project', 'sheetjs-raw', 'sheetjs']],
+      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-repeat', 'sheetjs']],
+      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-repeat', 'sheetjs-raw', 'sheetjs']],
     ] as const) {
       const size = (await stat(path)).size / 1024 / 1024;
       console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB`);
@@ -205,10 +216,13 @@ async function main(): Promise<void> {
         results[method] = result;
         console.log(`  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`);
       }
-      const project = results.project.ms;
-      console.log(`  project reader vs floor: ${(project / results.floor.ms).toFixed(2)}x`);
-      for (const method of ['sheetjs', 'sheetjs-raw']) {
-        if (results[method]) console.log(`  ${method} / project reader: ${(results[method].ms / project).toFixed(1)}x`);
+      for (const reader of ['project', 'project-repeat']) {
+        const ms = results[reader].ms;
+        const against = ['sheetjs', 'sheetjs-raw']
+          .filter((method) => results[method])
+          .map((method) => `${method} ${(results[method].ms / ms).toFixed(1)}x slower`)
+          .join(', ');
+        console.log(`  ${reader}: ${(ms / results.floor.ms).toFixed(2)}x the floor; ${against}`);
       }
     }
   } finally {

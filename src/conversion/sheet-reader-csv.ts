@@ -15,14 +15,20 @@ const CR_ONLY = 3;
 
 export const CSV_UNCLOSED_QUOTE = 'The CSV file has a quoted field that is never closed.';
 
-/** Parses CSV text into rows of cell texts; a leading byte-order mark is dropped. */
-export function parseCsv(text: string): string[][] {
+/**
+ * Walks CSV text field by field. A plain field is reported by its bounds in the text; a field whose
+ * text differs from any slice (doubled quotes, text after the closing quote) also by its text.
+ */
+export function scanCsv(
+  text: string,
+  field: (start: number, end: number, unquoted: string | undefined) => void,
+  rowEnd: () => void,
+): void {
   const length = text.length;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let eol = UNKNOWN;
-  const rows: string[][] = [];
-  let row: string[] = [];
   let lineStart = pos;
+  let fields = 0;
 
   // Length of the line break at `at`, or 0 when the character there does not end a row under
   // the convention in force (a break of another kind is then part of the cell text).
@@ -50,47 +56,86 @@ export function parseCsv(text: string): string[][] {
     return at;
   };
 
+  // Fields of an empty line are held back: such a line is skipped, not a row of one empty text.
+  let pendingStart = -1;
+  const flushPending = () => {
+    if (pendingStart >= 0) {
+      field(pendingStart, pendingStart, undefined);
+      pendingStart = -1;
+    }
+  };
+
   while (pos <= length) {
-    let value: string;
     if (pos < length && text.charCodeAt(pos) === QUOTE) {
+      const open = pos;
       let start = pos + 1;
-      let parts = '';
+      let parts: string | undefined;
+      let close: number;
       for (;;) {
-        const close = text.indexOf('"', start);
+        close = text.indexOf('"', start);
         if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
         if (text.charCodeAt(close + 1) === QUOTE) {
-          parts += text.slice(start, close + 1);
+          parts = (parts ?? '') + text.slice(start, close + 1);
           start = close + 2;
           continue;
         }
-        parts += text.slice(start, close);
-        pos = close + 1;
         break;
       }
+      pos = close + 1;
       // Text after the closing quote (a malformed but common shape) is kept as written.
       const end = scanPlain(pos);
-      value = end > pos ? parts + text.slice(pos, end) : parts;
+      flushPending();
+      if (parts === undefined && end === pos) field(open + 1, close, undefined);
+      else field(open + 1, close, (parts ?? '') + text.slice(start, close) + text.slice(pos, end));
       pos = end;
     } else {
       const end = scanPlain(pos);
-      value = text.slice(pos, end);
+      if (fields === 0 && end === pos) pendingStart = pos;
+      else {
+        flushPending();
+        field(pos, end, undefined);
+      }
       pos = end;
     }
-    row.push(value);
-    if (pos >= length) {
-      if (pos > lineStart) rows.push(row);
-      break;
-    }
-    if (text.charCodeAt(pos) === COMMA) {
+    fields++;
+    const atEnd = pos >= length;
+    if (!atEnd && text.charCodeAt(pos) === COMMA) {
       pos++;
+      if (pos === length) {
+        // A final comma: one more empty field closes the last row.
+        flushPending();
+        field(pos, pos, undefined);
+        rowEnd();
+        break;
+      }
       continue;
     }
-    // A row ends here.
-    if (pos > lineStart) rows.push(row);
+    // A row ends here; a line with no characters at all is skipped.
+    if (pos > lineStart) {
+      flushPending();
+      rowEnd();
+    } else pendingStart = -1;
+    if (atEnd) break;
     pos += breakAt(pos);
-    row = [];
+    fields = 0;
     lineStart = pos;
     if (pos >= length) break;
   }
+}
+
+/** Parses CSV text into rows of cell texts; a leading byte-order mark is dropped. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  scanCsv(
+    text,
+    (start, end, unquoted) => {
+      row.push(unquoted ?? text.slice(start, end));
+    },
+    () => {
+      rows.push(row);
+      row = [];
+    },
+  );
   return rows;
 }

@@ -100,36 +100,73 @@ function bootstrapSource(): string {
   return `import(${JSON.stringify(api)}).then((m) => { m.register(); return ${load}; });`;
 }
 
-type WorkerAnswer = { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string } | { ok: false; message: string };
+type WorkerAnswer =
+  | { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string }
+  | { ok: false; message: string }
+  | { ready: true };
+
+function spawnWorker(workerData: unknown, limits: Required<SheetReadLimits>, transferList: ArrayBuffer[] = []): Worker {
+  return new Worker(bootstrapSource(), {
+    eval: true,
+    workerData,
+    transferList,
+    resourceLimits: {
+      maxOldGenerationSizeMb: limits.memoryLimitMb,
+      maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.floor(limits.memoryLimitMb / 16))),
+    },
+  });
+}
+
+// Starting a worker (its loader and modules) costs far more than many a parse, and a file is read
+// again on every mapping change: one idle worker with the default limits waits for the next read.
+// Each worker still parses one file only and is ended after it.
+let spare: Worker | undefined;
+
+function prepareSpare(): void {
+  if (spare) return;
+  const worker = spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS);
+  worker.unref();
+  const drop = () => {
+    if (spare === worker) spare = undefined;
+  };
+  worker.once('error', drop);
+  worker.once('exit', drop);
+  spare = worker;
+}
+
+function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
+  if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb || !spare) return undefined;
+  const worker = spare;
+  spare = undefined;
+  worker.removeAllListeners();
+  worker.ref();
+  return worker;
+}
 
 function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimits>): Promise<WorkbookRows> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(bootstrapSource(), {
-      eval: true,
-      workerData: request,
-      transferList: [request.data],
-      resourceLimits: {
-        maxOldGenerationSizeMb: limits.memoryLimitMb,
-        maxYoungGenerationSizeMb: Math.min(64, Math.max(8, Math.floor(limits.memoryLimitMb / 16))),
-      },
-    });
+  return new Promise<WorkbookRows>((resolve, reject) => {
+    let worker = takeSpare(limits);
+    if (worker) worker.postMessage(request, [request.data]);
+    else worker = spawnWorker(request, limits, [request.data]);
+    const running = worker;
     let settled = false;
     const finish = (error: Error | undefined, value?: WorkbookRows) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
+      void running.terminate();
       if (error) reject(error);
       else resolve(value as WorkbookRows);
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
-    worker.on('message', (answer: WorkerAnswer) => {
+    running.on('message', (answer: WorkerAnswer) => {
+      if ('ready' in answer) return;
       if (answer.ok) finish(undefined, { rows: unpackRows(answer.packed), sheets: answer.sheets, selectedSheet: answer.selectedSheet });
       else finish(new Error(answer.message));
     });
-    worker.on('error', (error: NodeJS.ErrnoException) => {
+    running.on('error', (error: NodeJS.ErrnoException) => {
       finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);
     });
-    worker.on('exit', () => finish(new Error(SHEET_READ_FAILED)));
-  });
+    running.on('exit', () => finish(new Error(SHEET_READ_FAILED)));
+  }).finally(prepareSpare);
 }

@@ -1,15 +1,20 @@
-// Worker side of the sheet reader: parses one file's bytes and answers plain rows only.
+// Worker side of the sheet reader: parses one file's bytes and answers plain rows only. A spare
+// worker loads its modules first and then waits for the one file it will parse.
 import { parentPort, workerData } from 'node:worker_threads';
-import { packRows, parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.ts';
 
-const request = workerData as SheetWorkerRequest;
-try {
-  const answer = await parseSheetBytes(request);
-  const packed = packRows(answer.rows);
-  parentPort?.postMessage(
-    { ok: true, packed, sheets: answer.sheets, selectedSheet: answer.selectedSheet },
-    [packed.cellLengths.buffer as ArrayBuffer, packed.rowLengths.buffer as ArrayBuffer],
-  );
-} catch (error) {
-  parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+async function run(request: SheetWorkerRequest): Promise<void> {
+  try {
+    const answer = await parseSheetBytes(request);
+    const { bounds, rowLengths } = answer.packed;
+    parentPort?.postMessage({ ok: true, ...answer }, [bounds.buffer as ArrayBuffer, rowLengths.buffer as ArrayBuffer]);
+  } catch (error) {
+    parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
 }
+
+if ((workerData as { spare?: boolean }).spare) {
+  parentPort?.once('message', (request: SheetWorkerRequest) => void run(request));
+  await import('./xlsx-fast.ts');
+  parentPort?.postMessage({ ready: true });
+} else await run(workerData as SheetWorkerRequest);
