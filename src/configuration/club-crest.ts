@@ -1,0 +1,42 @@
+// Fixture crests chosen from a file: decoded, scaled so the longer side is at most 160 pixels
+// (never enlarged) and encoded as a PNG data address small enough for the club document.
+import { promises as fs } from 'node:fs';
+import sharp from 'sharp';
+
+export const CREST_SIDE = 160;
+export const MAX_CREST_FILE = 5_242_880;
+export const MAX_CREST_PNG = 100_000;
+
+export const CREST_MESSAGES = {
+  tooLarge: 'Choose an image under 5 MB.',
+  invalid: 'Choose a valid image.',
+  tooBig: 'Choose a smaller crest image.',
+} as const;
+
+/** The size a crest is scaled to: min(1, 160 ÷ longer side), each side rounded and at least 1. */
+export function crestSize(width: number, height: number): { width: number; height: number } {
+  const factor = Math.min(1, CREST_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
+/** Reads a crest file and answers its scaled PNG as a data address. */
+export async function crestDataUrl(file: string): Promise<string> {
+  const info = await fs.stat(file);
+  if (info.size > MAX_CREST_FILE) throw new Error(CREST_MESSAGES.tooLarge);
+  const bytes = await fs.readFile(file);
+  if (bytes.length > MAX_CREST_FILE) throw new Error(CREST_MESSAGES.tooLarge);
+  let png: Buffer;
+  try {
+    const image = sharp(bytes, { limitInputPixels: 40_000_000, failOn: 'error' }).rotate();
+    const meta = await image.metadata();
+    if (!meta.width || !meta.height) throw new Error(CREST_MESSAGES.invalid);
+    const upright = (meta.orientation ?? 1) >= 5;
+    const [width, height] = upright ? [meta.height, meta.width] : [meta.width, meta.height];
+    const size = crestSize(width, height);
+    png = await image.resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
+  } catch {
+    throw new Error(CREST_MESSAGES.invalid);
+  }
+  if (png.length > MAX_CREST_PNG) throw new Error(CREST_MESSAGES.tooBig);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
