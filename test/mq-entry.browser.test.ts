@@ -44,7 +44,7 @@ before(async () => {
   program.context.services.set('desktop', desktop);
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   await enterWorkspace(pageOf(program.context.mainWindow!), 'kelbridge');
-  await page().evaluate(() => (window as any).showScreen('entry'));
+  await page().evaluate(() => (globalThis as any).showScreen('entry'));
 });
 
 after(async () => {
@@ -64,8 +64,8 @@ const SALES = [
 
 async function waitText(p: Page, selector: string, text: string | RegExp): Promise<void> {
   await p.waitForFunction(
-    ([sel, want, isRx]) => {
-      const got = (document.querySelector(sel as string)?.textContent ?? '').trim();
+    ([sel, want, isRx]: readonly [string, string, boolean]) => {
+      const got = ((globalThis as any).document.querySelector(sel as string)?.textContent ?? '').trim();
       return isRx ? new RegExp(want as string).test(got) : got === want;
     },
     [selector, text instanceof RegExp ? text.source : text, text instanceof RegExp] as const,
@@ -74,7 +74,7 @@ async function waitText(p: Page, selector: string, text: string | RegExp): Promi
 }
 
 async function idle(p: Page): Promise<void> {
-  await p.waitForFunction(() => !(document.getElementById('entry-open') as HTMLButtonElement).disabled);
+  await p.waitForFunction(() => !((globalThis as any).document.getElementById('entry-open')).disabled);
 }
 
 async function outputDisabled(p: Page): Promise<boolean[]> {
@@ -99,7 +99,7 @@ describe('the MQ Entry screen', () => {
   test('starts with the source card only; opening shows the source, its mapping and preview', async () => {
     const p = page();
     assert.deepEqual(
-      await p.evaluate(() => [...document.querySelectorAll('#entry-screen .card h2')].map((h) => h.textContent)),
+      await p.evaluate(() => [...(globalThis as any).document.querySelectorAll('#entry-screen .card h2')].map((h: any) => h.textContent)),
       ['1. Choose source', '2. Map and prepare', '3. Review and export'],
     );
     assert.equal(await textOf(p, '#entry-source-line'), 'Choose CSV, TXT, XLS or XLSX. Source files stay unchanged.');
@@ -116,7 +116,7 @@ describe('the MQ Entry screen', () => {
     assert.equal(await p.isVisible('#entry-sheet'), false, 'no worksheet for a text source');
     assert.equal(await p.locator('#entry-source-preview tr').count(), 4);
     assert.deepEqual(
-      await p.evaluate(() => ['barcode', 'eventCode', 'seatGroup', 'section', 'row', 'seat', 'ticketType'].map((f) => (document.getElementById(`entry-map-${f}`) as HTMLSelectElement).selectedOptions[0].textContent)),
+      await p.evaluate(() => ['barcode', 'eventCode', 'seatGroup', 'section', 'row', 'seat', 'ticketType'].map((f) => ((globalThis as any).document.getElementById(`entry-map-${f}`)).selectedOptions[0].textContent)),
       ['1. Barcode', '2. Event Code', 'Not mapped', '3. Section', '4. Row', '5. Seat', 'Not mapped'],
     );
     assert.equal(await textOf(p, '#entry-state'), 'REVIEW INPUTS');
@@ -255,13 +255,13 @@ describe('the MQ Entry screen', () => {
     await p.selectOption('#entry-map-seat', '-1');
     await review(p);
     const handed = await entry().openFile(join(files, 'blocks.csv'));
-    await p.evaluate((summary) => window.dispatchEvent(new CustomEvent('wdm:spreadsheet-entry', { detail: summary })), handed as any);
+    await p.evaluate((summary) => (globalThis as any).dispatchEvent(new (globalThis as any).CustomEvent('wdm:spreadsheet-entry', { detail: summary })), handed as any);
     assert.equal(await textOf(p, '#entry-source-line'), 'blocks.csv · 1,200 rows · delimiter detected');
     assert.equal(await p.inputValue('#entry-map-seat'), '-1');
     assert.equal(await p.inputValue('#entry-map-section'), '2', 'Block maps to the section');
     assert.deepEqual(await outputDisabled(p), [true, true, true]);
 
-    await p.evaluate(() => window.dispatchEvent(new CustomEvent('wdm:team-ready', { detail: 'kelbridge' })));
+    await p.evaluate(() => (globalThis as any).dispatchEvent(new (globalThis as any).CustomEvent('wdm:team-ready', { detail: 'kelbridge' })));
     assert.equal(await textOf(p, '#entry-source-line'), 'Choose CSV, TXT, XLS or XLSX. Source files stay unchanged.');
     assert.deepEqual([await p.isVisible('#entry-map-card'), await p.isVisible('#entry-review-card'), await p.isVisible('#entry-source-settings')], [false, false, false]);
   });
