@@ -6,6 +6,7 @@
 // read only through own-property lookups: a label such as "__proto__" or "constructor" is stored
 // and found like any other.
 import learnedTable from './learned-price-types.json' with { type: 'json' };
+import { key } from './common/price-classes.ts';
 import { validateWorkflows, type Workflow } from '../digital/common/workflow.ts';
 import { validate as validateOnboarding, type OnboardingProgress } from './onboarding-progress.ts';
 
@@ -119,16 +120,7 @@ const MAX_VALUE_MAPPINGS = 2_000;
 const MAX_COLUMN_ALIASES = 100;
 const AREA_CODE = /^[A-Z]{3}[0-9]$/;
 
-/** Label normalisation: NFKC, lower case, dashes and minus as hyphens, white space collapsed, trimmed. */
-export function key(text: unknown): string {
-  const value = text === undefined || text === null ? '' : String(text);
-  return value
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\u2013\u2014\u2212]/g, '-')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+export { key };
 
 /** An empty map for user-entered labels. */
 export function labelMap(): LabelMap {

@@ -10,6 +10,7 @@ import {
   type PriceCode,
   type PriceCodeInfo,
 } from './converter-rules.ts';
+import { priceClassRows } from './common/price-classes.ts';
 
 export { CODES, key };
 
@@ -226,31 +227,5 @@ export function buildPriceClasses(
   rules: Pick<ConverterRules, 'priceCodes' | 'priceAliases'> & Partial<Pick<ConverterRules, 'priceLabels' | 'priceAliasLabels'>>,
   codes: readonly PriceCodeInfo[] = CODES,
 ): PriceClass[] {
-  const standard = codes.map(({ code, name }): PriceClass => {
-    const label = rules.priceLabels ? own(rules.priceLabels, code) : undefined;
-    const output = own(rules.priceCodes ?? {}, code);
-    return {
-      code,
-      name: typeof label === 'string' && label !== '' ? label : name,
-      output: typeof output === 'string' ? output : '',
-      labels: [],
-    };
-  });
-  const byCode = new Map<string, PriceClass>(standard.map((entry) => [entry.code as string, entry]));
-  const custom = new Map<string, PriceClass>();
-  for (const [normal, output] of Object.entries(rules.priceAliases ?? {})) {
-    const display = lookup(rules.priceAliasLabels, normal) ?? normal;
-    const target = byCode.get(output);
-    if (target) {
-      target.labels.push(display);
-      continue;
-    }
-    let entry = custom.get(output);
-    if (!entry) {
-      entry = { code: null, name: display, output, labels: [] };
-      custom.set(output, entry);
-    }
-    entry.labels.push(display);
-  }
-  return [...standard, ...custom.values()];
+  return priceClassRows<PriceCode>(rules, codes);
 }
