@@ -148,8 +148,9 @@ export const STAFF_AUTH_ROUTES: RouteTable = {
 
   'staff-auth/cancel'(call, service) {
     const attempt = attemptOf(call, service);
-    attempt.phase = 'cancelled';
-    return { cancelled: true };
+    // A session already issued stays issued: only its own sign-out ends it.
+    if (attempt.phase !== 'signed-in') attempt.phase = 'cancelled';
+    return { cancelled: attempt.phase === 'cancelled' };
   },
 
   'staff-auth/signout'(call, service) {
