@@ -363,7 +363,9 @@ export function checkRequest(source: EntrySource, given: unknown): CheckedReques
 const PREFIX_ROWS = 500;
 const PREFIXED_SHARE = 0.95;
 const WHITE_SPACE = /\s+/g;
-const UNSAFE = /[\r\n\0]/;
+// A value that still holds the layout's separator, or a line break or NUL, would break the file.
+const UNSAFE_STANDARD = /[\r\n\0,]/;
+const UNSAFE_HOST = /[\r\n\0/]/;
 const SCIENTIFIC = /^[+-]?\d+(?:\.(\d+))?[eE]\+?(\d+)$/;
 
 function alreadyPrefixed(source: EntrySource, column: number, letter: string): boolean {
@@ -394,11 +396,14 @@ const X_NUMBER = 2;
 const SECTION = 3;
 const ROW = 4;
 const SEAT = 5;
+const UPPER_FIELDS = [EVENT, SECTION, ROW, SEAT];
+const SPACE_FIELDS = [SECTION, ROW, SEAT];
 
 /** Builds the entry file and its report; a bad request fails, everything else is reported. */
 export function build(source: EntrySource, given?: EntryRequest | unknown): EntryReport {
   const { format, mapping, eventCode, filterColumn, included, options } = checkRequest(source, given);
   const separator = format === 'host' ? '/' : ',';
+  const unsafe = format === 'host' ? UNSAFE_HOST : UNSAFE_STANDARD;
   const columns = FIELDS.map((field) => mapping[field]);
   const prefixed = {
     x: alreadyPrefixed(source, mapping.seatGroup, 'X'),
@@ -424,19 +429,19 @@ export function build(source: EntrySource, given?: EntryRequest | unknown): Entr
     }
     if (eventCode !== '') record[EVENT] = eventCode;
     if (options.uppercase) {
-      for (const f of [EVENT, SECTION, ROW, SEAT]) record[f] = record[f].toUpperCase();
+      for (const f of UPPER_FIELDS) record[f] = record[f].toUpperCase();
     }
     if (options.removeSpaces) {
-      for (const f of [SECTION, ROW, SEAT]) record[f] = record[f].replace(WHITE_SPACE, '');
+      for (const f of SPACE_FIELDS) record[f] = record[f].replace(WHITE_SPACE, '');
     }
     for (let f = 0; f < 7; f++) {
       let value = record[f];
       if (options.stripDelimiter && value.includes(separator)) {
-        value = value.split(separator).join('');
+        value = value.replaceAll(separator, '');
         record[f] = value;
         stats.strippedValues++;
       }
-      if (value.includes(separator) || UNSAFE.test(value)) unsafeValues++;
+      if (unsafe.test(value)) unsafeValues++;
     }
     const barcode = record[BARCODE];
     if (barcode === '') {
