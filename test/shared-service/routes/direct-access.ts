@@ -11,7 +11,7 @@ export interface DirectAccess {
   sent: { route: string; body: Record<string, unknown> }[];
   /** When set, the next requests fail with this message. */
   failWith: string | null;
-  status(team?: string | null): { role: string; allowed: boolean; matchedAccount: string; account: string; features: Record<string, boolean>; identity: { windowsAccount: string } };
+  status(team?: string | null): { role: string; allowed: boolean; matchedAccount: string; account: string; features: Record<string, boolean>; identity: { account: string } };
   connection(): { configured: boolean; url: string };
   requireAccess(team?: string | null, admin?: boolean): unknown;
   requireFeature(feature: string, team?: string | null): unknown;
@@ -35,7 +35,7 @@ export function createDirectAccess(routes: Record<string, RouteHandler>, role = 
       matchedAccount: access.account,
       account: access.account,
       features: access.features,
-      identity: { windowsAccount: access.account },
+      identity: { account: access.account },
     }),
     connection: () => ({ configured: access.configured, url: access.configured ? 'https://service.example' : '' }),
     requireAccess(_team, admin = false) {
