@@ -200,6 +200,9 @@ describe('the MQ Entry screen', () => {
   test('saved mappings: save, choose, and remove through the in-window confirmation', async () => {
     const p = page();
     await p.selectOption('#entry-map-ticketType', '5');
+    await p.click('#entry-save-preset');
+    await waitText(p, '#entry-status', 'Enter a mapping name of 1–80 characters.');
+    assert.equal(await p.getAttribute('#entry-status', 'data-kind'), 'error', 'the host’s sentence alone, shown as an error');
     await p.fill('#entry-preset-name', '  Home games ');
     await p.click('#entry-save-preset');
     await waitText(p, '#entry-status', 'Mapping saved for this team on this PC.');
