@@ -4,6 +4,7 @@
 import { HelpMarkdown } from '../shell/common/help-markdown.ts';
 import { MailRichText } from '../shell/common/mail-rich-text.ts';
 import { installAppearance } from './shell/appearance.ts';
+import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
 import { installEntryScreen } from './conversion/entry.ts';
 import { installFeatureAccess } from './shell/feature-access.ts';
@@ -21,6 +22,7 @@ installInlineConfirm();
 installScreens();
 installFeatureAccess();
 installBarcodeScreen();
+installRulesEditor();
 installEntryScreen();
 installStartSequence();
 installLayout();
