@@ -1,7 +1,8 @@
 // Makes a large sales file (XLSX and CSV, 200,000 rows x 14 columns by default) and prints the
 // time and peak memory of each way of reading it, each in a fresh process: the floor (inflate and
 // count cell tags), the project reader in process and through `readFileRows` (first read and a
-// repeated read), and SheetJS (for CSV also its raw mode).
+// repeated read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for
+// CSV also its raw mode).
 //   node --import tsx bench/read-sales-file.ts [rows]
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -144,6 +145,12 @@ async function measure(method: string, path: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     started = performance.now();
     rows = (await readFileRows(path)).rows.length;
+  } else if (method === 'inspect') {
+    // The whole inspection the converter screen asks for: read, convert, price types, preflight.
+    const { inspectFile } = await import('../src/conversion/inspection.ts');
+    const { legacyDefaultSettings } = await import('../src/conversion/converter-rules.ts');
+    const inspection = await inspectFile(path, '', null, { config: legacyDefaultSettings() });
+    rows = inspection.rowCount + 1;
   } else if (method === 'project') {
     const { readFileRows } = await import('../src/conversion/sheet-reader.ts');
     rows = (await readFileRows(path)).rows.length;
@@ -205,8 +212,8 @@ async function main(): Promise<void> {
     await makeXlsx(xlsx, rows);
     await makeCsv(csv, rows);
     for (const [label, path, methods] of [
-      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-repeat', 'sheetjs']],
-      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-repeat', 'sheetjs-raw', 'sheetjs']],
+      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-repeat', 'inspect', 'sheetjs']],
+      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs']],
     ] as const) {
       const size = (await stat(path)).size / 1024 / 1024;
       console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB`);
@@ -224,6 +231,7 @@ async function main(): Promise<void> {
           .join(', ');
         console.log(`  ${reader}: ${(ms / results.floor.ms).toFixed(2)}x the floor; ${against}`);
       }
+      console.log(`  whole inspection / read: ${(results.inspect.ms / results.project.ms).toFixed(2)}x`);
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

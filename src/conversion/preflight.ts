@@ -81,7 +81,9 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
 
   const events: string[] = [];
   const seenEvents = new Set<string>();
-  const seenPairs = new Set<string>();
+  // Barcodes seen per event, the event lower-cased once per distinct name.
+  const lowered = new Map<string, string>();
+  const seenBarcodes = new Map<string, Set<string>>();
   let missingEvents = 0;
   let missingBarcodes = 0;
   let duplicates = 0;
@@ -98,9 +100,12 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
       continue;
     }
     // One event whatever its letter case; the barcode exactly as written.
-    const pair = JSON.stringify([event.toLocaleLowerCase('en-GB'), barcode]);
-    if (seenPairs.has(pair)) duplicates++;
-    else seenPairs.add(pair);
+    let folded = lowered.get(event);
+    if (folded === undefined) lowered.set(event, (folded = event.toLocaleLowerCase('en-GB')));
+    let barcodes = seenBarcodes.get(folded);
+    if (!barcodes) seenBarcodes.set(folded, (barcodes = new Set()));
+    if (barcodes.has(barcode)) duplicates++;
+    else barcodes.add(barcode);
   }
 
   const rowCount = conversion.rows.length;

@@ -14,6 +14,7 @@ import {
   readFileRows,
 } from './sheet-reader.ts';
 import { CSV_UNCLOSED_QUOTE } from './sheet-reader-csv.ts';
+import { packRows, parseCsvPacked, unpackRows } from './sheet-reader-parse.ts';
 
 let dir: string;
 before(async () => {
@@ -65,7 +66,12 @@ describe('parseCsv', () => {
     ['only a byte-order mark', '\ufeff', []],
   ];
   for (const [name, text, rows] of cases) {
-    it(name, () => assert.deepEqual(parseCsv(text), rows));
+    it(name, () => {
+      assert.deepEqual(parseCsv(text), rows);
+      // The form the worker hands over reads back the same.
+      assert.deepEqual(unpackRows(parseCsvPacked(text)), rows);
+      assert.deepEqual(unpackRows(packRows(rows)), rows);
+    });
   }
 
   it('refuses a quoted field that never closes rather than swallowing the rest', () => {
