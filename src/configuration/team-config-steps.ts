@@ -1,0 +1,126 @@
+// The team configuration engine and the club configuration runtime in start-up: one of each for
+// the run over the user-data folder, the gate services they provide, the refresh timer's sync and
+// the registration of their page requests.
+import type { AccessClient } from '../access/access-client.ts';
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { GateServices } from '../shell/gate.ts';
+import type { HostContext } from '../shell/host.ts';
+import type { ConfirmInline } from '../shell/inline-confirm.ts';
+import type { Startup, StartupContext } from '../shell/startup.ts';
+import type { TeamViews } from '../shell/team-requests.ts';
+import { register as registerClubRequests } from './club-config-ipc.ts';
+import { createClubConfig, type ClubConfig } from './club-config-runtime.ts';
+import { createSharedTeamConfig, register as registerTeamConfigRequests, type SharedTeamConfig } from './shared-team-config.ts';
+
+export const TEAM_CONFIG_SERVICE = 'shared-team-config';
+export const CLUB_CONFIG_SERVICE = 'club-configuration';
+
+function built<T>(ctx: StartupContext, name: string): T {
+  const value = ctx.services.get(name);
+  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
+  return value as T;
+}
+
+/** The host, once the request registrations made it (requests run only after that). */
+function host(ctx: StartupContext): HostContext {
+  return built<HostContext>(ctx, 'host');
+}
+
+/** Adds the `shared-team-config` and `club-configuration` start-up steps. */
+export function addTeamConfigSteps(startup: Startup): void {
+  startup.add('shared-team-config', (ctx) => {
+    const engine = createSharedTeamConfig({
+      directory: ctx.userDataDir,
+      access: built<AccessClient>(ctx, 'access'),
+      // A new revision waits while ticket files are open.
+      canApply: () => {
+        const running = ctx.services.get('host') as HostContext | undefined;
+        if (running?.salesFileOpen()) return false;
+        const digital = ctx.services.get('digital-state') as { hasData?: () => boolean } | undefined;
+        return !digital?.hasData?.();
+      },
+      progress: (update) => ctx.notifyMain('team-config-progress', update),
+    });
+    ctx.services.set(TEAM_CONFIG_SERVICE, engine);
+  });
+
+  startup.add('club-configuration', (ctx) => {
+    const runtime = createClubConfig({
+      directory: ctx.userDataDir,
+      access: built<AccessClient>(ctx, 'access'),
+      selectedTeam: () => host(ctx).selectedTeam(),
+    });
+    ctx.services.set(CLUB_CONFIG_SERVICE, runtime);
+  });
+}
+
+/** The folder each per-team store reads for a team. */
+export function effectiveRootOf(ctx: StartupContext): (teamId: string) => Promise<string> {
+  return (teamId) => built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).effectiveRoot(teamId);
+}
+
+/** What the gate asks of the two services. */
+export function teamConfigGateServices(ctx: StartupContext): GateServices {
+  const engine = () => built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
+  const club = () => built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE);
+  return {
+    teamConfigSync: (teamId) => engine().sync(teamId),
+    teamConfigReady: (teamId) => engine().requireReady(teamId),
+    clubRefresh: (teamId, force) => club().refresh(teamId, { force }),
+    requireTool: (tool, teamId) => club().requireTool(tool, teamId),
+  };
+}
+
+/** The refresh timer's work for a chosen team: sync its published configuration. */
+export function teamConfigTick(ctx: StartupContext): (info: { team?: { id: string } | null }) => Promise<unknown> {
+  return async (info) => {
+    if (info.team?.id) await built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).sync(info.team.id);
+  };
+}
+
+export interface TeamConfigRequestOptions {
+  dialogs: Dialogs;
+  assertTarget: (target: string) => Promise<void> | void;
+  views?: TeamViews;
+  /** Stops every remote-desktop session, once that subsystem exists. */
+  stopRemoteSessions?: () => unknown;
+  reloadPage: () => void;
+}
+
+/** Host steps that register the team configuration and club requests behind the gate. */
+export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequestOptions) {
+  return [
+    {
+      name: 'team-configuration',
+      run: (c: HostContext) => registerTeamConfigRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE)),
+    },
+    {
+      name: 'club-configuration',
+      run: (c: HostContext) =>
+        registerClubRequests({
+          handle: c.handle,
+          access: built<AccessClient>(ctx, 'access'),
+          runtime: built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE),
+          selectedTeam: c.selectedTeam,
+          confirmInline: c.confirmInline as ConfirmInline,
+          dialog: options.dialogs,
+          assertTarget: options.assertTarget,
+          closeSecureViews: () => {
+            const quietly = (fn?: () => unknown) => {
+              try {
+                void Promise.resolve(fn?.()).catch(() => undefined);
+              } catch {
+                // a view that cannot close must not stop the others
+              }
+            };
+            quietly(options.views?.leaveZoom);
+            quietly(options.stopRemoteSessions);
+            quietly(options.views?.disposePro);
+            quietly(options.views?.hideSupport);
+            quietly(options.views?.hideClubSites);
+          },
+          reloadPage: options.reloadPage,
+        }),
+    },
+  ];
+}
