@@ -53,7 +53,7 @@ describe('the page bridge in the real main window', () => {
     received.length = 0;
     const sync = await call('orvane.teamConfigSync()');
     assert.deepEqual(received.map((r) => r.channel), ['team-config-sync']);
-    assert.equal(sync.ok, false, 'no handler for it yet');
+    assert.equal(sync.ok, true, 'the team configuration sync answers its status');
 
     received.length = 0;
     assert.deepEqual(await call("orvane.slack('Status', {})"), { ok: false, message: 'Unknown Slack action.' });

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
+import { addTeamConfigSteps, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
 import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
 import { register as registerAccessRequests } from '../access/register.ts';
@@ -58,6 +59,7 @@ function mainWindowAdapter(ctx: StartupContext): HostWindow {
 
 export function addHostSteps(startup: Startup): void {
   addFixtureFeedStep(startup);
+  addTeamConfigSteps(startup);
 
   startup.add('identity', async (ctx) => {
     const windows = await windowsIdentity(runWhoami);
@@ -98,8 +100,8 @@ export function addHostSteps(startup: Startup): void {
     // One guard for the run: every export consults it before writing.
     const exportGuard = createExportTargetGuard();
     ctx.services.set('export-target-guard', exportGuard);
-    // Until the team configuration sync lands, every team's files live under the user-data folder.
-    const effectiveRoot = () => ctx.userDataDir;
+    // Owners and Team Admins read their draft; everyone else the downloaded published snapshot.
+    const effectiveRoot = effectiveRootOf(ctx);
     const legacyFolder = legacyFolderFor(ctx.userDataDir);
     // Asked only by requests, so after `host` below exists.
     const rulesServices = { selectedTeam: () => host.selectedTeam(), effectiveRoot, legacyFolder };
@@ -129,6 +131,8 @@ export function addHostSteps(startup: Startup): void {
       session: service(ctx, 'workspace-session'),
       confirmInline: service(ctx, 'inline-confirm'),
       rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
+      gateServices: teamConfigGateServices(ctx),
+      onTick: teamConfigTick(ctx),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
         { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
@@ -156,6 +160,11 @@ export function addHostSteps(startup: Startup): void {
           },
         },
         entryStep(ctx),
+        ...teamConfigHostSteps(ctx, {
+          dialogs,
+          assertTarget: (target) => exportGuard.assertTarget(target),
+          reloadPage: () => mainWindowAdapter(ctx).reload(),
+        }),
       ],
     });
     ctx.services.set('host', host);
