@@ -33,7 +33,7 @@ try {
     effectiveRoot: () => dir,
     dialogs,
     assertTarget: () => undefined,
-    confirmInline: async () => ({ response: 0 }),
+    confirmInline: Object.assign(async () => ({ response: 0 as const }), { cancel: () => undefined }),
     requireProvider: () => undefined,
   });
   started = performance.now();

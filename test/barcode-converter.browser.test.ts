@@ -18,6 +18,11 @@ const FIXTURE_HOST = new URL(DEFAULT_FIXTURE_PAGE).hostname;
 const card = (home: string, away: string, details: string) =>
   `<div class="match-content"><b class="home-team-name">${home}</b><b class="away-team-name">${away}</b><p class="match-details">${details}</p></div>`;
 
+// Callbacks below run in the page; the host's type-check has no DOM types for them.
+declare const window: any;
+declare const document: any;
+type HTMLButtonElement = any;
+
 let installation: Installation;
 let program: StartedProgram;
 let site: LoopbackHttpsServer;

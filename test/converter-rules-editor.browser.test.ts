@@ -20,6 +20,11 @@ const EXPECTED = [
 ];
 const sale = (barcode: string) => ['05/03/2026', 'Kelbridge v Harrowby', 'Kim Lee', '9001', barcode, 'North', 'N1', 'C', '4', 'Gate 2', '05/03/2026', 'Adult', 'OK', 'G2'];
 
+// Callbacks below run in the page; the host's type-check has no DOM types for them.
+declare const window: any;
+declare const document: any;
+type HTMLButtonElement = any;
+
 let installation: Installation;
 let program: StartedProgram;
 let me: { account: string; sid: string };

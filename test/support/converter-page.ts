@@ -9,11 +9,11 @@ import type { Page } from 'playwright-core';
 export async function enterWorkspace(page: Page, team: string, label = team[0].toUpperCase() + team.slice(1)): Promise<void> {
   const until = Date.now() + 30_000;
   for (;;) {
-    const state = await page.evaluate(() => ({
+    const state = await page.evaluate<{ team: string; signIn: boolean; choosing: boolean }>(`({
       team: document.documentElement.dataset.team ?? '',
       signIn: !!document.querySelector('dialog.sign-in[open]'),
       choosing: !(document.getElementById('team-setup')?.hidden ?? true),
-    }));
+    })`);
     if (state.team && !state.signIn) {
       if (state.team !== team) throw new Error(`The page opened the ${state.team} workspace, not ${team}.`);
       return;
