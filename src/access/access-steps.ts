@@ -1,0 +1,194 @@
+// The start-up steps of the shared access client, Microsoft sign-in and the staff e-mail client,
+// the forced permission check while the splash shows, and the host's access requests.
+import { join } from 'node:path';
+import { createDesktop, type Desktop } from '../platform/desktop.ts';
+import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
+import type { HostContext } from '../shell/host.ts';
+import type { Startup, StartupContext } from '../shell/startup.ts';
+import { registerAccountRequests } from './account-requests.ts';
+import type { Identity } from './common/identity-match.ts';
+import {
+  createDesktopMicrosoft,
+  createSignInRestart,
+  createStaffEmailClient,
+  microsoftSessionProvider,
+  MICROSOFT_SIGN_IN_ORIGIN,
+  type DesktopMicrosoft,
+  type StaffEmailClient,
+} from './desktop-microsoft.ts';
+import type { StartIdentity } from './identity.ts';
+import { ACCESS_FILE, createAccessStore, type AccessStore } from './local-access-store.ts';
+import { createSharedAccess, type SharedAccess, type SharedAccessOptions } from './shared-access.ts';
+import { registerSignInRequests } from './sign-in-requests.ts';
+
+/** Installation settings (`services`) naming the service addresses; each is optional. */
+export const RETIRED_SERVICE_SETTING = 'shared-service-retired';
+export const PRODUCTION_SERVICE_SETTING = 'shared-service';
+export const SIGN_IN_ORIGIN_SETTING = 'microsoft-sign-in';
+export const MANAGED_DISABLED_FEATURES = ['reportInbox', 'releaseManagement', 'switchUser'] as const;
+
+export const SHARED_ACCESS_SERVICE = 'shared-access';
+export const MICROSOFT_SERVICE = 'microsoft-sign-in';
+export const STAFF_EMAIL_SERVICE = 'staff-email';
+export const STARTUP_CHOSEN_SERVICE = 'startup-account-chosen';
+
+function service<T>(ctx: StartupContext, name: string): T {
+  const value = ctx.services.get(name);
+  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
+  return value as T;
+}
+
+/** Built once per run and shared: the secure storage and the desktop (tests put their own first). */
+function storageOf(ctx: StartupContext): SecureStorage {
+  let storage = ctx.services.get('secure-storage') as SecureStorage | undefined;
+  if (!storage) ctx.services.set('secure-storage', (storage = createSecureStorage()));
+  return storage;
+}
+
+function desktopOf(ctx: StartupContext): Desktop {
+  let desktop = ctx.services.get('desktop') as Desktop | undefined;
+  if (!desktop) ctx.services.set('desktop', (desktop = createDesktop({ env: ctx.env, quit: () => void ctx.quit(0) })));
+  return desktop;
+}
+
+/** The options every shared client of this run shares. */
+function baseOptions(ctx: StartupContext): Omit<SharedAccessOptions, 'local' | 'identity'> {
+  const storage = storageOf(ctx);
+  return {
+    directory: ctx.userDataDir,
+    defaultUrl: ctx.manifest.wdmAccessServiceURL,
+    retiredUrl: ctx.settings.services[RETIRED_SERVICE_SETTING] ?? '',
+    productionUrl: ctx.settings.services[PRODUCTION_SERVICE_SETTING] || ctx.manifest.wdmAccessServiceURL,
+    fetcher: ctx.http,
+    protect: (text) => storage.protect(text),
+    unprotect: (value) => storage.unprotect(value),
+    bootstrapOwner: ctx.settings.bootstrapOwner,
+  };
+}
+
+/** A throw-away client that checks another account; its answer never reaches the cache file. */
+export function candidateClient(ctx: StartupContext, identity: Identity): SharedAccess {
+  const local: AccessStore = createAccessStore(join(ctx.userDataDir, ACCESS_FILE), identity, { bootstrapOwner: ctx.settings.bootstrapOwner });
+  return createSharedAccess({ ...baseOptions(ctx), local, identity, persistCache: false });
+}
+
+export function addAccessSteps(startup: Startup): void {
+  startup.add('shared-access-client', (ctx) => {
+    const started = service<StartIdentity>(ctx, 'identity');
+    const chosen = { value: started.startupAccountChosen };
+    ctx.services.set(STARTUP_CHOSEN_SERVICE, chosen);
+    const local = service<AccessStore>(ctx, 'local-access-store');
+    // Microsoft sign-in is built next; the provider reaches it once it exists.
+    let microsoft: DesktopMicrosoft | undefined;
+    const provider = (base: string) =>
+      microsoft ? microsoftSessionProvider(microsoft, started.identity, () => void (chosen.value = true))(base) : undefined;
+    const access = createSharedAccess({
+      ...baseOptions(ctx),
+      local,
+      identity: started.identity,
+      notify: () => ctx.notifyMain('access-changed'),
+      sessionProvider: provider,
+      requireMicrosoft: ctx.edition.managed,
+      disabledFeatures: ctx.edition.managed ? [...MANAGED_DISABLED_FEATURES] : [],
+    });
+    ctx.services.set('access', access);
+    ctx.services.set(SHARED_ACCESS_SERVICE, access);
+    ctx.services.set('bind-microsoft', (built: DesktopMicrosoft) => void (microsoft = built));
+  });
+
+  startup.add('microsoft-sign-in', (ctx) => {
+    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    const started = service<StartIdentity>(ctx, 'identity');
+    const storage = storageOf(ctx);
+    const desktop = desktopOf(ctx);
+    const microsoft = createDesktopMicrosoft({
+      directory: ctx.userDataDir,
+      serviceUrl: () => access.serviceUrl(),
+      fetcher: ctx.http,
+      protect: (text) => storage.protect(text),
+      unprotect: (value) => storage.unprotect(value),
+      openExternal: (url) => desktop.openExternal(url),
+      access,
+      clipboard: desktop.clipboard,
+      // The confirmation exists once the main window does; sign-in is only asked for after that.
+      restart: (action) =>
+        createSignInRestart({
+          confirmInline: (window, options) => service<HostContext['confirmInline']>(ctx, 'inline-confirm')(window, options),
+          relaunch: (args) => desktop.relaunch(args),
+          args: ctx.argv,
+        })(action),
+      windowsIdentity: { account: started.identity.account, sid: started.identity.sid, ...(started.identity.upn ? { upn: started.identity.upn } : {}) },
+      cancelConfirm: () => (ctx.services.get('inline-confirm') as HostContext['confirmInline'] | undefined)?.cancel(),
+      requireMicrosoft: ctx.edition.managed,
+      signInOrigin: ctx.settings.services[SIGN_IN_ORIGIN_SETTING] || MICROSOFT_SIGN_IN_ORIGIN,
+    });
+    service<(built: DesktopMicrosoft) => void>(ctx, 'bind-microsoft')(microsoft);
+    ctx.services.set(MICROSOFT_SERVICE, microsoft);
+  });
+
+  startup.add('staff-email', (ctx) => {
+    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    const started = service<StartIdentity>(ctx, 'identity');
+    ctx.services.set(STAFF_EMAIL_SERVICE, createStaffEmailClient({ access, identity: started.identity }));
+  });
+
+  startup.add('refresh-permissions', async (ctx) => {
+    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    if (access.serviceUrl()) await access.refresh({ force: true });
+  });
+}
+
+export interface AccessHostOptions {
+  dialogs?: Dialogs;
+  assertTarget?: (target: string) => Promise<void> | void;
+  reloadPage: () => void;
+  /** This PC's team configuration status for a team, for the Owner dashboard. */
+  teamConfigStatus?: (teamId: string) => unknown;
+  /** Hides the embedded views before a relaunch. */
+  closeViews?: () => Promise<void> | void;
+}
+
+/** The host composition steps that register the account, connection and sign-in requests. */
+export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions) {
+  return [
+    {
+      name: 'account-requests',
+      run: (c: HostContext) => {
+        const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+        const started = service<StartIdentity>(ctx, 'identity');
+        const desktop = desktopOf(ctx);
+        const identity = started.identity;
+        registerAccountRequests(c, {
+          access,
+          windows: { account: identity.account, sid: identity.sid, ...(identity.upn ? { upn: identity.upn } : {}) },
+          identity,
+          candidate: (candidate) => candidateClient(ctx, candidate),
+          edition: ctx.edition,
+          bootstrapOwner: ctx.settings.bootstrapOwner,
+          startupTestAccount: ctx.settings.startupTestAccount ? { account: ctx.settings.startupTestAccount } : null,
+          startupAccountChosen: service<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE),
+          confirmInline: c.confirmInline,
+          relaunch: (args) => desktop.relaunch(args),
+          args: ctx.argv,
+          reloadPage: options.reloadPage,
+          teamInfo: c.teamInfo,
+          dialog: options.dialogs ?? (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env }),
+          assertTarget: options.assertTarget,
+          closeViews: options.closeViews,
+          teamConfigStatus: options.teamConfigStatus,
+        });
+      },
+    },
+    {
+      name: 'sign-in-requests',
+      run: (c: HostContext) =>
+        registerSignInRequests(c, {
+          microsoft: service<DesktopMicrosoft>(ctx, MICROSOFT_SERVICE),
+          staffEmail: service<StaffEmailClient>(ctx, STAFF_EMAIL_SERVICE),
+          edition: ctx.edition,
+          launchFlag: c.launchFlag,
+        }),
+    },
+  ];
+}
