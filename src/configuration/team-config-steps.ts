@@ -71,6 +71,11 @@ export function teamConfigGateServices(ctx: StartupContext): GateServices {
   };
 }
 
+/** The selected club workspace of a team, for the team information. */
+export function clubWorkspaceOf(ctx: StartupContext): (teamId: string) => unknown {
+  return (teamId) => built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE).info(teamId).selected;
+}
+
 /** The refresh timer's work for a chosen team: sync its published configuration. */
 export function teamConfigTick(ctx: StartupContext): (info: { team?: { id: string } | null }) => Promise<unknown> {
   return async (info) => {
