@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
-import { addTeamConfigSteps, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
+import { addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
 import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
 import { register as registerAccessRequests } from '../access/register.ts';
@@ -132,6 +132,7 @@ export function addHostSteps(startup: Startup): void {
       confirmInline: service(ctx, 'inline-confirm'),
       rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
       gateServices: teamConfigGateServices(ctx),
+      clubWorkspace: clubWorkspaceOf(ctx),
       onTick: teamConfigTick(ctx),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },

@@ -42,6 +42,8 @@ export interface HostOptions {
   timers?: Parameters<typeof createRefreshTimer>[1];
   /** Whether the team's converter rules still need their first setup (for the team information). */
   rulesNeedSetup?: (teamId: string) => Promise<boolean>;
+  /** The club workspace selected for a team, from the club configuration runtime's cache. */
+  clubWorkspace?: (teamId: string) => unknown;
   /** Built earlier in start-up when given; made here otherwise. */
   bridge?: BridgeHost;
   session?: WorkspaceSession;
@@ -90,7 +92,7 @@ export function createHost(options: HostOptions): Host {
   const confirmInline = options.confirmInline ?? createInlineConfirm(window, bridge);
   const workingState = createWorkingState();
   const pickerState = createWorkingState();
-  const teamInfo = createTeamInfo({ edition: options.edition, session, access, rulesNeedSetup: options.rulesNeedSetup });
+  const teamInfo = createTeamInfo({ edition: options.edition, session, access, rulesNeedSetup: options.rulesNeedSetup, clubWorkspace: options.clubWorkspace });
   const quit = createQuitCleanup();
   quit.add('inline-confirm', () => confirmInline.cancel());
   let salesProbe: () => boolean = () => false;
