@@ -81,6 +81,15 @@ describe('the barcode converter screen', () => {
     assert.equal(await p.locator('#table-wrap tbody tr').count(), 2);
     assert.match(await textOf(p, '#issues'), /^Missing columns: Ticket Sale Date, .* · Additional columns: Other area$/);
     assert.equal(await p.isVisible('#load-fixtures'), true, 'the club sees the fixtures button');
+    const grid = await p.evaluate(() =>
+      [...document.querySelectorAll('#column-mapping select')].map((s: any) => [s.dataset.column, s.options[0].textContent, s.value]));
+    assert.deepEqual(grid.map((entry: string[]) => entry[0]), [
+      'Ticket Sale Date', 'Event Name', 'Owner Name', 'Ticket Order Number', 'Barcode', 'Area', 'Row', 'Seat', 'Ticket Print Date', 'Price Type', 'Status',
+    ], 'the club rules fix Stand and the entrances, so they get no list');
+    assert.deepEqual(grid[0], ['Ticket Sale Date', 'Use run date/time', '-1']);
+    assert.deepEqual(grid[3], ['Ticket Order Number', 'Generate from 187500', '-1']);
+    assert.deepEqual(grid[10], ['Status', 'Use 0', '-1']);
+    assert.deepEqual(grid[4], ['Barcode', 'Not mapped', '2']);
 
     await p.selectOption('#column-mapping select[data-column="Area"]', { label: '8. Other area' });
     assert.equal(await textOf(p, '#output-status'), 'APPLY COLUMN MAPPING');
@@ -128,6 +137,21 @@ describe('the barcode converter screen', () => {
     await p.screenshot({ path: join(REPO, 'dist', 'screenshots', 'barcode-converter.png'), fullPage: true });
   });
 
+  test('more than 30 issues end with the closing line; the version shows in the side bar', async () => {
+    const p = page();
+    const source = join(installation.root, 'files', 'many.csv');
+    const lines = ['Event Name,Owner Name,Barcode,Area,Row,Seat,Price Type'];
+    for (let i = 0; i < 40; i++) lines.push(`Dunmere v Fenholt,Alex Smith,,KRL2,A,${i + 1},Adult`);
+    await writeFile(source, lines.join('\r\n'));
+    dialogs.answer({ paths: [source] });
+    await p.click('#browse');
+    await p.waitForFunction(() => document.getElementById('file-info')?.textContent === 'many.csv');
+    const issues = await p.locator('#output-issues > div').allTextContents();
+    assert.equal(issues.length, 31);
+    assert.equal(issues.at(-1), 'Further issues are not shown. Correct these fields and review again.');
+    assert.equal(await textOf(p, '#version'), 'Version 9.8.7');
+  });
+
   test('a failed request shows its own sentence in the error line and keeps the screen', async () => {
     const p = page();
     const before = await textOf(p, '#file-info');
@@ -137,5 +161,20 @@ describe('the barcode converter screen', () => {
     await p.waitForFunction(() => !document.getElementById('error')!.hidden);
     assert.equal(await textOf(p, '#error'), 'Choose a CSV, XLS or XLSX file.');
     assert.equal(await textOf(p, '#file-info'), before);
+  });
+
+  test('when the team is ready again the screen forgets what it showed', async () => {
+    const p = page();
+    await p.evaluate(() => window.dispatchEvent(new (window as any).CustomEvent('wdm:team-ready', { detail: 'dunmere' })));
+    assert.equal(await textOf(p, '#result'), 'AWAITING FILE');
+    assert.equal(await textOf(p, '#file-info'), 'No file selected');
+    assert.equal(await p.isDisabled('#export'), true);
+    assert.equal(await p.isVisible('#event-card'), false);
+    assert.equal(await p.isVisible('#barcode-preflight-card'), false);
+    dialogs.answer({ cancel: true });
+    await p.click('#browse');
+    await p.waitForFunction(() => !(document.getElementById('browse') as HTMLButtonElement).disabled);
+    assert.equal(await textOf(p, '#file-info'), 'No file selected', 'the rebuilt screen still answers its controls');
+    assert.equal(dialogs.pending(), 0);
   });
 });

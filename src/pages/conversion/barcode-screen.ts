@@ -197,6 +197,20 @@ function buildScreen(body: HTMLElement): void {
   body.replaceChildren(heading, preflight, steps, importCard, reference, mapping, eventCard, priceCard, previewCard, output);
 }
 
+/** "Version <version>" in the side bar, set once when the page loads. */
+function showVersion(): void {
+  let line = $('version');
+  if (!line) {
+    line = el('div', { id: 'version', className: 'muted app-version' });
+    ($('app-nav')?.querySelector('.nav-foot') ?? $('app-nav'))?.append(line);
+  }
+  const target = line;
+  (orvane().info() as Promise<{ version?: unknown }>).then(
+    (info) => void (target.textContent = `Version ${String(info?.version ?? '')}`),
+    (error) => showError(error),
+  );
+}
+
 export function installBarcodeScreen(): void {
   const body = $('barcode-body');
   if (!body) return;
@@ -469,6 +483,7 @@ export function installBarcodeScreen(): void {
   }
 
   wire();
+  showVersion();
   publishPageName('showFile', (inspection: Inspection | null | undefined) => showFile(inspection));
   publishPageName('showError', showError);
   publishPageName('renderPreflight', renderPreflight);
