@@ -1,6 +1,7 @@
 // Reading the public fixture pages: which page belongs to which club and category, the parser
 // for a month's page, UK kick-off times, the next fixture, competition badges and club crests.
 // Everything here is pure; the services that fetch and cache live beside it.
+import { ukClock, type UkClock } from '../shell/common/uk-time.ts';
 
 export type FixtureCategory = 'men' | 'women';
 
@@ -150,30 +151,8 @@ export function decodeHtml(text: string): string {
   });
 }
 
-const LONDON = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/London',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-function londonClock(instant: number): WallClock {
-  const parts: Record<string, number> = {};
-  for (const part of LONDON.formatToParts(new Date(instant))) if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! };
+function londonClock(instant: number): UkClock {
+  return ukClock(new Date(instant));
 }
 
 function londonOffset(instant: number): number {

@@ -13,6 +13,7 @@ import {
   type PriceCode,
 } from './converter-rules.ts';
 import { resolvePriceType, type PriceMappings, type PriceRecognition } from './price-types.ts';
+import { ukClockText } from '../shell/common/uk-time.ts';
 
 export { ALIASES, FIXED };
 
@@ -98,20 +99,9 @@ export function columnMap(headers: readonly unknown[], aliases: AliasTable = ALI
   return matchColumns(headers.map(normalise), aliases);
 }
 
-const RUN_DATE_FORMAT = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/London',
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** The run stamp `dd/mm/yyyy hh:mm` in UK wall-clock time. */
 export function runDate(moment: Date | number = new Date()): string {
-  const parts: Record<string, string> = {};
-  for (const part of RUN_DATE_FORMAT.formatToParts(moment)) parts[part.type] = part.value;
+  const parts = ukClockText(moment);
   return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
 }
 

@@ -1,5 +1,6 @@
 // Export name templates: each team names its barcode CSV and its Voriver Eruze workbook from a
 // template of fixed text and placeholders. Pure functions; the store is in export-names-store.ts.
+import { ukClockText } from '../shell/common/uk-time.ts';
 
 export const TOKENS = Object.freeze(['team', 'event', 'type', 'date', 'time', 'source'] as const);
 export type ExportToken = (typeof TOKENS)[number];
@@ -83,23 +84,6 @@ function given(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
-const UK_PARTS = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Europe/London',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-function ukParts(moment: Date | number): Record<string, string> {
-  const parts: Record<string, string> = {};
-  for (const part of UK_PARTS.formatToParts(moment)) parts[part.type] = part.value;
-  return parts;
-}
-
 function reservedSafe(name: string): string {
   return RESERVED.test(name) ? `_${name}` : name;
 }
@@ -108,7 +92,7 @@ function reservedSafe(name: string): string {
 export function exportFilename(templates: unknown, kind: unknown, context: ExportNameContext = {}, moment: Date | number = new Date()): string {
   if (kind !== 'barcode' && kind !== 'digital') throw new Error('Choose an export type.');
   const clean = validateExportNames(templates);
-  const parts = ukParts(moment);
+  const parts = ukClockText(moment);
   const source = given(context.source);
   const values: Record<ExportToken, string> = {
     team: given(context.team) ?? 'Team',
