@@ -2,6 +2,7 @@
 // registrations, each at its place in the start-up order.
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
+import { accessHostSteps, addAccessSteps } from '../access/access-steps.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
 import { addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
@@ -60,6 +61,7 @@ function mainWindowAdapter(ctx: StartupContext): HostWindow {
 export function addHostSteps(startup: Startup): void {
   addFixtureFeedStep(startup);
   addTeamConfigSteps(startup);
+  addAccessSteps(startup);
 
   startup.add('identity', async (ctx) => {
     const windows = await windowsIdentity(runWhoami);
@@ -136,6 +138,11 @@ export function addHostSteps(startup: Startup): void {
       onTick: teamConfigTick(ctx),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
+        ...accessHostSteps(ctx, {
+          dialogs,
+          assertTarget: (target) => exportGuard.assertTarget(target),
+          reloadPage: () => mainWindowAdapter(ctx).reload(),
+        }),
         { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
         {
           name: 'converter-rules',
