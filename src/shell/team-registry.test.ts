@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { REGISTRY_TEAM_IDS } from '../access/common/features.ts';
 import { AVAILABLE_TEAMS, TEAMS, aggregateFixture, createTeamStore, createWorkspaceSession, type SessionAccessStatus } from './team-registry.ts';
 
 async function dirs() {
@@ -12,6 +13,7 @@ async function dirs() {
 
 test('registry order and the selectable subset', () => {
   assert.deepEqual(TEAMS.map((t) => t.id), ['mqsport', 'marquane', 'dunmere', 'kelbridge', 'saltmere', 'harrowby', 'brackwood', 'fenholt']);
+  assert.deepEqual(TEAMS.map((t) => t.id), [...REGISTRY_TEAM_IDS], 'the access catalogue keeps the same registry order');
   assert.deepEqual(AVAILABLE_TEAMS.map((t) => t.id), ['dunmere', 'kelbridge', 'marquane', 'mqsport']);
   assert.ok(TEAMS.every((t) => Object.isFrozen(t)));
 });

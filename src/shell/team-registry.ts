@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { SELECTABLE_TEAM_IDS } from '../access/common/features.ts';
 import { stripBom, writeFileAtomic } from '../platform/files.ts';
 
 export interface TeamRecord {
@@ -38,9 +39,8 @@ export const TEAMS: readonly TeamRecord[] = Object.freeze([
 
 export const TEAM_IDS: readonly string[] = TEAMS.map((t) => t.id);
 
-const SELECTABLE = ['dunmere', 'kelbridge', 'marquane', 'mqsport'];
 /** The teams that may be chosen, in the order every choice offers them. */
-export const AVAILABLE_TEAMS: readonly TeamRecord[] = Object.freeze(SELECTABLE.map((id) => TEAMS.find((t) => t.id === id)!));
+export const AVAILABLE_TEAMS: readonly TeamRecord[] = Object.freeze(SELECTABLE_TEAM_IDS.map((id) => TEAMS.find((t) => t.id === id)!));
 
 export function teamById(id: unknown): TeamRecord | undefined {
   return TEAMS.find((t) => t.id === id);
