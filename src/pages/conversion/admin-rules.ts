@@ -5,6 +5,7 @@ import { key, priceClassRows } from '../../conversion/common/price-classes.ts';
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
+import { adoptConverterStyles } from './converter-styles.ts';
 import { pageName } from '../shell/page-names.ts';
 import { OUTPUT_COLUMNS } from './barcode-screen.ts';
 
@@ -97,6 +98,7 @@ function buildCards(body: HTMLElement): void {
 }
 
 export function installRulesEditor(): void {
+  adoptConverterStyles();
   const body = $('admin-body');
   if (!body) return;
   buildCards(body);

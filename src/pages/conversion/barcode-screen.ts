@@ -3,6 +3,7 @@
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
+import { adoptConverterStyles } from './converter-styles.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 
 /** The 14 output columns, in file order. */
@@ -212,6 +213,7 @@ function showVersion(): void {
 }
 
 export function installBarcodeScreen(): void {
+  adoptConverterStyles();
   const body = $('barcode-body');
   if (!body) return;
   buildScreen(body);
