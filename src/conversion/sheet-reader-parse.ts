@@ -45,15 +45,13 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
 }
 
 /**
- * Rows as one text with each cell's bounds in it: far cheaper to hand between threads than millions
- * of small texts. A cell whose text is not a slice of it is listed apart by its index.
+ * Rows in a form far cheaper to hand between threads than millions of small texts: either one text
+ * with each cell's bounds in it (a cell whose text is not a slice of it listed apart by its index),
+ * or a table of the distinct texts with each cell's place in it.
  */
-export interface PackedRows {
-  text: string;
-  bounds: Uint32Array;
-  rowLengths: Uint32Array;
-  special: Array<[number, string]>;
-}
+export type PackedRows =
+  | { text: string; bounds: Uint32Array; rowLengths: Uint32Array; special: Array<[number, string]> }
+  | { table: string[]; cells: Uint32Array; rowLengths: Uint32Array };
 
 function growable(initial: number) {
   let data = new Uint32Array(Math.max(16, initial));
@@ -76,26 +74,33 @@ function growable(initial: number) {
   };
 }
 
-/** Packs rows of texts. */
+/**
+ * Packs rows of texts as a table of distinct texts: sheets repeat their values (events, areas,
+ * prices, dates), so the receiving side makes far fewer texts and holds far less.
+ */
 export function packRows(rows: readonly (readonly string[])[]): PackedRows {
-  let cells = 0;
-  for (const row of rows) cells += row.length;
-  const bounds = new Uint32Array(cells * 2);
+  let count = 0;
+  for (const row of rows) count += row.length;
+  const cells = new Uint32Array(count);
   const rowLengths = new Uint32Array(rows.length);
-  const pieces: string[] = new Array(rows.length);
+  const table: string[] = [''];
+  const index = new Map<string, number>([['', 0]]);
   let at = 0;
-  let offset = 0;
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
     rowLengths[r] = row.length;
     for (let c = 0; c < row.length; c++) {
-      bounds[at++] = offset;
-      offset += row[c].length;
-      bounds[at++] = offset;
+      const text = row[c];
+      let place = index.get(text);
+      if (place === undefined) {
+        place = table.length;
+        table.push(text);
+        index.set(text, place);
+      }
+      cells[at++] = place;
     }
-    pieces[r] = row.join('');
   }
-  return { text: pieces.join(''), bounds, rowLengths, special: [] };
+  return { table, cells, rowLengths };
 }
 
 /** Parses CSV text straight into the packed form: plain cells are only bounds in the text. */
@@ -122,6 +127,18 @@ export function parseCsvPacked(text: string): PackedRows {
 }
 
 export function unpackRows(packed: PackedRows): string[][] {
+  if ('table' in packed) {
+    const { table, cells, rowLengths } = packed;
+    const rows: string[][] = new Array(rowLengths.length);
+    let cell = 0;
+    for (let r = 0; r < rowLengths.length; r++) {
+      const width = rowLengths[r];
+      const row: string[] = new Array(width);
+      for (let c = 0; c < width; c++) row[c] = table[cells[cell++]];
+      rows[r] = row;
+    }
+    return rows;
+  }
   const { text, bounds, rowLengths, special } = packed;
   const rows: string[][] = new Array(rowLengths.length);
   let cell = 0;

@@ -6,8 +6,9 @@ import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.t
 async function run(request: SheetWorkerRequest): Promise<void> {
   try {
     const answer = await parseSheetBytes(request);
-    const { bounds, rowLengths } = answer.packed;
-    parentPort?.postMessage({ ok: true, ...answer }, [bounds.buffer as ArrayBuffer, rowLengths.buffer as ArrayBuffer]);
+    const packed = answer.packed;
+    const tables = 'table' in packed ? [packed.cells, packed.rowLengths] : [packed.bounds, packed.rowLengths];
+    parentPort?.postMessage({ ok: true, ...answer }, tables.map((table) => table.buffer as ArrayBuffer));
   } catch (error) {
     parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
