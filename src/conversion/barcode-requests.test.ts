@@ -183,6 +183,7 @@ test('an XLSX: sheet choice, column overrides and the event name, then an export
   await assert.rejects(ask('set-import-options', 'yes', {}), { message: 'Import a file and select source columns.' });
   await assert.rejects(ask('set-import-options', true, []), { message: 'Import a file and select source columns.' });
   await assert.rejects(ask('set-import-options', true, { Area: 99 }), { message: 'Invalid source column mapping.' });
+  await assert.rejects(ask('set-import-options', true, JSON.parse('{"__proto__": 1}')), { message: 'Invalid source column mapping.' });
   const mapped = await ask('set-import-options', true, { Area: 7 });
   assert.equal(mapped.conversion.eventName, 'Dunmere v Saltmere', 'an options change keeps the event name');
   assert.equal(mapped.conversion.preview[0][6], 'KRL9');

@@ -188,9 +188,9 @@ export function createBarcodeConverter(services: BarcodeServices) {
 
   async function setImportOptions(hasHeaders: unknown, overrides: unknown): Promise<BarcodeInspection> {
     if (!state.activeFile || typeof hasHeaders !== 'boolean' || !isPlainObject(overrides)) throw new Error(IMPORT_AND_SELECT_COLUMNS);
-    // A fresh plain copy: the overrides come from the page and are kept for later requests.
-    const mapping: Record<string, number> = {};
-    for (const [column, index] of Object.entries(overrides)) mapping[column] = index as number;
+    // A fresh plain copy of own entries only (a "__proto__" key stays a key): the overrides come
+    // from the page and are kept for later requests.
+    const mapping = Object.fromEntries(Object.entries(overrides)) as Record<string, number>;
     return reinspect(state.activeSheet ?? '', { ...state.importOptions, hasHeaders, mapping });
   }
 
