@@ -3,6 +3,7 @@
 // their cards before the layout gathers them into panes; the start sequence runs last.
 import { HelpMarkdown } from '../shell/common/help-markdown.ts';
 import { MailRichText } from '../shell/common/mail-rich-text.ts';
+import { installAdminOverview } from './shell/admin-overview.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
@@ -11,8 +12,11 @@ import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';
 import { installLayout } from './shell/layout.ts';
 import { installNotifications } from './shell/notifications.ts';
+import { installOwnerDashboard } from './shell/owner-dashboard.ts';
 import { publishPageName } from './shell/page-names.ts';
 import { installScreens } from './shell/screens.ts';
+import { installSettings } from './shell/settings.ts';
+import { installSettingsOverview } from './shell/settings-overview.ts';
 import { installStartSequence } from './shell/start-sequence.ts';
 
 installAppearance();
@@ -21,9 +25,14 @@ publishPageName('MailRichText', MailRichText);
 installInlineConfirm();
 installScreens();
 installFeatureAccess();
+installSettings();
+installAdminOverview();
+installOwnerDashboard();
 installBarcodeScreen();
 installRulesEditor();
 installEntryScreen();
 installStartSequence();
 installLayout();
 installNotifications();
+// Last: lays the Settings overview over what every earlier script built.
+installSettingsOverview();
