@@ -102,6 +102,12 @@ describe('the converter rules editor', () => {
     assert.equal(await textOf(p, '#admin-status'), 'Rules were not saved: Source label belongs to more than one class: senior');
     await added.locator('.remove').click();
 
+    const adultName = p.locator('#admin-price-classes .price-class-row[data-code="A"] .class-name');
+    await adultName.fill('  ');
+    await p.click('#admin-save');
+    await p.waitForFunction(() => document.getElementById('admin-status')?.textContent === 'Rules were not saved: Enter a price class name.');
+    await adultName.fill('Adult');
+
     await p.evaluate(() => (window as any).showAdminPane?.('mappings'));
     await p.click('#admin-add-value-rule');
     await p.click('#admin-add-value-rule');
