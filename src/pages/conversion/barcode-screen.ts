@@ -427,6 +427,10 @@ export function installBarcodeScreen(): void {
       void run(() => orvane().sheet(name) as Promise<Inspection>, (inspection) => {
         $<HTMLInputElement>('has-headers')!.checked = true;
         showFile(inspection);
+      }, (error) => {
+        // The host kept the previous sheet; so does the list.
+        if (shown) (event.target as HTMLSelectElement).value = shown.selectedSheet;
+        showError(error);
       });
     });
     const headers = $<HTMLInputElement>('has-headers')!;
