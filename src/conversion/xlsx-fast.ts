@@ -432,6 +432,8 @@ function createFormatCache(context: FormatContext) {
 }
 
 const LT_CODE = 60;
+// Marks a cell value already read as the shared-string index held beside it.
+const SHARED_INDEX = '\u0000shared';
 
 // Position of the `>` that closes a tag, from inside it, skipping quoted values.
 function tagEndAt(buf: string, from: number): number {
@@ -524,6 +526,7 @@ async function readSheet(
   let inline: StringItemState | undefined;
   let inlineText: string | undefined;
   let inCell = false;
+  let sharedAt = 0;
   // The next cell tag is to be read the general way (the quick loop met something unusual).
   let slowNext = false;
   const collector = createTextCollector();
@@ -545,7 +548,7 @@ async function readSheet(
         break;
       case 's': {
         if (value === undefined) return;
-        const at = parseInt(value, 10);
+        const at = value === SHARED_INDEX ? sharedAt : parseInt(value, 10);
         if (!(at >= 0 && at < strings.length)) throw new Error(XML_DAMAGED);
         v = strings[at];
         break;
@@ -709,15 +712,32 @@ async function readSheet(
           ok = false;
           break;
         }
-        if (buf.startsWith('</c>', q)) {
+        const n1 = buf.charCodeAt(q + 1);
+        if (n1 === 47 /* / */ && buf.charCodeAt(q + 2) === 99 /* c */ && buf.charCodeAt(q + 3) === 62) {
           q += 4;
           break;
         }
-        if (buf.startsWith('<v>', q)) {
+        if (n1 === 118 /* v */ && buf.charCodeAt(q + 2) === 62) {
           const close = buf.indexOf('<', q + 3);
-          if (close < 0 || !buf.startsWith('</v>', close)) {
+          if (close < 0 || buf.charCodeAt(close + 1) !== 47 || buf.charCodeAt(close + 2) !== 118 || buf.charCodeAt(close + 3) !== 62) {
             ok = false;
             break;
+          }
+          if (cellType === 's') {
+            // A shared-string index: read its digits in place.
+            let n = 0;
+            let k = q + 3;
+            for (; k < close; k++) {
+              const d = buf.charCodeAt(k) - 48;
+              if (d < 0 || d > 9) break;
+              n = n * 10 + d;
+            }
+            if (k === close && close > q + 3) {
+              sharedAt = n;
+              value = SHARED_INDEX;
+              q = close + 4;
+              continue;
+            }
           }
           const raw = buf.slice(q + 3, close);
           value = raw === '' ? undefined : raw.indexOf('&') >= 0 || raw.indexOf('_') >= 0 ? decodeXmlText(raw) : raw;
