@@ -32,6 +32,8 @@ export const SHARED_ACCESS_SERVICE = 'shared-access';
 export const MICROSOFT_SERVICE = 'microsoft-sign-in';
 export const STAFF_EMAIL_SERVICE = 'staff-email';
 export const STARTUP_CHOSEN_SERVICE = 'startup-account-chosen';
+/** The team configuration engine's service name, for the dashboard's local status. */
+const TEAM_CONFIG_SERVICE = 'shared-team-config';
 
 function service<T>(ctx: StartupContext, name: string): T {
   const value = ctx.services.get(name);
@@ -176,7 +178,9 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
           dialog: options.dialogs ?? (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env }),
           assertTarget: options.assertTarget,
           closeViews: options.closeViews,
-          teamConfigStatus: options.teamConfigStatus,
+          teamConfigStatus:
+            options.teamConfigStatus ??
+            ((team) => (ctx.services.get(TEAM_CONFIG_SERVICE) as { status?: (team: string) => Promise<unknown> } | undefined)?.status?.(team)),
         });
       },
     },

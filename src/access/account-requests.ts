@@ -291,7 +291,7 @@ export function registerAccountRequests(context: { handle: Handle }, services: A
     if (access.status().role !== 'owner') throw new Error(ACCOUNT_MESSAGES.dashboardOwner);
     const [answer, listing] = await Promise.all([access.teamRequest('admin/team-dashboard', {}, true), access.users()]);
     const entries = Array.isArray(record(answer).teams) ? (record(answer).teams as unknown[]) : [];
-    const teams = entries.map((value) => {
+    const teams = await Promise.all(entries.map(async (value) => {
       const entry = record(value);
       const teamId = String(entry.teamId ?? '');
       const holders = listing.users.filter((u) => Array.isArray(u.teams) && u.teams.includes(teamId as never));
@@ -305,11 +305,11 @@ export function registerAccountRequests(context: { handle: Handle }, services: A
         publishedAt: entry.publishedAt,
         publishedBy: entry.publishedBy,
         name: selectable ?? teamId,
-        local: services.teamConfigStatus?.(teamId) ?? null,
+        local: (await Promise.resolve(services.teamConfigStatus?.(teamId)).catch(() => null)) ?? null,
         users: holders.length,
         codexUsers: holders.filter((u) => u.features?.codexAi === true).length,
       };
-    });
+    }));
     return { teams, users: listing.users.length };
   }
 

@@ -1,7 +1,9 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { access, readFile } from 'node:fs/promises';
+import { access, readFile, writeFile } from 'node:fs/promises';
+import { createHttpClient } from '../platform/http.ts';
+import { UAT_WRITES_DISABLED, uatWriteGuard } from '../shell/editions.ts';
 import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { completeAuthorization } from '../../test/shared-service/routes/staff-auth.ts';
@@ -303,6 +305,26 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const list = (await owner.manage('list')) as { users: { account: string; approvedEmail: string }[] };
     assert.equal(list.users.find((u) => u.account === OPERATOR.account)!.approvedEmail, STAFF_EMAIL);
     await assert.rejects(owner.manage('explode'), { message: MICROSOFT_MESSAGES.unknownOp });
+  });
+
+  test('the managed edition never offers an expired session to the shared client', async () => {
+    const microsoft = make();
+    browser = (url) => void completeAuthorization(service, url, { account: STAFF_EMAIL, name: 'Otto' });
+    await microsoft.start(false, false);
+    await microsoft.poll();
+    const file = join(world.directory, SESSION_FILE);
+    const session = JSON.parse(await world.storage.unprotect(await readFile(file, 'utf8')));
+    await writeFile(file, await world.storage.protect(JSON.stringify({ ...session, expiresAt: Date.now() - 1000 })));
+    assert.equal(await make({ requireMicrosoft: true }).session(SERVICE_BASE), undefined);
+    assert.equal((await make().session(SERVICE_BASE))?.token, session.token, 'the standard edition keeps it for the service to judge');
+  });
+
+  test('in the UAT edition the write guard refuses sign-in starts and no account is eligible', async () => {
+    const guarded = createHttpClient({ dispatcher: service.dispatcher, guard: uatWriteGuard });
+    const microsoft = make({ fetcher: guarded });
+    assert.equal((await microsoft.info()).enabledForWindows, false);
+    await assert.rejects(microsoft.start(true, false), { message: UAT_WRITES_DISABLED });
+    assert.equal((await microsoft.info()).ready, true, 'the status route is a read');
   });
 
   test('without an HTTPS service address sign-in cannot start', async () => {
