@@ -120,25 +120,26 @@ function spawnWorker(workerData: unknown, limits: Required<SheetReadLimits>, tra
 // Starting a worker (its loader and modules) costs far more than many a parse, and a file is read
 // again on every mapping change: one idle worker with the default limits waits for the next read.
 // Each worker still parses one file only and is ended after it.
-let spare: Worker | undefined;
+let spare: { worker: Worker; drop: () => void } | undefined;
 
 function prepareSpare(): void {
   if (spare) return;
   const worker = spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS);
   worker.unref();
   const drop = () => {
-    if (spare === worker) spare = undefined;
+    if (spare?.worker === worker) spare = undefined;
   };
   worker.once('error', drop);
   worker.once('exit', drop);
-  spare = worker;
+  spare = { worker, drop };
 }
 
 function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
   if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb || !spare) return undefined;
-  const worker = spare;
+  const { worker, drop } = spare;
   spare = undefined;
-  worker.removeAllListeners();
+  worker.off('error', drop);
+  worker.off('exit', drop);
   worker.ref();
   return worker;
 }
