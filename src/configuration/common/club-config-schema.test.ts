@@ -140,3 +140,25 @@ test('allowed and id', () => {
   assert.equal(id('3f2b8c1e-0000-4000-8000-000000000000'), '3f2b8c1e-0000-4000-8000-000000000000');
   for (const bad of ['-a', 'A', '', 'a'.repeat(65), 5]) assert.throws(() => id(bad), { message: 'Invalid club configuration ID.' });
 });
+
+test('validate: list limits hold at their edges', () => {
+  const field = (i: number) => ({ id: `f${i}`, label: `Field ${i}`, type: 'text', target: 'record' });
+  const report = (i: number) => ({ id: `r${i}`, name: `Report ${i}`, type: 'file', reference: `ref-${i}` });
+  const members = (n: number) => Array.from({ length: n }, (_, i) => `club\\user${i}`);
+  const workspaces = (n: number) => [main(), ...Array.from({ length: n - 1 }, (_, i) => main({ id: `w${i}`, name: `W${i}` }))];
+  const ok: Record<string, unknown>[] = [
+    { fields: Array.from({ length: 60 }, (_, i) => field(i)) },
+    { reports: Array.from({ length: 200 }, (_, i) => report(i)) },
+    { workspaces: [main({ members: members(1000) })] },
+    { workspaces: workspaces(30) },
+  ];
+  for (const overrides of ok) validate(doc(overrides));
+  const bad: [Record<string, unknown>, string][] = [
+    [{ fields: Array.from({ length: 61 }, (_, i) => field(i)) }, 'Too many or invalid configuration entries.'],
+    [{ reports: Array.from({ length: 201 }, (_, i) => report(i)) }, 'Too many or invalid configuration entries.'],
+    [{ workspaces: [main({ members: members(1001) })] }, 'Choose valid club members.'],
+    [{ workspaces: workspaces(31) }, 'Too many or invalid configuration entries.'],
+    [{ fields: 'none' }, 'Too many or invalid configuration entries.'],
+  ];
+  for (const [overrides, message] of bad) assert.throws(() => validate(doc(overrides)), { message });
+});
