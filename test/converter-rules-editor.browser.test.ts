@@ -70,6 +70,7 @@ describe('the converter rules editor', () => {
     assert.match(await textOf(p, '#output-issues'), /^Set up and save your converter rules in Admin Section before exporting\./);
     assert.equal(await p.isDisabled('#export'), true);
     assert.equal(await textOf(p, '#result'), 'COLUMN LAYOUT MATCHES');
+    assert.equal(await p.isVisible('#setup-banner'), true, 'the team still needs its first setup');
 
     await p.click('#nav-admin');
     await p.waitForFunction(() => /^Set up your team’s rules/.test(document.getElementById('admin-status')?.textContent ?? ''));
@@ -130,6 +131,7 @@ describe('the converter rules editor', () => {
     assert.equal(stored.setupComplete, true);
 
     await p.evaluate(() => (window as any).showScreen('barcode'));
+    assert.equal(await p.isVisible('#setup-banner'), false, 'the saved rules are set up');
     const target = join(files, 'kel-out.csv');
     dialogs.answer({ paths: [target] });
     await p.click('#export');
