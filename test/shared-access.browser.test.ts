@@ -75,14 +75,21 @@ describe('the program with a configured shared service', () => {
     assert.deepEqual(refused, { ok: false, message: 'Owner must connect the shared service with its Owner key first.' });
     const short = await call(`orvane.sharedConfigure(${JSON.stringify(SERVICE_BASE)}, 'short')`);
     assert.deepEqual(short, { ok: false, message: 'Enter the Owner key configured on the access service.' });
+    await mainPage(program).evaluate(() => ((globalThis as any).__beforeReload = true));
     const configured = await call(`orvane.sharedConfigure(${JSON.stringify(SERVICE_BASE)}, ${JSON.stringify(OWNER_KEY)})`);
     assert.equal(configured.ok, true);
     assert.equal(configured.value.users, 2);
     const saved = JSON.parse(await readFile(join(installation.appData, 'larkspire', SETTINGS_FILE), 'utf8'));
     assert.equal(saved.url, SERVICE_BASE);
     assert.ok(!JSON.stringify(saved).includes(OWNER_KEY));
-    // The page reloads after a connection change; wait for it to be ready again.
-    await waitFor(async () => (await call('orvane.sharedStatus()')).value?.keySaved === true, 'the reloaded page');
+    // The page reloads after a connection change and starts again from the sign-in choice.
+    await waitFor(
+      async () => (await mainPage(program).evaluate(() => (globalThis as any).__beforeReload).catch(() => true)) !== true,
+      'the page to reload',
+    );
+    await continueWithWindows(program);
+    await waitForTeam(program, 'dunmere');
+    assert.equal((await call('orvane.sharedStatus()')).value.keySaved, true);
     const dashboard = await call('orvane.ownerDashboard()');
     assert.equal(dashboard.ok, true);
     assert.equal(dashboard.value.users, 2);

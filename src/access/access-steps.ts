@@ -6,7 +6,7 @@ import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
 import type { HostContext } from '../shell/host.ts';
 import type { Startup, StartupContext } from '../shell/startup.ts';
-import { registerAccountRequests } from './account-requests.ts';
+import { eligible, registerAccountRequests } from './account-requests.ts';
 import type { Identity } from './common/identity-match.ts';
 import {
   createDesktopMicrosoft,
@@ -139,6 +139,24 @@ export function addAccessSteps(startup: Startup): void {
     const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
     if (access.serviceUrl()) await access.refresh({ force: true });
   });
+}
+
+/** The two answers of the team information that belong to the identity of this run. */
+export function accessTeamInfoOptions(ctx: StartupContext) {
+  return {
+    startupAccountChoice: () => {
+      const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+      const { identity } = service<StartIdentity>(ctx, 'identity');
+      const chosen = service<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE);
+      return eligible(access.status(), { account: identity.account, sid: identity.sid }, identity.selectedAccount, chosen.value, ctx.settings.bootstrapOwner);
+    },
+    ownerSelected: () => {
+      const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+      const { identity } = service<StartIdentity>(ctx, 'identity');
+      const status = access.status();
+      return !!identity.selectedAccount && !identity.microsoftSession && status.allowed && status.role === 'owner';
+    },
+  };
 }
 
 export interface AccessHostOptions {
