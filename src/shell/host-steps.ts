@@ -2,7 +2,7 @@
 // registrations, each at its place in the start-up order.
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
-import { accessHostSteps, addAccessSteps } from '../access/access-steps.ts';
+import { accessHostSteps, accessTeamInfoOptions, addAccessSteps } from '../access/access-steps.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
 import { addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
@@ -135,6 +135,7 @@ export function addHostSteps(startup: Startup): void {
       rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
       gateServices: teamConfigGateServices(ctx),
       clubWorkspace: clubWorkspaceOf(ctx),
+      ownerSelected: accessTeamInfoOptions(ctx).ownerSelected,
       onTick: teamConfigTick(ctx),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },

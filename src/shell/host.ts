@@ -44,6 +44,10 @@ export interface HostOptions {
   rulesNeedSetup?: (teamId: string) => Promise<boolean>;
   /** The club workspace selected for a team, from the club configuration runtime's cache. */
   clubWorkspace?: (teamId: string) => unknown;
+  /** Whether the start-up account chooser applies (for the team information). */
+  startupAccountChoice?: () => Promise<boolean> | boolean;
+  /** Whether the run was launched with an approved Owner account (for the team information). */
+  ownerSelected?: () => Promise<boolean> | boolean;
   /** Built earlier in start-up when given; made here otherwise. */
   bridge?: BridgeHost;
   session?: WorkspaceSession;
@@ -92,7 +96,7 @@ export function createHost(options: HostOptions): Host {
   const confirmInline = options.confirmInline ?? createInlineConfirm(window, bridge);
   const workingState = createWorkingState();
   const pickerState = createWorkingState();
-  const teamInfo = createTeamInfo({ edition: options.edition, session, access, rulesNeedSetup: options.rulesNeedSetup, clubWorkspace: options.clubWorkspace });
+  const teamInfo = createTeamInfo({ edition: options.edition, session, access, rulesNeedSetup: options.rulesNeedSetup, clubWorkspace: options.clubWorkspace, startupAccountChoice: options.startupAccountChoice, ownerSelected: options.ownerSelected });
   const quit = createQuitCleanup();
   quit.add('inline-confirm', () => confirmInline.cancel());
   let salesProbe: () => boolean = () => false;
