@@ -14,12 +14,15 @@ export async function enterWorkspace(page: Page, team: string, label = team[0].t
       signIn: !!document.querySelector('dialog.sign-in[open]'),
       choosing: !(document.getElementById('team-setup')?.hidden ?? true),
     })`);
-    if (state.team && !state.signIn) {
+    if (state.team && !state.signIn && !state.choosing) {
       if (state.team !== team) throw new Error(`The page opened the ${state.team} workspace, not ${team}.`);
       return;
     }
     if (state.signIn) await page.getByRole('button', { name: 'Continue with Windows' }).click({ timeout: 2_000 }).catch(() => undefined);
-    else if (state.choosing) await page.getByRole('button', { name: `Login to ${label}` }).click({ timeout: 2_000 }).catch(() => undefined);
+    else {
+      const login = page.getByRole('button', { name: `Login to ${label}` });
+      if (await login.isVisible().catch(() => false)) await login.click({ timeout: 2_000 }).catch(() => undefined);
+    }
     if (Date.now() > until) throw new Error('The page never reached the team workspace.');
     await page.waitForTimeout(50);
   }
