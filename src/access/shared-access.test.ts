@@ -444,3 +444,20 @@ test('a client built from options alone reads no network before its first refres
   assert.equal(client.status().error, SHARED_MESSAGES.checking);
   assert.throws(() => client.requireAccess(), { message: SHARED_MESSAGES.checking });
 });
+
+test('a service is in use when the saved settings name one, or the default when nothing is saved', async () => {
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { serviceConfigured } = await import('./shared-access.ts');
+  const folder = await mkdtemp(join(tmpdir(), 'larkspire-configured-'));
+  try {
+    assert.equal(serviceConfigured(folder, ''), false);
+    assert.equal(serviceConfigured(folder, SERVICE_BASE), true);
+    await writeFile(join(folder, SETTINGS_FILE), JSON.stringify({ url: SERVICE_BASE, key: '' }));
+    assert.equal(serviceConfigured(folder, ''), true);
+    await writeFile(join(folder, SETTINGS_FILE), JSON.stringify({ url: '', key: '' }));
+    assert.equal(serviceConfigured(folder, SERVICE_BASE), false);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});

@@ -282,6 +282,46 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+export interface ConnectionSettings {
+  /** The address in use, ending in one slash, or '' for none. */
+  url: string;
+  /** The protected Owner key, '' when none. */
+  key: string;
+  /** The file exists but could not be read, parsed or checked. */
+  broken: boolean;
+}
+
+/**
+ * `shared-access-settings.json` as the client reads it: a saved address replaces the default,
+ * even when empty; a broken file keeps the default address and is marked broken.
+ */
+export function readConnectionSettings(directory: string, defaultUrl: string): ConnectionSettings {
+  let text: string;
+  try {
+    text = readFileSync(join(directory, SETTINGS_FILE), 'utf8');
+  } catch (error) {
+    return { url: defaultUrl, key: '', broken: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  try {
+    const raw = JSON.parse(stripBom(text)) as unknown;
+    if (!isPlainObject(raw) || typeof raw.url !== 'string') throw new Error('settings');
+    return { url: validateFeed(raw.url), key: typeof raw.key === 'string' ? raw.key : '', broken: false };
+  } catch {
+    return { url: defaultUrl, key: '', broken: true };
+  }
+}
+
+/** Whether this user-data folder has a shared service in use (the saved address, else the default). */
+export function serviceConfigured(directory: string, defaultUrl: string | undefined): boolean {
+  let fallback = '';
+  try {
+    fallback = validateFeed(defaultUrl ?? '');
+  } catch {
+    fallback = '';
+  }
+  return !!readConnectionSettings(directory, fallback).url;
+}
+
 export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   const { local, identity, directory, fetcher } = options;
   const now = options.now ?? Date.now;
@@ -300,9 +340,9 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   const settingsFile = join(directory, SETTINGS_FILE);
   const cacheFile = join(directory, CACHE_FILE);
 
-  let url = defaultUrl;
-  let key = '';
-  let broken = false;
+  let url: string;
+  let key: string;
+  let broken: boolean;
   let published: PermissionValue | undefined;
   let lastCheck: number | undefined;
   let inflight: Promise<AccessStatus> | undefined;
@@ -314,25 +354,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   let sessionKnown = false;
 
   // The saved settings, read once, synchronously, while the client is built.
-  (function readSettings() {
-    let text: string;
-    try {
-      text = readFileSync(settingsFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') broken = true;
-      return;
-    }
-    try {
-      const raw = JSON.parse(stripBom(text)) as unknown;
-      if (!isPlainObject(raw)) throw new Error('settings');
-      url = validateFeed(typeof raw.url === 'string' ? raw.url : fail('settings'));
-      key = typeof raw.key === 'string' ? raw.key : '';
-    } catch {
-      broken = true;
-      url = defaultUrl;
-      key = '';
-    }
-  })();
+  ({ url, key, broken } = readConnectionSettings(directory, defaultUrl));
   url = replaceRetired(url, defaultUrl, options.retiredUrl ?? '', options.productionUrl ?? '');
 
   const managedWithoutSession = () => requireMicrosoft && (!url || !sessionKnown);
