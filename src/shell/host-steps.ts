@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
 import { accessHostSteps, accessTeamInfoOptions, addAccessSteps } from '../access/access-steps.ts';
+import { serviceConfigured } from '../access/shared-access.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
 import { addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
@@ -67,7 +68,7 @@ export function addHostSteps(startup: Startup): void {
     const windows = await windowsIdentity(runWhoami);
     const file = join(ctx.userDataDir, 'access-control.json');
     const started = startIdentity(windows, ctx.argv, {
-      serviceConfigured: Boolean(ctx.manifest.wdmAccessServiceURL),
+      serviceConfigured: serviceConfigured(ctx.userDataDir, ctx.manifest.wdmAccessServiceURL),
       localAllowsSwitch: (identity) => localAllowsSwitch(file, identity, { bootstrapOwner: ctx.settings.bootstrapOwner }),
     });
     ctx.services.set('identity', started);
