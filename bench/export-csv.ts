@@ -47,7 +47,7 @@ try {
   console.log(`rows ${rows.toLocaleString('en-GB')} · source ${(size / 1048576).toFixed(1)} MB · output ${(written / 1048576).toFixed(1)} MB`);
   console.log(`bare read (readFileRows)          ${bareRead.toFixed(0).padStart(7)} ms  (${read.rows.length - 1} data rows)`);
   console.log(`open-file (read + inspect)        ${openTime.toFixed(0).padStart(7)} ms  (ready: ${opened?.conversion.ready})`);
-  console.log(`export-csv (inspect x2 + write)   ${exportTime.toFixed(0).padStart(7)} ms  (${result?.rowCount} rows)`);
+  console.log(`export-csv (inspect, check, write) ${exportTime.toFixed(0).padStart(7)} ms  (${result?.rowCount} rows)`);
   console.log(`export / bare read                ${(exportTime / bareRead).toFixed(1).padStart(7)} x`);
 } finally {
   await rm(dir, { recursive: true, force: true });

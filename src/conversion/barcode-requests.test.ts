@@ -232,6 +232,11 @@ test('export refusals: not ready, team switched, source changed, source as targe
   await assert.rejects(ask('export-csv'), { message: 'A source file changed. Reimport before export.' });
   await assert.rejects(readFile(join(dir, 'changed.csv')));
 
+  whileSaving(() => ask('save-price-rule', 'Adult', 'SM'));
+  queue({ paths: [join(dir, 'rules-changed.csv')] });
+  await assert.rejects(ask('export-csv'), { message: 'A source file changed. Reimport before export.' }, 'a rules change counts too');
+  await ask('save-price-rule', 'Adult', '');
+
   whileSaving(async () => {
     const switching = ask('team-switch', 'kelbridge');
     await answer(true);

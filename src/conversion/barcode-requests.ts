@@ -96,6 +96,11 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** The fingerprint of what was converted: source, rules as loaded, overrides, event name and sheet. */
+function conversionSignature(source: string, rules: unknown, options: ImportOptions, sheet: string): string {
+  return sha256(JSON.stringify([source, rules, options.mapping ?? {}, options.eventName ?? '', sheet]));
+}
+
 export function createBarcodeConverter(services: BarcodeServices) {
   const rules = createRulesService(services);
   const names = createExportNames(services);
@@ -130,9 +135,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     if (team.id === CLUB_TEAM) {
       const sourceSignature = isSignature(inspection.sourceSignature) ? inspection.sourceSignature : sha256(await fs.readFile(path));
       inspection.sourceSignature = sourceSignature;
-      inspection.conversionSignature = sha256(
-        JSON.stringify([sourceSignature, config, options.mapping ?? {}, options.eventName ?? '', inspection.selectedSheet]),
-      );
+      inspection.conversionSignature = conversionSignature(sourceSignature, config, options, inspection.selectedSheet);
     }
     if (!includeRows) {
       for (const name of ROW_LISTS) delete inspection[name];
@@ -250,8 +253,16 @@ export function createBarcodeConverter(services: BarcodeServices) {
     if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
 
     if (isSignature(inspection.conversionSignature)) {
-      const fresh = await inspectActive(false);
-      if (!fresh || fresh.conversionSignature !== inspection.conversionSignature) throw new Error(SOURCE_CHANGED);
+      // With the working state unchanged, a fresh inspection's fingerprint differs exactly when the
+      // source bytes or the rules do; a combined source has its own signature, so it inspects again.
+      let fresh: unknown;
+      if (services.combinedSource) fresh = (await inspectActive(false))?.conversionSignature;
+      else {
+        const config = await (await rules.storeFor(team.id)).load();
+        const source = sha256(await fs.readFile(snapshot.activeFile!));
+        fresh = conversionSignature(source, config, snapshot.importOptions, inspection.selectedSheet);
+      }
+      if (fresh !== inspection.conversionSignature) throw new Error(SOURCE_CHANGED);
     }
 
     const appended = !/\.csv$/i.test(chosen);
