@@ -195,7 +195,14 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
           teamInfo: c.teamInfo,
           dialog: options.dialogs ?? (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env }),
           assertTarget: options.assertTarget,
-          closeViews: options.closeViews,
+          closeViews:
+            options.closeViews ??
+            (async () => {
+              const views = c.options.views;
+              await views?.disposePro?.();
+              await views?.hideSupport?.();
+              await views?.hideClubSites?.();
+            }),
           teamConfigStatus:
             options.teamConfigStatus ??
             ((team) => (ctx.services.get(TEAM_CONFIG_SERVICE) as { status?: (team: string) => Promise<unknown> } | undefined)?.status?.(team)),
