@@ -11,6 +11,7 @@ import {
   SHEET_READ_TIMED_OUT,
   UNSUPPORTED_SHEET_FILE,
   parseCsv,
+  prepareSheetReader,
   readFileRows,
 } from './sheet-reader.ts';
 import { CSV_UNCLOSED_QUOTE } from './sheet-reader-csv.ts';
@@ -116,6 +117,17 @@ describe('readFileRows', () => {
     const kept = await readFileRows(path, 'Sales', true);
     assert.deepEqual(kept.rows[2], ['', '', '', '', '']);
     assert.equal(kept.rows.length, 4);
+  });
+
+  it('reads one file after another in a prepared worker, each its own', async () => {
+    prepareSheetReader();
+    const first = join(dir, 'first.csv');
+    const second = join(dir, 'second.xlsx');
+    await writeFile(first, 'a,b\n');
+    await writeFile(second, workbookBytes({ Only: XLSX.utils.aoa_to_sheet([['c']]) }, 'xlsx'));
+    assert.deepEqual((await readFileRows(first)).rows, [['a', 'b']]);
+    assert.deepEqual((await readFileRows(second)).rows, [['c']]);
+    assert.deepEqual((await readFileRows(first)).rows, [['a', 'b']]);
   });
 
   it('reads a named sheet and refuses one the workbook lacks', async () => {

@@ -134,6 +134,11 @@ function prepareSpare(): void {
   spare = { worker, drop };
 }
 
+/** Starts the worker the next read will use, so that even the first read does not wait for it. */
+export function prepareSheetReader(): void {
+  prepareSpare();
+}
+
 function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
   if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb || !spare) return undefined;
   const { worker, drop } = spare;
