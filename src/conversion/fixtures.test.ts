@@ -64,6 +64,7 @@ describe('reading the club fixture page', () => {
   test('cards drawn late by page scripts are read; others skipped; ids without gaps; one window for two calls', async () => {
     body = `<!doctype html><html><body><div id="list"></div><script>
       window.open('https://ads.example.com/pop');
+      fetch('/beacon', { method: 'POST', body: 'seen' }).catch(() => undefined);
       setTimeout(() => {
         document.getElementById('list').innerHTML = ${JSON.stringify(
           card('', 'Dunmere City', 'no home') +
@@ -88,6 +89,7 @@ describe('reading the club fixture page', () => {
     });
     assert.ok(opened[0].refused().includes('https://ads.example.com/track'), 'the navigation to another host was refused');
     assert.ok(!asked.some((entry) => entry.startsWith('ads.example.com')), 'neither the pop-up nor the redirect reached the other host');
+    assert.ok(!asked.some((entry) => entry.endsWith('/beacon')), 'the page sends nothing but reads');
     assert.equal(closed(), 1, 'the hidden page is discarded after the read');
   });
 
