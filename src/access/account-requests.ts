@@ -336,7 +336,10 @@ export function registerAccountRequests(context: { handle: Handle }, services: A
     if (!file) return undefined;
     const info = await fs.stat(file);
     if (info.size > ACCESS_IMPORT_LIMIT) throw new Error(ACCOUNT_MESSAGES.importTooLarge);
-    const text = stripBom(await fs.readFile(file, 'utf8'));
+    const bytes = await fs.readFile(file);
+    // The file may have grown since it was measured.
+    if (bytes.length > ACCESS_IMPORT_LIMIT) throw new Error(ACCOUNT_MESSAGES.importTooLarge);
+    const text = stripBom(bytes.toString('utf8'));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
