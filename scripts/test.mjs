@@ -41,4 +41,5 @@ if (files.length === 0) {
   console.error('No test files found: refusing to pass on zero tests.');
   process.exit(1);
 }
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files]);
+// A hung test fails after three minutes instead of holding the run.
+run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-reporter=spec', ...files]);
