@@ -22,11 +22,12 @@ export interface DashboardTeam {
 
 export interface OwnerDashboard { teams: DashboardTeam[]; users: number }
 
-const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
+/** Revisions count from 1; the sync status reports 0 for a team never downloaded on this PC. */
+const isRevision = (value: unknown) => typeof value === 'number' && value > 0;
 
 /** The lines of one team's card, in the order they are shown. */
 export function teamLines(entry: DashboardTeam, formatTime: (iso: string) => string): string[] {
-  const published = hasValue(entry.revision);
+  const published = isRevision(entry.revision);
   const lines = [
     published ? `Published revision ${entry.revision}` : 'No shared version published',
     entry.setupComplete ? 'Converter rules ready' : 'Converter setup required',
@@ -36,7 +37,7 @@ export function teamLines(entry: DashboardTeam, formatTime: (iso: string) => str
     entry.publishedAt
       ? `Published ${formatTime(entry.publishedAt)} by ${entry.publishedBy ?? ''}`
       : 'Publish the team’s rules and guides from its workspace.',
-    `This PC: ${hasValue(entry.local?.revision) ? `downloaded revision ${entry.local!.revision}` : 'not synced'}`,
+    `This PC: ${isRevision(entry.local?.revision) ? `downloaded revision ${entry.local!.revision}` : 'not synced'}`,
   ];
   if (entry.local?.error) lines.push(String(entry.local.error));
   return lines;
