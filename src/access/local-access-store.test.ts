@@ -305,6 +305,8 @@ test('a throw-away store for a candidate identity reads the same file', async (t
   const { file } = await setup(t, model2());
   const candidate = createAccessStore(file, { account: 'CLUB\\nobody', sid: 'S-1-5-18', selectedAccount: OPERATOR.account }, { bootstrapOwner: OWNER, clock: () => NOW });
   assert.equal(candidate.status('dunmere').matchedAccount, OPERATOR.account);
+  // The club use recorded by that question is written in the background; let it land before clean-up.
+  await candidate.activity.read([], []);
 });
 
 test('every question sees the file as it is now, also an edit made by another process', async (t) => {
