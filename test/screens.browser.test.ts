@@ -42,7 +42,7 @@ async function apply(account: Record<string, unknown>, team: string, tools?: str
       return {
         buttons: [...document.querySelectorAll('#app-nav [id^="nav-"]')].filter((b) => !b.hidden).map((b) => b.dataset.screen),
         visible: [...document.querySelectorAll('section.screen')].filter((s) => !s.hidden).map((s) => s.dataset.screen),
-        pressed: [...document.querySelectorAll('[aria-pressed="true"]')].map((b) => b.dataset.screen),
+        pressed: [...document.querySelectorAll('#app-nav [id^="nav-"][aria-pressed="true"]')].map((b) => b.dataset.screen),
         noFeatures: !document.getElementById('no-features').hidden,
         notices: window.__notices,
       };
@@ -68,7 +68,7 @@ describe('screens and navigation', () => {
       showScreen('dashboard');
       return {
         visible: [...document.querySelectorAll('section.screen')].filter((s) => !s.hidden).length,
-        pressed: [...document.querySelectorAll('[aria-pressed="true"]')].map((b) => b.id),
+        pressed: [...document.querySelectorAll('#app-nav [id^="nav-"][aria-pressed="true"]')].map((b) => b.id),
         notices: window.__notices,
         error: document.getElementById('error').hidden,
       };

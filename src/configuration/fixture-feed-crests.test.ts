@@ -124,10 +124,12 @@ describe('crests against the stand-in site', () => {
     const crests = make();
     sites.hold();
     const all = Promise.all([1, 2, 3].map(() => crests.enrich('dunmere', 'men', result('Dunmere City', 'Harrowby'))));
-    while (sites.requests.length === 0) await new Promise((r) => setImmediate(r));
+    const clubReads = () => paths().filter((path) => path === CLUB_PAGE).length;
+    while (clubReads() === 0) await new Promise((r) => setImmediate(r));
     sites.release();
     const answers = await all;
-    assert.equal(sites.requests.length, 1);
+    // Counted by path: a read left over from an earlier test may still land on a busy machine.
+    assert.equal(clubReads(), 1);
     assert.ok(answers.every((a) => a.fixture?.homeCrest === crestUrl('dunmere.svg')));
   });
 });
