@@ -25,6 +25,7 @@ import { createInlineConfirm } from './inline-confirm.ts';
 import type { Startup, StartupContext } from './startup.ts';
 import { createTeamInfo } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
+import { prepareSheetReader } from '../conversion/sheet-reader.ts';
 
 /** The access client as the shell's gate, session and team requests ask it. */
 export function hostAccess(client: AccessClient): HostAccess {
@@ -100,6 +101,8 @@ export function addHostSteps(startup: Startup): void {
 
   startup.add('register-requests', (ctx) => {
     const client = service<AccessClient>(ctx, 'access');
+    // The first sales file then opens without waiting for a reader worker to start.
+    prepareSheetReader();
     // One guard for the run: every export consults it before writing.
     const exportGuard = createExportTargetGuard();
     ctx.services.set('export-target-guard', exportGuard);
