@@ -177,6 +177,78 @@ describe('the Settings screen', () => {
     assert.equal(await text(program, 'settings-overview-updates'), 'Installed 9.8.7');
   });
 
+  test('only the newest refresh writes: an older answer arriving late is dropped', async () => {
+    const program = await ownerProgram();
+    const page = mainPage(program);
+    await waitFor(async () => (await text(program, 'profile-menu-name')) === 'Test Owner', 'the menu identity');
+    const bridge = program.context.bridgeHost;
+    const dispatch = bridge.dispatch.bind(bridge);
+    const held: { release: () => void }[] = [];
+    bridge.dispatch = (sender, channel, args) => {
+      if (channel !== 'team-info') return dispatch(sender, channel, args);
+      const older = held.length === 0;
+      return new Promise((resolve, reject) => held.push({
+        release: () => void dispatch(sender, channel, args).then((info: any) =>
+          resolve(older ? { ...info, account: { ...info.account, displayName: 'Older Answer' } } : info), reject),
+      }));
+    };
+    after(() => { bridge.dispatch = dispatch; });
+    // Each appearance change starts a refresh.
+    await page.evaluate(() => (globalThis as any).wdmAppearance.set({ theme: 'clean', mode: 'light' }));
+    await page.evaluate(() => (globalThis as any).wdmAppearance.set({ theme: 'clean', mode: 'dark' }));
+    await waitFor(() => held.length === 2, 'both refreshes to ask');
+    held[1].release();
+    await waitFor(async () => (await text(program, 'settings-overview-defaults'))?.startsWith('dark colour mode') === true, 'the newer refresh');
+    held[0].release();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(await text(program, 'profile-menu-name'), 'Test Owner');
+    assert.ok((await text(program, 'settings-overview-defaults'))?.startsWith('dark colour mode'));
+  });
+
+  test('service cards of the Connected services pane get the common layout and are counted as shown', async () => {
+    const program = await ownerProgram();
+    const page = mainPage(program);
+    // A card as the Connected services pane makes them: header, used-by line, foot with status and button.
+    await page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const card = doc.createElement('article');
+      card.className = 'service-card';
+      card.dataset.serviceId = 'gitlab';
+      card.innerHTML = '<header class="service-card-header"><h3>GitLab</h3><span class="service-status">Connected</span></header>'
+        + '<p class="service-used-by">Used by:  Build &amp; publish</p><footer class="service-card-foot"><button type="button">Set up GitLab</button></footer>';
+      const other = doc.createElement('article');
+      other.className = 'service-card';
+      other.dataset.serviceId = 'box';
+      other.innerHTML = '<header><h3>Box</h3></header><footer><button type="button">Set up Box</button></footer>';
+      (globalThis as any).settingsPanes.services.append(card, other);
+    });
+    const look = () => page.evaluate(() => {
+      const doc = (globalThis as any).document;
+      const [gitlab, box] = [...doc.querySelectorAll('.service-card')];
+      return {
+        description: gitlab.querySelector('.service-description').textContent,
+        afterHeader: gitlab.querySelector('header').nextElementSibling.className,
+        usedBy: [gitlab.querySelector('.service-used-by-label')?.textContent, gitlab.querySelector('.service-used-by').textContent],
+        footFirst: gitlab.querySelector('footer').firstElementChild.className,
+        buttons: [gitlab.querySelector('footer button').textContent, box.querySelector('footer button').textContent],
+        boxDescription: box.querySelector('.service-description').textContent,
+        count: doc.getElementById('settings-overview-services').textContent,
+      };
+    });
+    await waitFor(async () => (await look()).count === '2 services available for your access', 'the count');
+    assert.deepEqual(await look(), {
+      description: 'Source downloads, publishing and pipeline monitoring.',
+      afterHeader: 'service-description muted',
+      usedBy: ['USED BY', 'Build & publish'],
+      footFirst: 'service-status',
+      buttons: ['Open setup', 'Open setup'],
+      boxDescription: '',
+      count: '2 services available for your access',
+    });
+    await page.evaluate(() => { (globalThis as any).document.querySelector('.service-card[data-service-id="box"]').hidden = true; });
+    await waitFor(async () => (await look()).count === '1 services available for your access', 'the count after hiding a card');
+  });
+
   test('the App defaults editor: mode and theme buttons, pressed states and a storage failure', async () => {
     const program = await ownerProgram();
     const page = mainPage(program);
@@ -288,6 +360,9 @@ describe('the Settings screen', () => {
     await page.screenshot({ path: join(SHOTS, 'profile-menu.png') });
     await page.evaluate(() => (globalThis as any).showScreen('home'));
     assert.equal((await menu()).open, false);
+    await page.click('#profile-chip');
+    await page.evaluate(() => (globalThis as any).dispatchEvent(new CustomEvent('wdm:team-ready', { detail: 'dunmere' })));
+    assert.equal((await menu()).open, false, 'a team-ready closes it');
 
     // A system mode on a dark PC becomes an explicit light mode.
     await page.emulateMedia({ colorScheme: 'dark' });

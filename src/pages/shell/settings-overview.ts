@@ -277,6 +277,9 @@ function createStaffSummary(): StaffSummary | null {
     if (stagedStatus && stagedStatus !== watched) {
       watcher.disconnect();
       watcher.observe(stagedStatus, { childList: true, characterData: true, subtree: true });
+      // The save button's state decides the review button too.
+      const saveButton = $('access-save');
+      if (saveButton) watcher.observe(saveButton, { attributes: true, attributeFilter: ['disabled'] });
       watched = stagedStatus;
     }
     const text = staged();
