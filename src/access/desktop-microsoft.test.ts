@@ -215,6 +215,28 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     assert.deepEqual(restarts, ['confirm']);
   });
 
+  test('a cancel while the restart confirmation is open ends the new token as cancelled', async () => {
+    let release!: () => void;
+    const microsoft = make({
+      restart: async (action) => {
+        restarts.push(action);
+        // The confirmation stays open until the cancel below dismisses it.
+        await new Promise<void>((resolve) => (release = resolve));
+        throw new Error(MICROSOFT_MESSAGES.changeCancelled);
+      },
+      cancelConfirm: () => release?.(),
+    });
+    browser = (url) => void completeAuthorization(service, url, { account: STAFF_EMAIL, name: 'Otto' });
+    await microsoft.start(false, false);
+    const polling = microsoft.poll();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(restarts, ['confirm']);
+    const refused = assert.rejects(polling, { message: MICROSOFT_MESSAGES.cancelled });
+    await microsoft.cancel();
+    await refused;
+    await assert.rejects(access(join(world.directory, SESSION_FILE)));
+  });
+
   test('a person without access, or a start from the launch choice, is relaunched without asking', async () => {
     const stranger: Identity = { account: 'CLUB\\stranger', sid: 'S-1-5-21-100-200-300-1999' };
     shared = world.client(stranger);

@@ -340,9 +340,11 @@ export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): Deskto
           await options.restart('confirm');
           if (attempt !== pending) fail(MICROSOFT_MESSAGES.cancelled);
         } catch (error) {
-          if (attempt === pending) dropAttempt();
+          // A newer start or a cancel dismissed the confirmation: that, not the refusal, ended it.
+          const replaced = attempt !== pending;
+          if (!replaced) dropAttempt();
           endToken(pending!.base, token);
-          throw error;
+          throw replaced ? new Error(MICROSOFT_MESSAGES.cancelled) : error;
         }
       }
       const principal = isPlainObject(answer.principal) ? answer.principal : {};

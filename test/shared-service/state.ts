@@ -48,7 +48,7 @@ export interface StaffAttempt {
   verifier: string;
   challenge: string;
   state: string;
-  phase: 'waiting' | 'signed-in' | 'needs-link' | 'test-complete' | 'failed' | 'cancelled';
+  phase: 'waiting' | 'signed-in' | 'redeemed' | 'needs-link' | 'test-complete' | 'failed' | 'cancelled';
   account?: string;
   name?: string;
   token?: string;

@@ -126,12 +126,13 @@ export const STAFF_AUTH_ROUTES: RouteTable = {
   'staff-auth/poll'(call, service) {
     const attempt = attemptOf(call, service);
     if (attempt.phase === 'cancelled') return { phase: 'failed', issue: 'The sign-in was cancelled.' };
+    if (attempt.phase === 'redeemed') return { phase: 'failed', issue: 'This sign-in was already completed.' };
     if (attempt.expiresAt <= Date.now()) return { phase: 'failed', issue: 'The sign-in request expired.' };
     if (attempt.phase === 'test-complete') return { testComplete: true, verified: true, name: attempt.name, account: attempt.account, teams: ['dunmere'], issue: '' };
     if (attempt.phase === 'needs-link') return { phase: 'needs-link', needsLink: true, name: attempt.name, email: attempt.account, issue: '' };
     if (attempt.phase === 'signed-in') {
       const session = service.state.staff.sessions.get(attempt.token!)!;
-      service.state.staff.attempts.delete(attempt.id);
+      attempt.phase = 'redeemed';
       return { signedIn: true, token: session.token, account: session.account, principal: { name: session.name }, expiresAt: session.expiresAt };
     }
     return { phase: 'waiting', issue: '' };
@@ -149,7 +150,7 @@ export const STAFF_AUTH_ROUTES: RouteTable = {
   'staff-auth/cancel'(call, service) {
     const attempt = attemptOf(call, service);
     // A session already issued stays issued: only its own sign-out ends it.
-    if (attempt.phase !== 'signed-in') attempt.phase = 'cancelled';
+    if (attempt.phase !== 'signed-in' && attempt.phase !== 'redeemed') attempt.phase = 'cancelled';
     return { cancelled: attempt.phase === 'cancelled' };
   },
 
