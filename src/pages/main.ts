@@ -3,6 +3,8 @@
 // their cards before the layout gathers them into panes; the start sequence runs last.
 import { HelpMarkdown } from '../shell/common/help-markdown.ts';
 import { MailRichText } from '../shell/common/mail-rich-text.ts';
+import { SeatMapLayout } from '../seating/common/seat-map-layout.ts';
+import { publishStadiumLayouts } from '../seating/common/stadium-profiles.ts';
 import { installAdminOverview } from './shell/admin-overview.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
@@ -22,6 +24,9 @@ import { installStartSequence } from './shell/start-sequence.ts';
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
 publishPageName('MailRichText', MailRichText);
+// Stadium outlines and seat geometry, before any seat view loads.
+publishStadiumLayouts(window as unknown as Record<string, unknown>);
+publishPageName('SeatMapLayout', SeatMapLayout);
 installInlineConfirm();
 installScreens();
 installFeatureAccess();
