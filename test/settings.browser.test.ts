@@ -428,6 +428,11 @@ describe('the Settings screen', () => {
       counts: ['Configured users=3', 'Owners / administrators=2', 'Access profiles=0'],
     });
     assert.equal(await text(program, 'settings-overview-administration'), '3 configured users');
+    // Review needs the staff screen's save button to be usable.
+    await page.evaluate(() => { (globalThis as any).document.getElementById('access-save').disabled = true; });
+    await waitFor(async () => (await summary()).review === true, 'the review button to follow the save button');
+    await page.evaluate(() => { (globalThis as any).document.getElementById('access-save').disabled = false; });
+    await waitFor(async () => (await summary()).review === false, 'the review button to come back');
 
     // Saving the staged changes elsewhere frees the refresh again.
     await page.evaluate(() => { (globalThis as any).document.getElementById('access-staged-status').textContent = 'All changes saved'; });
