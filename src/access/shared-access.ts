@@ -761,7 +761,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   function listingOf(document: AccessDirectory, answer: Record<string, unknown>, missing: boolean): AccessListing {
     const caller = status();
     const owner = caller.role === 'owner';
-    const adminTeams: TeamId[] = caller.adminTeams ? [...caller.adminTeams] : caller.role === 'admin' || owner ? [...caller.teams] : [];
+    const adminTeams: TeamId[] = caller.adminTeams ? [...caller.adminTeams] : caller.role === 'admin' ? [...caller.teams] : [];
     const grantClubs: readonly TeamId[] = owner ? REGISTRY_TEAM_IDS : caller.adminTeams ?? caller.teams;
     const grantableByTeam: AccessListing['grantableByTeam'] = {};
     for (const club of grantClubs) grantableByTeam[club] = status(club).features;
