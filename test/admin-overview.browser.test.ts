@@ -201,6 +201,7 @@ describe('the Club overview card', () => {
     (await requests.next('team-config-status')).reject(new Error('Team configuration is not available.'));
     await waitFor(async () => (await line()) === 'Team configuration is not available.', 'the failure');
     assert.ok(await page.evaluate(() => (globalThis as any).document.querySelectorAll('#club-admin-tasks .admin-task').length > 0));
+    await page.evaluate(() => (globalThis as any).showAdminPane('overview'));
     await mkdir(SHOTS, { recursive: true });
     await page.screenshot({ path: join(SHOTS, 'admin-club-overview.png') });
   });
