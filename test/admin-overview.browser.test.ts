@@ -147,12 +147,18 @@ describe('the Club overview card', () => {
   test('self-service tasks for an Owner, with the published revision from the team configuration status', async () => {
     const program = await ownerProgram();
     const page = mainPage(program);
+    const fullName = await page.evaluate(async () => (await (globalThis as any).orvane.teamInfo()).team.fullName);
+    const line = () => page.evaluate(() => (globalThis as any).document.getElementById('club-admin-service-status')?.textContent ?? null);
+    // First through the real host's team configuration status.
+    await page.evaluate(() => (globalThis as any).showScreen('admin'));
+    await waitFor(async () => (await line())?.includes(' · ') === true, 'the real status');
+    assert.match((await line())!, new RegExp(`^${fullName} · Published revision \\d+ · (Editing a local draft|Published configuration)$`));
+    await page.evaluate(() => (globalThis as any).showScreen('home'));
+
     const requests = holdRequests(program, ['team-config-status']);
     after(() => requests.restore());
     await page.evaluate(() => (globalThis as any).showScreen('admin'));
     (await requests.next('team-config-status')).resolve({ draft: false });
-    const fullName = await page.evaluate(async () => (await (globalThis as any).orvane.teamInfo()).team.fullName);
-    const line = () => page.evaluate(() => (globalThis as any).document.getElementById('club-admin-service-status')?.textContent ?? null);
     await waitFor(async () => (await line())?.includes('Published revision') === true, 'the revision');
     assert.equal(await line(), `${fullName} · Published revision 0 · Published configuration`);
     const section = await page.evaluate(() => {
