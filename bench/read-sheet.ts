@@ -3,7 +3,7 @@
 // count cell tags), the project reader in process and through `readFileRows` (first read and a
 // repeated read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for
 // CSV also its raw mode).
-//   node --import tsx bench/read-sales-file.ts [rows]
+//   node --import tsx bench/read-sheet.ts [rows]
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -205,7 +205,7 @@ async function main(): Promise<void> {
     return;
   }
   const rows = Number(process.argv[2] ?? 200_000);
-  const dir = await mkdtemp(join(tmpdir(), 'read-sales-'));
+  const dir = await mkdtemp(join(tmpdir(), 'read-sheet-'));
   try {
     const xlsx = join(dir, 'sales.xlsx');
     const csv = join(dir, 'sales.csv');
