@@ -50,21 +50,23 @@ const call = (expression: string) =>
 describe('the page bridge in the real main window', () => {
   test('orvane has exactly 334 members and requests reach the host on their channels', async () => {
     assert.equal(await inPage('Object.keys(orvane).length'), 334);
+    // The page makes requests of its own meanwhile; only the channels under test are looked at.
+    const mine = (prefixes: string[]) => received.filter((r) => prefixes.some((p) => r.channel.startsWith(p)));
     received.length = 0;
     const sync = await call('orvane.teamConfigSync()');
-    assert.deepEqual(received.map((r) => r.channel), ['team-config-sync']);
+    assert.deepEqual(mine(['team-config-sync']).map((r) => r.channel), ['team-config-sync']);
     assert.equal(sync.ok, true, 'the team configuration sync answers its status');
 
     received.length = 0;
     assert.deepEqual(await call("orvane.slack('Status', {})"), { ok: false, message: 'Unknown Slack action.' });
     assert.deepEqual(await call("orvane.confluence('open-link', 'x')"), { ok: false, message: 'Unknown Confluence action.' });
-    assert.equal(received.length, 0, 'refused words never reach the host');
+    assert.equal(mine(['slack-', 'confluence-']).length, 0, 'refused words never reach the host');
 
     await call("orvane.confluence('openLink', 'x')");
     await call("orvane.kdr('not-registered', 1)");
     const kdr = await call("orvane.kdr('not-registered-either', 1)");
     await call("orvane.recoveryManage('revoke', { id: 'device-1' })");
-    assert.deepEqual(received.map((r) => [r.channel, r.args]), [
+    assert.deepEqual(mine(['confluence-', 'kdr-', 'shared-recovery-']).map((r) => [r.channel, r.args]), [
       ['confluence-openLink', ['x']],
       ['kdr-not-registered', [1]],
       ['kdr-not-registered-either', [1]],
