@@ -20,6 +20,8 @@ import { installScreens } from './shell/screens.ts';
 import { installSettings } from './shell/settings.ts';
 import { installSettingsOverview } from './shell/settings-overview.ts';
 import { installStartSequence } from './shell/start-sequence.ts';
+import { installMicrosoftSignIn } from './access/microsoft-sign-in.ts';
+import { installStaffEmail } from './access/staff-email.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -36,6 +38,9 @@ installOwnerDashboard();
 installBarcodeScreen();
 installRulesEditor();
 installEntryScreen();
+// Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
+installMicrosoftSignIn();
+installStaffEmail();
 installStartSequence();
 installLayout();
 installNotifications();
