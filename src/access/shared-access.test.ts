@@ -461,3 +461,33 @@ test('a service is in use when the saved settings name one, or the default when 
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+describe('the UAT write fence on the shared client', () => {
+  let service: SharedServiceStandIn;
+  let world: ClientWorld;
+  before(async () => {
+    service = await startSharedService({ seed: { directory: directory(), ownerKeys: [OWNER_KEY] } });
+    world = await createClientWorld(service);
+    await world.saveSettings(SERVICE_BASE, OWNER_KEY);
+  });
+  after(async () => {
+    await world.cleanup();
+    await service.close();
+  });
+
+  test('reads pass; a write is refused with the fence\'s sentence, not as an outage, and never sent', async () => {
+    const { createHttpClient } = await import('../platform/http.ts');
+    const { UAT_WRITES_DISABLED, uatWriteGuard } = await import('../shell/editions.ts');
+    const client = world.client(ownerId, { fetcher: createHttpClient({ dispatcher: service.dispatcher, guard: uatWriteGuard }) });
+    assert.equal((await client.refresh({ force: true })).allowed, true);
+    assert.equal((await client.users()).users.length, 3);
+    const document = await client.load();
+    await assert.rejects(client.save(document), (error: Error & { offline?: boolean }) => {
+      assert.equal(error.message, UAT_WRITES_DISABLED);
+      assert.notEqual(error.offline, true);
+      return true;
+    });
+    assert.equal(service.calls('admin/save').length, 0);
+    assert.equal(client.status().allowed, true);
+  });
+});
