@@ -23,18 +23,31 @@ async function run(installation: Installation, team = 'dunmere', login = true): 
 
 async function ownerProgram(): Promise<StartedProgram> {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   await ownerInstallation(installation);
-  return run(installation);
+  const program = await run(installation);
+  // After the program's own quit, so the browser has let go of its profile.
+  after(() => installation.remove());
+  return program;
 }
 
 async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   const me = await currentPerson();
   const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
   await writeAccessList(installation, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) }] });
-  return run(installation, 'kelbridge', false);
+  const program = await run(installation, 'kelbridge', false);
+  after(() => installation.remove());
+  return program;
+}
+
+
+/** The sign-in choice and, with a shared service, the work e-mail question put off for later. */
+async function signIn(program: StartedProgram, next: (page: ReturnType<typeof mainPage>) => Promise<boolean>): Promise<void> {
+  await continueWithWindows(program);
+  const page = mainPage(program);
+  const later = page.getByRole('button', { name: 'Remind me next login' });
+  await waitFor(async () => (await later.count()) > 0 || (await next(page)), 'the workspace or the work e-mail question');
+  if (await later.count()) await later.click();
 }
 
 interface Held { channel: string; resolve(value: unknown): void; reject(error: Error): void }
@@ -264,12 +277,14 @@ describe('the Owner dashboard', () => {
       { teamId: 'kelbridge', setupComplete: false, guideCount: 0, proConfigured: false, publishedAt: null, publishedBy: '' },
     ];
     const installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
-    after(() => installation.remove());
     await ownerInstallation(installation);
     const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
-    after(() => program.context.quit());
+    after(async () => {
+      await program.context.quit();
+      await installation.remove();
+    });
     await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-    await continueWithWindows(program);
+    await signIn(program, async (page) => (await page.getByRole('button', { name: 'Login to Dunmere' }).count()) > 0);
     await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
     await waitForTeam(program, 'dunmere');
     const page = mainPage(program);
@@ -282,7 +297,7 @@ describe('the Owner dashboard', () => {
     // Connecting reloads the page, which starts again from the sign-in choice.
     await page.evaluate(`orvane.sharedConfigure(${JSON.stringify(SERVICE_BASE)}, ${JSON.stringify(OWNER_KEY)}).catch(() => undefined)`);
     await waitFor(async () => (await page.locator('dialog.sign-in').count().catch(() => 0)) > 0, 'the reloaded page');
-    await continueWithWindows(program);
+    await signIn(program, async (page) => (await page.evaluate(() => (globalThis as any).document.documentElement.dataset.team).catch(() => '')) === 'dunmere');
     await waitForTeam(program, 'dunmere');
 
     // Hold the page's requests at the host's door, to press Refresh while one is under way.
@@ -347,16 +362,18 @@ describe('the Owner dashboard', () => {
     // Opening a team's workspace switches the real session; the page reloads on that team.
     await page.locator('.dashboard-team[data-team-id="kelbridge"] button').click();
     await waitFor(async () => (await page.locator('dialog.sign-in').count().catch(() => 0)) > 0, 'the reloaded page');
-    await continueWithWindows(program);
+    await signIn(program, async (page) => (await page.evaluate(() => (globalThis as any).document.documentElement.dataset.team).catch(() => '')) === 'kelbridge');
     await waitForTeam(program, 'kelbridge');
   });
 
   test('in the all-clubs workspace the card speaks of team administration and offers no club setup', async () => {
     const installation = await makeInstallation();
-    after(() => installation.remove());
     await ownerInstallation(installation);
     const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-    after(() => program.context.quit());
+    after(async () => {
+      await program.context.quit();
+      await installation.remove();
+    });
     await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
     await continueWithWindows(program);
     await mainPage(program).getByRole('button', { name: 'Login to Marquane Vudov' }).click();

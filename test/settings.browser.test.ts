@@ -21,19 +21,22 @@ async function run(installation: Installation, team = 'dunmere', login = true): 
 
 async function ownerProgram(): Promise<StartedProgram> {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   await ownerInstallation(installation);
-  return run(installation);
+  const program = await run(installation);
+  // After the program's own quit, so the browser has let go of its profile.
+  after(() => installation.remove());
+  return program;
 }
 
 /** A program where the person at the PC holds `role` in Kelbridge only. */
 async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   const me = await currentPerson();
   const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
   await writeAccessList(installation, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) }] });
-  return run(installation, 'kelbridge', false);
+  const program = await run(installation, 'kelbridge', false);
+  after(() => installation.remove());
+  return program;
 }
 
 const text = (program: StartedProgram, id: string) =>

@@ -133,12 +133,13 @@ export function createProfileMenu(chip: HTMLElement): ProfileMenu {
       else close();
     }
   });
+  // Escape counts wherever the focus is while the menu is open.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || menu.hidden) return;
+    event.preventDefault();
+    close(true);
+  });
   menu.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      close(true);
-      return;
-    }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();
     const shown = visible();
