@@ -118,6 +118,17 @@ describe('account, connection and administration requests against the stand-in',
     assert.deepEqual(relaunched, []);
   });
 
+  test('without a shared service the local list approves any listed account, so the rights rule decides', async () => {
+    await world.saveSettings('');
+    await writeFile(join(world.directory, 'access-control.json'), JSON.stringify(directory()));
+    const call = setUp(adminId());
+    assert.equal(access.status().local, true);
+    await assert.rejects(call('account-switch', DEPUTY), { message: ACCOUNT_MESSAGES.raisesRights });
+    await assert.rejects(call('account-switch', OWNER.account), { message: ACCOUNT_MESSAGES.raisesRights });
+    assert.equal(await call('account-switch', DESK), true);
+    assert.deepEqual(relaunched, [['--development', '--wdm-account=CLUB%5Cshared-desk']]);
+  });
+
   test('switching to a lesser account asks first, then relaunches with the flag; the running cache stays', async () => {
     const call = setUp(adminId());
     await access.refresh({ force: true });
