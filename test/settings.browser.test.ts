@@ -82,6 +82,7 @@ describe('the Settings screen', () => {
     assert.deepEqual(await panesSeen(program), ['troubleshooting', 'troubleshooting']);
     assert.deepEqual(await visiblePane(program), ['settings-pane-troubleshooting']);
 
+    const frameGuideAllowed = await page.evaluate(() => (globalThis as any).screenAllowed('help') === true);
     const frame = await page.evaluate(() => {
       const doc = (globalThis as any).document;
       const w = globalThis as any;
@@ -95,6 +96,11 @@ describe('the Settings screen', () => {
         navFirst: doc.getElementById('settings-layout').firstElementChild.id,
         last: doc.getElementById('app-main').lastElementChild.id,
         eyebrow: doc.querySelector('#settings-head .page-eyebrow').textContent,
+        updates: [...doc.querySelectorAll('#settings-pane-updates h2, #settings-pane-updates h3, #settings-pane-updates p, #settings-pane-updates button')].map((e: any) => e.textContent),
+        updatesButton: doc.getElementById('settings-check-updates').textContent,
+        connection: [...doc.querySelectorAll('#settings-pane-connection h2, #settings-pane-connection p')].map((e: any) => e.textContent),
+        troubleshooting: [...doc.querySelectorAll('#settings-pane-troubleshooting h2, #settings-pane-troubleshooting button')].map((e: any) => e.textContent),
+        featureGuide: [!doc.getElementById('settings-feature-guide').hidden, (globalThis as any).screenAllowed('help')],
       };
     });
     assert.deepEqual(frame, {
@@ -106,6 +112,14 @@ describe('the Settings screen', () => {
       navFirst: 'settings-nav',
       last: 'settings-screen',
       eyebrow: 'YOUR APP',
+      updates: [
+        'App updates', 'Check for a new version, download it and install when you are ready.', 'Check for updates',
+        'Team updates', 'Check for published rules, guides and team settings.',
+      ],
+      updatesButton: 'Check for updates',
+      connection: ['Shared access connection', 'Owner settings for the shared access service used by this installation.'],
+      troubleshooting: ['Troubleshooting', 'Connected Services', 'Check for updates', 'Ask for Help'],
+      featureGuide: [frameGuideAllowed, frameGuideAllowed],
     });
 
     // The navigation button always opens the Overview pane.
