@@ -2,6 +2,7 @@
 // Runs every check: both type-checks, the page build, then all unit and browser tests.
 // Usage: node scripts/test.mjs [--no-typecheck] [path-prefix ...]
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,5 +42,16 @@ if (files.length === 0) {
   console.error('No test files found: refusing to pass on zero tests.');
   process.exit(1);
 }
-// A hung test fails after three minutes instead of holding the run.
-run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-reporter=spec', ...files]);
+// A hung test fails after three minutes instead of holding the run. Browser tests each drive
+// their own Chromium, so fewer of them run at once than unit tests.
+const unit = files.filter((f) => !f.endsWith('.browser.test.ts'));
+const browser = files.filter((f) => f.endsWith('.browser.test.ts'));
+const base = ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-reporter=spec'];
+let failed = 0;
+for (const [group, concurrency] of [[unit, 0], [browser, Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))]]) {
+  if (group.length === 0) continue;
+  const extra = concurrency ? [`--test-concurrency=${concurrency}`] : [];
+  const result = spawnSync(process.execPath, [...base, ...extra, ...group], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) failed = result.status ?? 1;
+}
+process.exit(failed);
