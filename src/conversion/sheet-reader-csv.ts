@@ -139,3 +139,162 @@ export function parseCsv(text: string): string[][] {
   );
   return rows;
 }
+
+/**
+ * CSV rows as lines of one text for the receiving side to split natively: `lines` holds every row
+ * once, joined by `rowSep`, each row's cells joined by commas. A row whose texts hold a comma or
+ * the row separator cannot be told apart that way: its line is empty and its cells are in
+ * `special`, by row number.
+ */
+export interface CsvLines {
+  lines: string;
+  rowSep: string;
+  rowCount: number;
+  special: Array<[number, string[]]>;
+}
+
+/**
+ * Parses CSV text (as `parseCsv` does) into `CsvLines`. Lines without a quote are taken whole as
+ * slices of the text, so a plain file makes no texts per cell here; only quoted rows are parsed
+ * field by field.
+ */
+export function packCsv(text: string): CsvLines {
+  const length = text.length;
+  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let eol = UNKNOWN;
+  let sep = '';
+  const setEol = (at: number) => {
+    const c = text.charCodeAt(at);
+    if (c === LF) eol = LF_ONLY;
+    else eol = text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
+    sep = eol === LF_ONLY ? '\n' : eol === CR_ONLY ? '\r' : '\r\n';
+  };
+
+  const breakAt = (at: number): number => {
+    const c = text.charCodeAt(at);
+    if (c !== CR && c !== LF) return 0;
+    if (eol === UNKNOWN) setEol(at);
+    if (eol === LF_ONLY) return c === LF ? 1 : 0;
+    if (eol === CR_ONLY) return c === CR ? 1 : 0;
+    return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
+  };
+
+  const scanPlain = (from: number): number => {
+    let at = from;
+    while (at < length) {
+      const c = text.charCodeAt(at);
+      if (c === COMMA) return at;
+      if ((c === CR || c === LF) && breakAt(at) > 0) return at;
+      at++;
+    }
+    return at;
+  };
+
+  // One row from a line that is not empty; answers where the next line starts.
+  let cells: string[] = [];
+  const readRow = (start: number): number => {
+    cells = [];
+    let p = start;
+    for (;;) {
+      if (p < length && text.charCodeAt(p) === QUOTE) {
+        let from = p + 1;
+        let parts = '';
+        let close: number;
+        for (;;) {
+          close = text.indexOf('"', from);
+          if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
+          if (text.charCodeAt(close + 1) !== QUOTE) break;
+          parts += text.slice(from, close + 1);
+          from = close + 2;
+        }
+        const after = close + 1;
+        // Text after the closing quote (a malformed but common shape) is kept as written.
+        const end = scanPlain(after);
+        cells.push(parts + text.slice(from, close) + text.slice(after, end));
+        p = end;
+      } else {
+        const end = scanPlain(p);
+        cells.push(text.slice(p, end));
+        p = end;
+      }
+      if (p < length && text.charCodeAt(p) === COMMA) {
+        p++;
+        if (p === length) {
+          cells.push('');
+          return p;
+        }
+        continue;
+      }
+      return p >= length ? length : p + breakAt(p);
+    }
+  };
+
+  const pieces: string[] = [];
+  const special: Array<[number, string[]]> = [];
+  let rowCount = 0;
+  // A run of consecutive plain lines, taken as one slice.
+  let runStart = -1;
+  let runEnd = -1;
+  const closeRun = () => {
+    if (runStart < 0) return;
+    pieces.push(text.slice(runStart, runEnd));
+    runStart = -1;
+  };
+  let nextQuote = text.indexOf('"', pos);
+
+  while (pos < length) {
+    if (nextQuote >= 0 && nextQuote < pos) nextQuote = text.indexOf('"', pos);
+    if (eol === UNKNOWN) {
+      const cr = text.indexOf('\r', pos);
+      const lf = text.indexOf('\n', pos);
+      const brk = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+      if (nextQuote < 0 || (brk >= 0 && brk < nextQuote)) {
+        if (brk >= 0) {
+          // The first line break outside quotes decides the file's convention.
+          setEol(brk);
+          continue;
+        }
+        // One unquoted line and no line break at all.
+        runStart = pos;
+        runEnd = length;
+        rowCount++;
+        break;
+      }
+    } else {
+      if (text.startsWith(sep, pos)) {
+        // A line with no characters is no row.
+        closeRun();
+        pos += sep.length;
+        continue;
+      }
+      let lineEnd = text.indexOf(sep, pos);
+      if (lineEnd < 0) lineEnd = length;
+      if (nextQuote < 0 || nextQuote >= lineEnd) {
+        if (runStart < 0) runStart = pos;
+        runEnd = lineEnd;
+        rowCount++;
+        pos = lineEnd === length ? length : lineEnd + sep.length;
+        continue;
+      }
+    }
+    closeRun();
+    pos = readRow(pos);
+    if (eol === UNKNOWN) sep = '\n';
+    let plain = true;
+    for (const cell of cells) {
+      if (cell.indexOf(',') >= 0 || cell.indexOf(sep) >= 0) {
+        plain = false;
+        break;
+      }
+    }
+    if (plain) pieces.push(cells.join(','));
+    else {
+      pieces.push('');
+      special.push([rowCount, cells]);
+    }
+    rowCount++;
+  }
+  closeRun();
+  if (!sep) sep = '\n';
+  return { lines: pieces.length === 1 ? pieces[0] : pieces.join(sep), rowSep: sep, rowCount, special };
+}

@@ -1,5 +1,5 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
-import { scanCsv } from './sheet-reader-csv.ts';
+import { packCsv, scanCsv, type CsvLines } from './sheet-reader-csv.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
@@ -22,7 +22,7 @@ export async function parseSheetBytes(request: SheetWorkerRequest): Promise<Pack
   const bytes = new Uint8Array(request.data);
   if (request.kind === 'csv') {
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-    return { packed: parseCsvPacked(text), sheets: [], selectedSheet: '' };
+    return { packed: packCsv(text), sheets: [], selectedSheet: '' };
   }
   const read = await parseWorkbook(request, bytes);
   return { packed: packRows(read.rows), sheets: read.sheets, selectedSheet: read.selectedSheet };
@@ -44,12 +44,16 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
   return readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
 }
 
+/** Said when rows handed over between threads do not add up: never expected. */
+export const PACKED_ROWS_DAMAGED = 'The file could not be read.';
+
 /**
- * Rows in a form far cheaper to hand between threads than millions of small texts: either one text
- * with each cell's bounds in it (a cell whose text is not a slice of it listed apart by its index),
- * or a table of the distinct texts with each cell's place in it.
+ * Rows in a form far cheaper to hand between threads than millions of small texts: lines of one
+ * text to split (CSV), one text with each cell's bounds in it (a cell whose text is not a slice of
+ * it listed apart by its index), or a table of the distinct texts with each cell's place in it.
  */
 export type PackedRows =
+  | CsvLines
   | { text: string; bounds: Uint32Array; rowLengths: Uint32Array; special: Array<[number, string]> }
   | { table: string[]; cells: Uint32Array; rowLengths: Uint32Array };
 
@@ -127,6 +131,7 @@ export function parseCsvPacked(text: string): PackedRows {
 }
 
 export function unpackRows(packed: PackedRows): string[][] {
+  if ('lines' in packed) return splitLines(packed);
   if ('table' in packed) {
     const { table, cells, rowLengths } = packed;
     const rows: string[][] = new Array(rowLengths.length);
@@ -158,6 +163,20 @@ export function unpackRows(packed: PackedRows): string[][] {
       row[c] = start === end ? '' : text.slice(start, end);
     }
     rows[r] = row;
+  }
+  return rows;
+}
+
+// Native splitting makes the cell texts far faster than slicing them one by one.
+function splitLines({ lines, rowSep, rowCount, special }: CsvLines): string[][] {
+  if (rowCount === 0) return [];
+  const pieces = lines.split(rowSep);
+  if (pieces.length !== rowCount) throw new Error(PACKED_ROWS_DAMAGED);
+  const rows: string[][] = new Array(rowCount);
+  for (let r = 0; r < rowCount; r++) rows[r] = pieces[r].split(',');
+  for (const [r, cells] of special) {
+    if (!(r >= 0 && r < rowCount)) throw new Error(PACKED_ROWS_DAMAGED);
+    rows[r] = cells;
   }
   return rows;
 }

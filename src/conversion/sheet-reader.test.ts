@@ -14,7 +14,7 @@ import {
   prepareSheetReader,
   readFileRows,
 } from './sheet-reader.ts';
-import { CSV_UNCLOSED_QUOTE } from './sheet-reader-csv.ts';
+import { CSV_UNCLOSED_QUOTE, packCsv } from './sheet-reader-csv.ts';
 import { packRows, parseCsvPacked, unpackRows } from './sheet-reader-parse.ts';
 
 let dir: string;
@@ -63,6 +63,10 @@ describe('parseCsv', () => {
     ['CR file', 'a,b\rc\r', [['a', 'b'], ['c']]],
     ['text after a closing quote is kept', '"ab"cd,e\n', [['abcd', 'e']]],
     ['a quote inside an unquoted field is text', 'a"b,c\n', [['a"b', 'c']]],
+    ['CRLF file: a quoted comma, CRLF, CR and LF', 'a\r\n"x,y","p\r\nq",z\r\n"\r",""\r\n"\n"\r\n', [['a'], ['x,y', 'p\r\nq', 'z'], ['\r', ''], ['\n']]],
+    ['the first break is inside quotes', '"a\nb",c\r\nd\ne\r\n', [['a\nb', 'c'], ['d\ne']]],
+    ['quoted row with no line break at all', '"a\r\nb",c', [['a\r\nb', 'c']]],
+    ['a quoted empty field alone between empty lines', '\n\n""\n\n,\n', [[''], ['', '']]],
     ['empty text', '', []],
     ['only a byte-order mark', '\ufeff', []],
   ];
@@ -71,12 +75,45 @@ describe('parseCsv', () => {
       assert.deepEqual(parseCsv(text), rows);
       // The form the worker hands over reads back the same.
       assert.deepEqual(unpackRows(parseCsvPacked(text)), rows);
+      assert.deepEqual(unpackRows(packCsv(text)), rows);
       assert.deepEqual(unpackRows(packRows(rows)), rows);
     });
   }
 
   it('refuses a quoted field that never closes rather than swallowing the rest', () => {
     assert.throws(() => parseCsv('a,"b\nc,d\n'), { message: CSV_UNCLOSED_QUOTE });
+    assert.throws(() => packCsv('a,b\nc,"d\n'), { message: CSV_UNCLOSED_QUOTE });
+  });
+
+  it('hands over by lines exactly the rows the field-by-field reader makes, on random texts', () => {
+    // Texts made of the characters that matter to the dialect, so that every mix of line ends,
+    // quotes, commas and empty lines comes up.
+    const alphabet = ['a', 'b', ',', '"', '\r', '\n', '\r\n', ' ', '’', '""'];
+    let seed = 12345;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let checked = 0;
+    for (let i = 0; i < 4000; i++) {
+      let text = random(8) === 0 ? '\ufeff' : '';
+      const size = random(30);
+      for (let k = 0; k < size; k++) text += alphabet[random(alphabet.length)];
+      let expected: string[][];
+      try {
+        expected = parseCsv(text);
+      } catch (error) {
+        assert.throws(() => packCsv(text), { message: (error as Error).message }, JSON.stringify(text));
+        continue;
+      }
+      assert.deepEqual(unpackRows(packCsv(text)), expected, JSON.stringify(text));
+      checked++;
+    }
+    assert.ok(checked > 1000);
+  });
+
+  it('refuses lines that do not add up to the rows announced', () => {
+    assert.throws(() => unpackRows({ lines: 'a\nb', rowSep: '\n', rowCount: 3, special: [] }), { message: 'The file could not be read.' });
   });
 });
 
@@ -173,12 +210,15 @@ describe('readFileRows', () => {
 
   it('ends a parse that runs out of time or memory with a clear sentence', async () => {
     const path = join(dir, 'big.csv');
-    const line = 'a,b,c,d,e,f,g,h,i,j,k,l,m,n\n';
-    await writeFile(path, line.repeat(400_000));
+    // Quoted fields with commas: every cell is parsed on its own in the worker, the costly shape.
+    // The text itself stays well under the limit; its cells do not.
+    const line = '"a,1","b,2","c,3","d,4","e,5","f,6","g,7","h,8","i,9","j,1","k,1","l,1","m,1","n,1"\n';
+    await writeFile(path, line.repeat(100_000));
     await assert.rejects(readFileRows(path, '', false, { timeLimitMs: 1 }), { message: SHEET_READ_TIMED_OUT });
     await assert.rejects(readFileRows(path, '', false, { memoryLimitMb: 16 }), { message: SHEET_READ_OUT_OF_MEMORY });
     // The reader is usable again at once: nothing was left half-open.
     const read = await readFileRows(path);
-    assert.equal(read.rows.length, 400_000);
+    assert.equal(read.rows.length, 100_000);
+    assert.deepEqual(read.rows[99_999].slice(0, 2), ['a,1', 'b,2']);
   });
 });

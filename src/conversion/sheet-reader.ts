@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { unpackRows, type PackedRows, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import { PACKED_ROWS_DAMAGED, unpackRows, type PackedRows, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export { parseCsv } from './sheet-reader-csv.ts';
@@ -32,7 +32,7 @@ export const FILE_TOO_LARGE = 'Please use a file smaller than 50 MB.';
 export const UNSUPPORTED_SHEET_FILE = 'Choose a CSV, XLS or XLSX file.';
 export const SHEET_READ_TIMED_OUT = 'Reading the file took too long. Try a smaller file or save it again as CSV.';
 export const SHEET_READ_OUT_OF_MEMORY = 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.';
-export const SHEET_READ_FAILED = 'The file could not be read.';
+export const SHEET_READ_FAILED = PACKED_ROWS_DAMAGED;
 
 export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {
   timeLimitMs: 120_000,
@@ -167,8 +167,18 @@ function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLi
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
     running.on('message', (answer: WorkerAnswer) => {
       if ('ready' in answer) return;
-      if (answer.ok) finish(undefined, { rows: unpackRows(answer.packed), sheets: answer.sheets, selectedSheet: answer.selectedSheet });
-      else finish(new Error(answer.message));
+      if (!answer.ok) {
+        finish(new Error(answer.message));
+        return;
+      }
+      let rows: string[][];
+      try {
+        rows = unpackRows(answer.packed);
+      } catch (error) {
+        finish(error as Error);
+        return;
+      }
+      finish(undefined, { rows, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
     });
     running.on('error', (error: NodeJS.ErrnoException) => {
       finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);

@@ -7,7 +7,7 @@ async function run(request: SheetWorkerRequest): Promise<void> {
   try {
     const answer = await parseSheetBytes(request);
     const packed = answer.packed;
-    const tables = 'table' in packed ? [packed.cells, packed.rowLengths] : [packed.bounds, packed.rowLengths];
+    const tables = 'lines' in packed ? [] : 'table' in packed ? [packed.cells, packed.rowLengths] : [packed.bounds, packed.rowLengths];
     parentPort?.postMessage({ ok: true, ...answer }, tables.map((table) => table.buffer as ArrayBuffer));
   } catch (error) {
     parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
