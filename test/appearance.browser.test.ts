@@ -9,8 +9,16 @@ import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitFo
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
+/** Folders removed once every program of the file has quit. */
+const folders: Installation[] = [];
+const removeLater = (installation: Installation) => folders.push(installation);
+after(async () => {
+  for (const installation of folders) await installation.remove();
+});
+
 async function run(installation: Installation, team = 'dunmere', login = true): Promise<StartedProgram> {
   const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
+  // Quit before the test's folder is removed: the browser still writes its profile there.
   after(() => program.context.quit());
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   await continueWithWindows(program);
@@ -28,7 +36,7 @@ const markers = (program: StartedProgram) =>
 describe('appearance and shell layout', () => {
   test('a theme and mode survive a restart; unknown choices are refused; compact navigation persists', async () => {
     const installation = await makeInstallation();
-    after(() => installation.remove());
+    removeLater(installation);
     await ownerInstallation(installation);
     const first = await run(installation);
     const page = mainPage(first);
@@ -59,7 +67,7 @@ describe('appearance and shell layout', () => {
 
   test('groups, header, avatar and the setup banner only on the barcode screen', async () => {
     const installation = await makeInstallation();
-    after(() => installation.remove());
+    removeLater(installation);
     await ownerInstallation(installation);
     const program = await run(installation);
     const page = mainPage(program);
@@ -84,7 +92,7 @@ describe('appearance and shell layout', () => {
 
   test('Administration panes: a Team Admin has no Workspace pane; an Operator sees no Admin Section', async () => {
     const installation = await makeInstallation();
-    after(() => installation.remove());
+    removeLater(installation);
     const me = await currentPerson();
     const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
     await writeAccessList(installation, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Ada Admin', role: 'admin', teams: ['kelbridge'], features: featureDefaults('admin') }] });
@@ -104,7 +112,7 @@ describe('appearance and shell layout', () => {
     assert.equal(panes.active, 'overview', 'showAdminPane with a hidden pane changes nothing');
 
     const operatorInstall = await makeInstallation();
-    after(() => operatorInstall.remove());
+    removeLater(operatorInstall);
     await writeAccessList(operatorInstall, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Oli Operator', role: 'operator', teams: ['kelbridge'], features: featureDefaults('operator') }] });
     const operator = await run(operatorInstall, 'kelbridge', false);
     assert.equal(await mainPage(operator).evaluate(() => (globalThis as any).document.getElementById('nav-admin').hidden), true);
@@ -112,7 +120,7 @@ describe('appearance and shell layout', () => {
 
   test('the notification centre: limits, badge and the empty note', async () => {
     const installation = await makeInstallation();
-    after(() => installation.remove());
+    removeLater(installation);
     await ownerInstallation(installation);
     const program = await run(installation);
     const page = mainPage(program);

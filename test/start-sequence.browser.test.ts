@@ -12,7 +12,6 @@ const SHOTS = join(REPO, 'dist', 'screenshots');
 /** Starts the program from a fresh user-data folder with the given local access list. */
 async function start(options: { owner?: boolean; users?: (me: { account: string; sid: string }) => unknown[] } = {}): Promise<StartedProgram> {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   if (options.owner) await ownerInstallation(installation);
   if (options.users) {
     const me = await currentPerson();
@@ -20,7 +19,11 @@ async function start(options: { owner?: boolean; users?: (me: { account: string;
     await writeAccessList(installation, { version: 1, revision: 0, users: [owner, ...options.users(me)] });
   }
   const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  after(() => program.context.quit());
+  // Quit first: the folder cannot go while the browser still writes its profile there.
+  after(async () => {
+    await program.context.quit();
+    await installation.remove();
+  });
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   return program;
 }
