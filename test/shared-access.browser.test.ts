@@ -2,11 +2,12 @@
 // splash's forced permission check, the shared status on the page, the Owner's connection with
 // its key, the Owner dashboard and the access-changed notice.
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { access, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { SETTINGS_FILE } from '../src/access/shared-access.ts';
+import { createSecureStorage } from '../src/platform/secure-storage.ts';
 import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
@@ -32,10 +33,15 @@ function directory(displayName: string) {
 before(async () => {
   me = await currentPerson();
   service = await startSharedService({ seed: { directory: directory('Shared Owner'), ownerKeys: [OWNER_KEY] } });
+  // The work e-mail is confirmed already, so the start sequence does not ask for it.
+  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example.com', needsConfirmation: false });
   service.state.dashboard = [{ teamId: 'dunmere', revision: 3, setupComplete: true, guideCount: 1, proConfigured: true, publishedAt: null, publishedBy: '' }];
   installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
   await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { ...me, displayName: 'Test Owner' } }));
   program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
+  // The Owner key is protected under a key file of this test, not the user's own. Start-up's
+  // first steps read files, so this is in place long before the access client is built.
+  program.context.services.set('secure-storage', createSecureStorage({ keyFile: join(installation.root, 'keys', 'secure-storage.key') }));
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   await continueWithWindows(program);
   await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
@@ -82,6 +88,7 @@ describe('the program with a configured shared service', () => {
     const saved = JSON.parse(await readFile(join(installation.appData, 'larkspire', SETTINGS_FILE), 'utf8'));
     assert.equal(saved.url, SERVICE_BASE);
     assert.ok(!JSON.stringify(saved).includes(OWNER_KEY));
+    await access(join(installation.root, 'keys', 'secure-storage.key'));
     // The page reloads after a connection change and starts again from the sign-in choice.
     await waitFor(
       async () => (await mainPage(program).evaluate(() => (globalThis as any).__beforeReload).catch(() => true)) !== true,
@@ -117,7 +124,8 @@ describe('the program with a configured shared service', () => {
     assert.equal(info.value.owner, true);
     const email = await call("orvane.staffEmail('read')");
     assert.equal(email.ok, true);
-    assert.equal(email.value.needsConfirmation, true);
+    assert.equal(email.value.needsConfirmation, false);
+    assert.equal(email.value.email, 'owner@dunmere.example.com');
     const unknown = await call("orvane.microsoftSignIn('explode')");
     assert.deepEqual(unknown, { ok: false, message: 'Unknown Microsoft sign-in action.' });
   });
