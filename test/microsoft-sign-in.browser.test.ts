@@ -134,7 +134,8 @@ describe('Microsoft staff sign-in on the page', () => {
     await openedAddress(before);
     assert.equal(await signIn.isDisabled(), true);
     const cancels = service.calls('staff-auth/cancel').length;
-    await openDialog();
+    await page().locator('#desktop-microsoft-settings').getByRole('button', { name: 'Manage Microsoft sessions and staff links' }).click();
+    await waitFor(async () => (await status().textContent()) === 'Ready for Microsoft sign-in.', 'the dialog to open from the Settings card');
     await waitFor(() => service.calls('staff-auth/cancel').length > cancels, 'the inline attempt to be cancelled');
     assert.equal(await page().locator('#desktop-microsoft-settings .ms-inline').count(), 0);
     assert.equal(await signIn.isEnabled(), true);
@@ -160,15 +161,22 @@ describe('Microsoft staff sign-in on the page', () => {
     await closeDialog();
   });
 
-  test('an attempt that needs a link is cancelled and the person is told to confirm the work e-mail', async () => {
+  test('one poll at a time; an attempt that needs a link is cancelled and the person is told to confirm the work e-mail', async () => {
     await openDialog();
     const before = openedCount();
+    const polls = service.calls('staff-auth/poll').length;
+    // A slow first answer: the next poll waits for it, then two more seconds.
+    service.inject('staff-auth/poll', { delayMs: 2500, times: 1 });
     await dialog().getByRole('button', { name: 'Sign in with Microsoft' }).click();
     const address = await openedAddress(before);
     await statusIs('Microsoft sign-in opened in your browser.');
+    await statusIs('Complete sign-in in your browser, then return here.');
     const cancels = service.calls('staff-auth/cancel').length;
     completeAuthorization(service, address, { account: me.account, name: 'Pat Staff', needsLink: true, email: 'pat@elsewhere.example' });
     await statusIs(NEEDS_LINK, 'the needs-link message');
+    const [first, second] = service.calls('staff-auth/poll').slice(polls);
+    assert.ok(second!.at - first!.at >= 4000, `polls ${second!.at - first!.at} ms apart`);
+    assert.equal(service.calls('staff-auth/poll').length, polls + 2);
     assert.ok(service.calls('staff-auth/cancel').length > cancels);
     assert.equal(await dialog().locator('.ms-content input').count(), 0, 'no linking code is asked for');
     await closeDialog();
@@ -243,6 +251,7 @@ describe('Microsoft staff sign-in on the page', () => {
   });
 
   test('the activity list labels events, filters them and keeps the total count', async () => {
+    service.state.staff.activity.push({ at: Date.now(), event: 'token-rotated', account: me.account, actor: '' });
     await dialog().getByRole('button', { name: 'Sign-in activity' }).click();
     const total = service.state.staff.activity.filter((a) => a.account.toLowerCase() === me.account.toLowerCase()).length;
     await statusIs(`${total} recorded event(s).`);
@@ -250,6 +259,7 @@ describe('Microsoft staff sign-in on the page', () => {
     const rows = dialog().locator('.ms-table tbody tr');
     const visible = () => rows.evaluateAll((all: any[]) => all.filter((r) => !r.hidden).map((r) => r.cells[1].textContent));
     assert.ok((await visible()).includes('App session revoked'));
+    assert.ok((await visible()).includes('token-rotated'), 'a code without a label is shown unchanged');
     const filter = dialog().getByRole('searchbox', { name: 'Filter sign-in activity' });
     await filter.fill('  REVOKED ');
     assert.deepEqual(await visible(), ['App session revoked']);
