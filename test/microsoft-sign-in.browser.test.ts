@@ -127,6 +127,21 @@ describe('Microsoft staff sign-in on the page', () => {
     assert.equal(await panel.count(), 0);
   });
 
+  test('a failed phase ends the inline flow with its issue; Cancel sign-in then ends the attempt on the service', async () => {
+    const card = page().locator('#desktop-microsoft-settings');
+    const signIn = page().locator('#settings-microsoft-signin');
+    service.inject('staff-auth/poll', { status: 200, body: { phase: 'failed', issue: 'The sign-in request expired.' }, times: 1 });
+    await signIn.click();
+    const panel = card.locator('.ms-inline');
+    await waitFor(async () => (await panel.locator('p').textContent()) === 'The sign-in request expired.', 'the failed phase in the panel');
+    assert.equal(await signIn.isEnabled(), true);
+    // A failed attempt stays pending on the host until it is cancelled.
+    const cancels = service.calls('staff-auth/cancel').length;
+    await panel.getByRole('button', { name: 'Cancel sign-in' }).click();
+    assert.equal(await panel.count(), 0);
+    await waitFor(() => service.calls('staff-auth/cancel').length === cancels + 1, 'the attempt to be cancelled on the service');
+  });
+
   test('opening the dialog while an inline sign-in runs cancels the inline attempt first', async () => {
     const signIn = page().locator('#settings-microsoft-signin');
     const before = openedCount();

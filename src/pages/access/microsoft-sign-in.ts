@@ -176,14 +176,18 @@ function endInline(): void {
   if (inline.trigger) inline.trigger.disabled = false;
 }
 
-/** Ends the running inline sign-in (if any), removes its panel and cancels the attempt on the host. */
+/**
+ * Ends the inline sign-in, removes its panel and cancels the attempt on the host. A flow that
+ * ended in failure still has its panel, and a failed attempt stays pending on the host until
+ * it is cancelled, so that is cancelled too.
+ */
 export function stopInlineSignIn(): void {
-  const running = inline.active;
+  const started = inline.active || inline.panel !== undefined;
   endInline();
   inline.panel?.remove();
   inline.panel = undefined;
   inline.trigger = undefined;
-  if (running) void microsoft('cancel').catch(() => undefined);
+  if (started) void microsoft('cancel').catch(() => undefined);
 }
 
 export function startInlineSignIn(trigger: HTMLButtonElement): void {
