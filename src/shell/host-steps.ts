@@ -139,7 +139,7 @@ export function addHostSteps(startup: Startup): void {
       rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
       gateServices: teamConfigGateServices(ctx),
       clubWorkspace: clubWorkspaceOf(ctx),
-      ownerSelected: accessTeamInfoOptions(ctx).ownerSelected,
+      ...accessTeamInfoOptions(ctx),
       onTick: teamConfigTick(ctx),
       steps: [
         { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },

@@ -30,11 +30,19 @@ export function mainPage(program: StartedProgram) {
   return pageOf(program.context.mainWindow!);
 }
 
-/** Clicks "Continue with Windows" in the sign-in choice. */
+/**
+ * Clicks "Continue with Windows" in the sign-in choice; when the start-up account chooser follows
+ * (the bootstrap Owner), keeps the Owner's own account.
+ */
 export async function continueWithWindows(program: StartedProgram): Promise<void> {
   const page = mainPage(program);
   await page.getByRole('button', { name: 'Continue with Windows' }).click();
   await waitFor(async () => (await page.locator('dialog.sign-in').count()) === 0, 'the sign-in choice to close');
+  const chooser = page.locator('dialog.account-chooser');
+  const offered = await waitFor(async () => (await chooser.count()) > 0, 'the account chooser', 1_500).then(() => true, () => false);
+  if (!offered) return;
+  await chooser.locator('button').first().click();
+  await waitFor(async () => (await chooser.count()) === 0, 'the account chooser to close');
 }
 
 /** Waits until the page has a ready workspace for `team`. */
