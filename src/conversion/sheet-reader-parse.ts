@@ -1,6 +1,5 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
 import { packCsv, scanCsv, type CsvLines } from './sheet-reader-csv.ts';
-import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
@@ -24,16 +23,15 @@ export async function parseSheetBytes(request: SheetWorkerRequest): Promise<Pack
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
     return { packed: packCsv(text), sheets: [], selectedSheet: '' };
   }
-  const read = await parseWorkbook(request, bytes);
-  return { packed: packRows(read.rows), sheets: read.sheets, selectedSheet: read.selectedSheet };
+  return parseWorkbook(request, bytes);
 }
 
-async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Promise<WorkbookRows> {
+async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Promise<PackedSheet> {
   // Workbook readers are loaded only when a workbook comes: a CSV needs none of them.
   if (request.kind === 'xlsx') {
-    const { NotPlainXlsx, readXlsxFast } = await import('./xlsx-fast.ts');
+    const { NotPlainXlsx, readXlsxPacked } = await import('./xlsx-fast.ts');
     try {
-      return await readXlsxFast(bytes, request.sheetName, request.preserveBlankRows);
+      return await readXlsxPacked(bytes, request.sheetName, request.preserveBlankRows);
     } catch (error) {
       // Another format saved under an .xlsx name (an old .xls renamed, a binary workbook).
       if (!(error instanceof NotPlainXlsx)) throw error;
@@ -41,7 +39,8 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
   }
   const { loadCodepages, readWorkbookWithSheetJs } = await import('./sheet-reader-sheetjs.ts');
   await loadCodepages();
-  return readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
+  const read = readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
+  return { packed: packRows(read.rows), sheets: read.sheets, selectedSheet: read.selectedSheet };
 }
 
 /** Said when rows handed over between threads do not add up: never expected. */
@@ -55,7 +54,14 @@ export const PACKED_ROWS_DAMAGED = 'The file could not be read.';
 export type PackedRows =
   | CsvLines
   | { text: string; bounds: Uint32Array; rowLengths: Uint32Array; special: Array<[number, string]> }
-  | { table: string[]; cells: Uint32Array; rowLengths: Uint32Array };
+  | TableRows;
+
+/** Rows as a table of distinct texts (the first one empty) and each cell's place in it. */
+export interface TableRows {
+  table: string[];
+  cells: Uint32Array;
+  rowLengths: Uint32Array;
+}
 
 function growable(initial: number) {
   let data = new Uint32Array(Math.max(16, initial));
@@ -135,6 +141,10 @@ export function unpackRows(packed: PackedRows): string[][] {
   if ('table' in packed) {
     const { table, cells, rowLengths } = packed;
     const rows: string[][] = new Array(rowLengths.length);
+    let total = 0;
+    for (let r = 0; r < rowLengths.length; r++) total += rowLengths[r];
+    if (total !== cells.length) throw new Error(PACKED_ROWS_DAMAGED);
+    for (let i = 0; i < cells.length; i++) if (cells[i] >= table.length) throw new Error(PACKED_ROWS_DAMAGED);
     let cell = 0;
     for (let r = 0; r < rowLengths.length; r++) {
       const width = rowLengths[r];

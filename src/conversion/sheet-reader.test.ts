@@ -113,7 +113,10 @@ describe('parseCsv', () => {
   });
 
   it('refuses lines that do not add up to the rows announced', () => {
-    assert.throws(() => unpackRows({ lines: 'a\nb', rowSep: '\n', rowCount: 3, special: [] }), { message: 'The file could not be read.' });
+    const damaged = { message: 'The file could not be read.' };
+    assert.throws(() => unpackRows({ lines: 'a\nb', rowSep: '\n', rowCount: 3, special: [] }), damaged);
+    assert.throws(() => unpackRows({ table: ['', 'a'], cells: Uint32Array.of(0, 2), rowLengths: Uint32Array.of(2) }), damaged);
+    assert.throws(() => unpackRows({ table: ['', 'a'], cells: Uint32Array.of(0, 1), rowLengths: Uint32Array.of(3) }), damaged);
   });
 });
 

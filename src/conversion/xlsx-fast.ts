@@ -7,6 +7,8 @@ import { createInflateRaw } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import * as XLSX from 'xlsx';
 import yauzl from 'yauzl';
+import { SHEET_READ_OUT_OF_MEMORY } from './sheet-reader.ts';
+import { unpackRows, type TableRows } from './sheet-reader-parse.ts';
 import { SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
 import {
   XML_DAMAGED,
@@ -407,28 +409,47 @@ function displayText(value: string | number | boolean, style: number, context: F
   }
 }
 
-// Sales sheets repeat their values (prices, dates, codes): each style remembers the texts it made.
+// Sales sheets repeat their values (prices, dates, codes): each distinct text is kept once in a
+// table and cells hold its place there, so that repeats cost neither formatting nor a new text.
 const CACHE_PER_STYLE = 65_536;
 
-function createFormatCache(context: FormatContext) {
-  const byStyle = new Map<number, Map<string | number | boolean, string>>();
-  return {
-    text(value: string | number | boolean, style: number): string {
-      const code = style >= 0 && style < context.styles.length ? context.styles[style] : 'General';
-      if (code === 'General') {
-        if (typeof value === 'string') return value;
-        if (typeof value === 'number' && (value | 0) === value) return value.toString(10);
-      }
-      let cache = byStyle.get(style);
-      if (!cache) byStyle.set(style, (cache = new Map()));
-      let text = cache.get(value);
-      if (text === undefined) {
-        text = displayText(value, style, context);
-        if (cache.size < CACHE_PER_STYLE) cache.set(value, text);
-      }
-      return text;
-    },
+function createTextTable(context: FormatContext, sharedCount: number) {
+  const table: string[] = [''];
+  const byStyle = new Map<number, Map<string | number | boolean, number>>();
+  // Shared strings under a General style show as they are: their table place by their index.
+  const sharedPlaces = new Int32Array(sharedCount);
+  const wholeNumbers = new Map<number, number>();
+  const isGeneral = (style: number) => (style >= 0 && style < context.styles.length ? context.styles[style] : 'General') === 'General';
+  const add = (text: string): number => {
+    if (text === '') return 0;
+    table.push(text);
+    return table.length - 1;
   };
+  const place = (value: string | number | boolean, style: number): number => {
+    if (isGeneral(style)) {
+      if (typeof value === 'string') return add(value);
+      if (typeof value === 'number' && (value | 0) === value) {
+        let found = wholeNumbers.get(value);
+        if (found === undefined) wholeNumbers.set(value, (found = add(value.toString(10))));
+        return found;
+      }
+    }
+    let cache = byStyle.get(style);
+    if (!cache) byStyle.set(style, (cache = new Map()));
+    let found = cache.get(value);
+    if (found === undefined) {
+      found = add(displayText(value, style, context));
+      if (cache.size < CACHE_PER_STYLE) cache.set(value, found);
+    }
+    return found;
+  };
+  const shared = (at: number, value: string, style: number): number => {
+    if (!isGeneral(style)) return place(value, style);
+    let found = sharedPlaces[at];
+    if (found === 0 && value !== '') sharedPlaces[at] = found = add(value);
+    return found;
+  };
+  return { table, add, place, shared };
 }
 
 const LT_CODE = 60;
@@ -455,8 +476,24 @@ const CELL_VALUE = 1;
 const CELL_INLINE = 2;
 const CELL_FORMULA = 3;
 
+// More cells than any sheet within the file size limit can fill sensibly (a far-off stray cell).
+const MAX_CELLS = 1 << 28;
+const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths: new Uint32Array(0) };
+
+export interface TableSheet {
+  packed: TableRows;
+  sheets: string[];
+  selectedSheet: string;
+}
+
 /** Reads one sheet of an XLSX workbook, streaming its XML. */
 export async function readXlsxFast(data: Uint8Array, sheetName = '', preserveBlankRows = false): Promise<WorkbookRows> {
+  const read = await readXlsxPacked(data, sheetName, preserveBlankRows);
+  return { rows: unpackRows(read.packed), sheets: read.sheets, selectedSheet: read.selectedSheet };
+}
+
+/** As `readXlsxFast`, the rows as a table of distinct texts and each cell's place in it. */
+export async function readXlsxPacked(data: Uint8Array, sheetName = '', preserveBlankRows = false): Promise<TableSheet> {
   if (data.byteLength < 4 || data[0] !== 0x50 || data[1] !== 0x4b) throw new NotPlainXlsx('not a zip');
   const parts = await openZip(data);
   try {
@@ -466,7 +503,7 @@ export async function readXlsxFast(data: Uint8Array, sheetName = '', preserveBla
   }
 }
 
-async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean): Promise<WorkbookRows> {
+async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean): Promise<TableSheet> {
   const rootRels = parseRelationships(await readPart(parts, '_rels/.rels'));
   const officeDocument = byType(rootRels, '/officeDocument');
   const workbookPath = officeDocument ? resolveTarget('', officeDocument.target) : 'xl/workbook.xml';
@@ -486,12 +523,13 @@ async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRow
   const stringsRel = byType(rels, '/sharedStrings');
   const styles = parseStyles(stylesRel ? await readPart(parts, resolveTarget(workbookPath, stylesRel.target)) : undefined);
   const strings = await readSharedStrings(parts, stringsRel ? resolveTarget(workbookPath, stringsRel.target) : undefined);
-  const rows = await readSheet(parts, sheetPath, strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
-  return { rows, sheets, selectedSheet: sheets[index] };
+  const packed = await readSheet(parts, sheetPath, strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
+  return { packed, sheets, selectedSheet: sheets[index] };
 }
 
 interface RowCells {
-  texts: string[];
+  /** Places in the text table by column; a gap is an empty cell. */
+  cells: number[];
   hasValue: boolean;
 }
 
@@ -501,7 +539,7 @@ async function readSheet(
   strings: Array<string | undefined>,
   context: FormatContext,
   preserveBlankRows: boolean,
-): Promise<string[][]> {
+): Promise<TableRows> {
   const stored: Array<RowCells | undefined> = [];
   // Declared used range, the range the row and cell tags span, and the stored cells' span.
   let declared: { sr: number; sc: number; er: number; ec: number } | undefined;
@@ -530,7 +568,7 @@ async function readSheet(
   // The next cell tag is to be read the general way (the quick loop met something unusual).
   let slowNext = false;
   const collector = createTextCollector();
-  const cache = createFormatCache(context);
+  const texts = createTextTable(context, strings.length);
 
   const finishCell = () => {
     inCell = false;
@@ -541,6 +579,7 @@ async function readSheet(
     if (guessEc < cellCol) guessEc = cellCol;
     let v: string | number | boolean | undefined;
     let text: string | undefined;
+    let shared = -1;
     switch (t) {
       case 'n':
         if (value === undefined || value === '') return;
@@ -551,6 +590,7 @@ async function readSheet(
         const at = value === SHARED_INDEX ? sharedAt : parseInt(value, 10);
         if (!(at >= 0 && at < strings.length)) throw new Error(XML_DAMAGED);
         v = strings[at];
+        shared = at;
         break;
       }
       case 'str':
@@ -572,11 +612,15 @@ async function readSheet(
       default:
         v = value;
     }
-    if (text === undefined) text = v === undefined || v === null ? '' : cache.text(v, cellStyle);
+    let place: number;
+    if (text !== undefined) place = texts.add(text);
+    else if (v === undefined || v === null) place = 0;
+    else if (shared >= 0 && typeof v === 'string') place = texts.shared(shared, v, cellStyle);
+    else place = texts.place(v, cellStyle);
     const holds = t === 'e' || (v !== undefined && v !== null && v !== '');
     let row = stored[cellRow];
-    if (!row) stored[cellRow] = row = { texts: [], hasValue: false };
-    row.texts[cellCol] = text;
+    if (!row) stored[cellRow] = row = { cells: [], hasValue: false };
+    row.cells[cellCol] = place;
     if (holds) row.hasValue = true;
     if (cellRow < minR) minR = cellRow;
     if (cellRow > maxR) maxR = cellRow;
@@ -872,7 +916,7 @@ async function readSheet(
   };
   const scanner = createXmlScanner(sink);
   const found = await streamPart(parts, path, MAX_SHEET_PART, (text) => scanner.feed(text));
-  if (!found) return [];
+  if (!found) return NO_ROWS;
   scanner.end();
 
   // The declared range, widened to any stored cell outside it so that no data is lost; without a
@@ -883,7 +927,7 @@ async function readSheet(
   let ec: number;
   if (declared) ({ sr, sc, er, ec } = declared);
   else {
-    if (!(guessEc >= guessSc && guessEr >= guessSr)) return [];
+    if (!(guessEc >= guessSc && guessEr >= guessSr)) return NO_ROWS;
     [sr, sc, er, ec] = [guessSr, guessSc, guessEr, guessEc];
   }
   if (maxR >= 0) {
@@ -893,12 +937,21 @@ async function readSheet(
     ec = Math.max(ec, maxC);
   }
   const width = ec - sc + 1;
-  const out: string[][] = [];
-  const emit = (cells: RowCells | undefined) => {
-    const row: string[] = new Array(width);
-    const texts = cells ? cells.texts : [];
-    for (let c = 0; c < width; c++) row[c] = texts[sc + c] ?? '';
-    out.push(row);
+  let count = 0;
+  if (preserveBlankRows) count = er - sr + 1;
+  else stored.forEach((cells, r) => {
+    if (r >= sr && r <= er && cells && cells.hasValue) count++;
+  });
+  if (count * width > MAX_CELLS) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+  const places = new Uint32Array(count * width);
+  const rowLengths = new Uint32Array(count).fill(width);
+  let at = 0;
+  const emit = (row: RowCells | undefined) => {
+    if (row) {
+      const cells = row.cells;
+      for (let c = 0; c < width; c++) places[at + c] = cells[sc + c] ?? 0;
+    }
+    at += width;
   };
   if (preserveBlankRows) for (let r = sr; r <= er; r++) emit(stored[r]);
   else {
@@ -907,5 +960,5 @@ async function readSheet(
       if (r >= sr && r <= er && cells && cells.hasValue) emit(cells);
     });
   }
-  return out;
+  return { table: texts.table, cells: places, rowLengths };
 }
