@@ -6,7 +6,10 @@ import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle, TeamRecordLike } from '../shell/registration.ts';
 import { canonicalPath } from './export-target-guard.ts';
-import { build, FIELDS, readSource, type EntryMapping, type EntryReport, type EntrySource, type SourceOptions } from './mq-entry.ts';
+import { FIELDS, type EntryMapping, type EntrySourceSummary } from './common/mq-entry-fields.ts';
+import { build, readSource, type EntryReport, type EntrySource, type SourceOptions } from './mq-entry.ts';
+
+export type { EntrySourceSummary };
 
 export const NO_SOURCE = 'Open a MQ Entry source file first.';
 export const TEAM_CHANGED = 'The team changed.';
@@ -49,19 +52,6 @@ export interface EntryContext {
   /** The export-target guard: refuses a spreadsheet opened in the Spreadsheet Workspace. */
   protectTarget: (file: string) => Promise<unknown> | unknown;
   confirmInline: ConfirmInline;
-}
-
-export interface EntrySourceSummary {
-  fileName: string;
-  sheets: string[];
-  selectedSheet: string;
-  hasHeaders: boolean;
-  delimiter: string;
-  detectedDelimiter: string;
-  headers: string[];
-  mapping: EntryMapping;
-  rowCount: number;
-  preview: string[][];
 }
 
 export type EntryPresets = Record<string, EntryMapping>;

@@ -6,19 +6,12 @@ import { basename, extname } from 'node:path';
 import { readFileRows } from './sheet-reader.ts';
 import { SHEET_UNAVAILABLE } from './sheet-reader-sheetjs.ts';
 import { detectDelimiter, parseDelimited } from './mq-entry-text.ts';
+import {
+  BOOLEAN_OPTIONS, DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS,
+  type EntryField, type EntryMapping, type EntryOptions, type EntrySourceSettings,
+} from './common/mq-entry-fields.ts';
 
-export const FIELDS = ['barcode', 'eventCode', 'seatGroup', 'section', 'row', 'seat', 'ticketType'] as const;
-export type EntryField = (typeof FIELDS)[number];
-
-export const LABELS: Readonly<Record<EntryField, string>> = Object.freeze({
-  barcode: 'Barcode',
-  eventCode: 'Event Code',
-  seatGroup: 'Seat Group / X-Number',
-  section: 'Section',
-  row: 'Row',
-  seat: 'Seat',
-  ticketType: 'Ticket Type',
-});
+export { DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS, type EntryField, type EntryMapping, type EntryOptions };
 
 const HEADER_WORDS = {
   standard: ['Barcode', 'EventCode', 'SeatGroup', 'Section', 'Row', 'Seat', 'TicketType'],
@@ -26,53 +19,9 @@ const HEADER_WORDS = {
 } as const;
 
 export type EntryFormat = 'standard' | 'host';
-export type EntryMapping = Record<EntryField, number>;
 
-export interface EntryOptions {
-  trim: boolean;
-  deduplicate: boolean;
-  uppercase: boolean;
-  removeSpaces: boolean;
-  trailingSeparator: boolean;
-  includeHeader: boolean;
-  stripDelimiter: boolean;
-  applyHostPrefixes: boolean;
-  blankHostX: boolean;
-  lineEnding: 'crlf' | 'lf';
-  batchLimit: number;
-}
-
-export const DEFAULTS: Readonly<EntryOptions> = Object.freeze({
-  trim: true,
-  deduplicate: false,
-  uppercase: false,
-  removeSpaces: false,
-  trailingSeparator: true,
-  includeHeader: false,
-  stripDelimiter: true,
-  applyHostPrefixes: true,
-  blankHostX: false,
-  lineEnding: 'crlf',
-  batchLimit: 0,
-});
-
-const BOOLEAN_OPTIONS = [
-  'trim', 'deduplicate', 'uppercase', 'removeSpaces', 'trailingSeparator', 'includeHeader', 'stripDelimiter', 'applyHostPrefixes', 'blankHostX',
-] as const;
-
-/** Source delimiters a caller may ask for. */
-export const SOURCE_DELIMITERS = ['auto', ',', '\t', '|', ';', '/'] as const;
-
-export interface EntrySource {
-  fileName: string;
-  sheets: string[];
-  selectedSheet: string;
-  hasHeaders: boolean;
-  delimiter: string;
-  detectedDelimiter: string;
-  headers: string[];
+export interface EntrySource extends EntrySourceSettings {
   data: string[][];
-  mapping: EntryMapping;
 }
 
 export interface SourceOptions {

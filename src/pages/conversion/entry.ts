@@ -4,58 +4,40 @@
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
+import {
+  BOOLEAN_OPTIONS, DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS,
+  type BooleanOption, type EntryField, type EntryMapping, type EntrySourceSummary, type SourceDelimiter,
+} from '../../conversion/common/mq-entry-fields.ts';
 
-const FIELDS = ['barcode', 'eventCode', 'seatGroup', 'section', 'row', 'seat', 'ticketType'] as const;
-type Field = (typeof FIELDS)[number];
-type Mapping = Record<Field, number>;
+type Field = EntryField;
+type Mapping = EntryMapping;
 
-const FIELD_LABELS: Record<Field, string> = {
-  barcode: 'Barcode',
-  eventCode: 'Event Code',
-  seatGroup: 'Seat Group / X-Number',
-  section: 'Section',
-  row: 'Row',
-  seat: 'Seat',
-  ticketType: 'Ticket Type',
+const OPTION_LABELS: Readonly<Record<BooleanOption, string>> = {
+  trim: 'Trim whitespace',
+  deduplicate: 'Remove duplicate barcodes',
+  uppercase: 'Uppercase event, section, row and seat',
+  removeSpaces: 'Remove spaces from section, row and seat',
+  trailingSeparator: 'End each line with a separator',
+  includeHeader: 'Write a header line',
+  stripDelimiter: 'Remove the output separator from values',
+  applyHostPrefixes: 'Apply HOST X, R and S prefixes',
+  blankHostX: 'Use X0 when HOST X-Number is blank',
 };
 
-const OPTION_BOXES: ReadonlyArray<readonly [string, string, boolean]> = [
-  ['trim', 'Trim whitespace', true],
-  ['deduplicate', 'Remove duplicate barcodes', false],
-  ['uppercase', 'Uppercase event, section, row and seat', false],
-  ['removeSpaces', 'Remove spaces from section, row and seat', false],
-  ['trailingSeparator', 'End each line with a separator', true],
-  ['includeHeader', 'Write a header line', false],
-  ['stripDelimiter', 'Remove the output separator from values', true],
-  ['applyHostPrefixes', 'Apply HOST X, R and S prefixes', true],
-  ['blankHostX', 'Use X0 when HOST X-Number is blank', false],
-];
-
-const DELIMITERS: ReadonlyArray<readonly [string, string]> = [
-  ['auto', 'Detect automatically'],
-  [',', 'Comma'],
-  ['\t', 'Tab'],
-  ['|', 'Pipe'],
-  [';', 'Semicolon'],
-  ['/', 'Slash'],
-];
+const DELIMITER_LABELS: Readonly<Record<SourceDelimiter, string>> = {
+  auto: 'Detect automatically',
+  ',': 'Comma',
+  '\t': 'Tab',
+  '|': 'Pipe',
+  ';': 'Semicolon',
+  '/': 'Slash',
+};
 
 export const OPENING_TEXT = 'Choose CSV, TXT, XLS or XLSX. Source files stay unchanged.';
 export const APPLY_FIRST = 'Apply source settings before reviewing output.';
 export const FILTER_TOO_WIDE = 'Use a filter column with at most 1,000 distinct values, or pre-filter in Spreadsheet Workspace.';
 
-interface SourceSummary {
-  fileName: string;
-  sheets: string[];
-  selectedSheet: string;
-  hasHeaders: boolean;
-  delimiter: string;
-  detectedDelimiter: string;
-  headers: string[];
-  mapping: Mapping;
-  rowCount: number;
-  preview: string[][];
-}
+type SourceSummary = EntrySourceSummary;
 
 interface Review {
   ready: boolean;
@@ -142,7 +124,7 @@ export function installEntryScreen(): void {
   const sheetSelect = el('select', { id: 'entry-sheet' });
   const sheetField = labelled('Worksheet', sheetSelect);
   const delimiterSelect = el('select', { id: 'entry-delimiter' });
-  for (const [value, text] of DELIMITERS) delimiterSelect.append(option(value, text));
+  for (const value of SOURCE_DELIMITERS) delimiterSelect.append(option(value, DELIMITER_LABELS[value]));
   const headings = checkbox('entry-has-headers', 'First row contains headings', true);
   const applyButton = el('button', { type: 'button', id: 'entry-apply-source' }, 'Apply source settings');
   settings.append(sheetField, labelled('Source delimiter', delimiterSelect), headings.label, applyButton);
@@ -163,7 +145,7 @@ export function installEntryScreen(): void {
   const fieldRow = el('div', { class: 'entry-grid' });
   for (const field of FIELDS) {
     fieldSelects[field] = el('select', { id: `entry-map-${field}`, 'data-field': field });
-    fieldRow.append(labelled(FIELD_LABELS[field], fieldSelects[field]));
+    fieldRow.append(labelled(LABELS[field], fieldSelects[field]));
   }
   const override = el('input', { type: 'text', id: 'entry-event-override', maxlength: '200', placeholder: 'Blank to use the mapped column' });
   const filterFold = el('details', { id: 'entry-filter' });
@@ -187,8 +169,8 @@ export function installEntryScreen(): void {
   optionGrid.append(labelled('File format', formatSelect), labelled('Line endings', lineSelect), labelled('Test batch (0 = all rows)', batch));
   const optionBoxes: Record<string, HTMLInputElement> = {};
   const boxList = el('div');
-  for (const [key, text, checked] of OPTION_BOXES) {
-    const made = checkbox(`entry-option-${key}`, text, checked);
+  for (const key of BOOLEAN_OPTIONS) {
+    const made = checkbox(`entry-option-${key}`, OPTION_LABELS[key], DEFAULTS[key]);
     optionBoxes[key] = made.box;
     boxList.append(made.label);
   }
@@ -367,7 +349,7 @@ export function installEntryScreen(): void {
       }
     }
     const options: Record<string, unknown> = {};
-    for (const [key] of OPTION_BOXES) options[key] = optionBoxes[key].checked;
+    for (const key of BOOLEAN_OPTIONS) options[key] = optionBoxes[key].checked;
     options.lineEnding = lineSelect.value;
     options.batchLimit = batch.value.trim() === '' ? 0 : Number(batch.value);
     return {
