@@ -189,6 +189,28 @@ describe('the project XLSX path reads what SheetJS reads', () => {
       [''],
     ],
     [
+      'number texts and cell tag shapes the quick reading must not mistake',
+      () =>
+        handWorkbook({
+          styles: STYLES,
+          sheets: [
+            {
+              name: 'N',
+              xml: sheetXml(
+                '<row r="1"><c r="A1"><v>-0</v></c><c r="B1"><v>007</v></c><c r="C1" s="2"><v>-12</v></c><c r="D1"><v>123456789012345</v></c>' +
+                  '<c r="E1"><v>1234567890123456789</v></c><c r="F1"><v>1e3</v></c><c r="G1" t="n"><v>42</v></c><c r="H1" s="4"><v>-</v></c>' +
+                  '<c r="I1"><v>4&#50;</v></c><c r="J1" s="1"><v>45000</v></c></row>' +
+                  '<row r="2"><c r = "A2"><v>1</v></c><c x:r="C2" r="B2"><v>2</v></c><c r=\'C2\'\n\ts="2"><v>3</v></c>' +
+                  '<c r="D2" s="2"/><c r="E2" t="s"><v>0</v></c><c r="F2" s="6" t="s"><v>0</v></c><c r="G2" t="b"><v>1</v></c>' +
+                  '<c r="H2" t="str"><f>A1</f><v>x&amp;y</v></c><c r="I2" s="3" t="n"><f t="shared" si="0"/><v>45000.5</v></c></row>',
+              ),
+            },
+          ],
+          strings: `<sst xmlns="${MAIN}"><si><t>0042</t></si></sst>`,
+        }),
+      [''],
+    ],
+    [
       'a sheet large enough to cross inflation chunks',
       () => {
         const rows: Array<Array<string | number>> = [['Barcode', 'Price', 'Event']];

@@ -455,6 +455,8 @@ function createTextTable(context: FormatContext, sharedCount: number) {
 const LT_CODE = 60;
 // Marks a cell value already read as the shared-string index held beside it.
 const SHARED_INDEX = '\u0000shared';
+// Marks a cell value already read as the number held beside it.
+const NUMBER_READY = '\u0000number';
 
 // Position of the `>` that closes a tag, from inside it, skipping quoted values.
 function tagEndAt(buf: string, from: number): number {
@@ -565,6 +567,7 @@ async function readSheet(
   let inlineText: string | undefined;
   let inCell = false;
   let sharedAt = 0;
+  let readyNumber = 0;
   // The next cell tag is to be read the general way (the quick loop met something unusual).
   let slowNext = false;
   const collector = createTextCollector();
@@ -583,7 +586,7 @@ async function readSheet(
     switch (t) {
       case 'n':
         if (value === undefined || value === '') return;
-        v = parseFloat(value);
+        v = value === NUMBER_READY ? readyNumber : parseFloat(value);
         break;
       case 's': {
         if (value === undefined) return;
@@ -691,6 +694,91 @@ async function readSheet(
     column = cellCol;
   };
 
+  // The common shape of a cell tag, read in one pass: white space, then `name="value"` pairs (the
+  // r, s and t ones used as `startCell` uses them). Answers the position of the closing `>`, -1
+  // when the tag is cut off at the end of the text so far, or -2 for any other shape.
+  const quickStartCell = (buf: string, from: number): number => {
+    const length = buf.length;
+    let i = from;
+    let type = '';
+    let style = -1;
+    let refCol = 0;
+    let refRow = 0;
+    let refDigits = 0;
+    let hasRef = false;
+    for (;;) {
+      if (i >= length) return -1;
+      let c = buf.charCodeAt(i);
+      if (c === 62) break;
+      if (c === 47) {
+        if (i + 1 >= length) return -1;
+        if (buf.charCodeAt(i + 1) !== 62) return -2;
+        i++;
+        break;
+      }
+      if (!(c === 32 || c === 9 || c === 10 || c === 13)) return -2;
+      while (c === 32 || c === 9 || c === 10 || c === 13) {
+        if (++i >= length) return -1;
+        c = buf.charCodeAt(i);
+      }
+      if (c === 62 || c === 47) continue;
+      const nameStart = i;
+      while (c !== 61) {
+        if (c === 32 || c === 9 || c === 10 || c === 13 || c === 62 || c === 47 || c === 34 || c === 39) return -2;
+        if (++i >= length) return -1;
+        c = buf.charCodeAt(i);
+      }
+      const nameLength = i - nameStart;
+      if (++i >= length) return -1;
+      const quote = buf.charCodeAt(i);
+      if (quote !== 34 && quote !== 39) return -2;
+      const vs = i + 1;
+      const ve = buf.indexOf(quote === 34 ? '"' : "'", vs);
+      if (ve < 0) return -1;
+      if (nameLength === 1) {
+        const a = buf.charCodeAt(nameStart);
+        if (a === 114 /* r */) {
+          hasRef = true;
+          refCol = 0;
+          refRow = 0;
+          refDigits = 0;
+          let k = vs;
+          for (; k < ve; k++) {
+            const cc = buf.charCodeAt(k) - 64;
+            if (cc < 1 || cc > 26) break;
+            refCol = refCol * 26 + cc;
+          }
+          for (; k < ve; k++) {
+            const d = buf.charCodeAt(k) - 48;
+            if (d < 0 || d > 9) break;
+            refRow = refRow * 10 + d;
+            refDigits++;
+          }
+        } else if (a === 115 /* s */) {
+          let n = 0;
+          for (let k = vs; k < ve; k++) n = n * 10 + (buf.charCodeAt(k) - 48);
+          style = n;
+        } else if (a === 116 /* t */) type = ve - vs === 1 && buf.charCodeAt(vs) === 115 ? 's' : buf.slice(vs, ve);
+      }
+      i = ve + 1;
+    }
+    inCell = true;
+    cellType = type;
+    cellStyle = style;
+    value = undefined;
+    inlineText = undefined;
+    cellState = CELL_NONE;
+    if (hasRef) {
+      cellCol = refCol - 1;
+      cellRow = refDigits ? refRow - 1 : rowNumber - 1;
+    } else {
+      cellCol = column + 1;
+      cellRow = rowNumber - 1;
+    }
+    column = cellCol;
+    return i;
+  };
+
   const startRow = (buf: string, from: number, end: number) => {
     let r = -1;
     forEachAttribute(buf, from, end, (as, ae, vs, ve) => {
@@ -737,10 +825,13 @@ async function readSheet(
       }
       if (c1 !== 99 /* c */ || !(c2 === 32 || c2 === 62 || c2 === 47)) return p;
       const cellStart = p;
-      const gt = tagEndAt(buf, p + 2);
-      if (gt < 0) return first ? -1 : cellStart;
       const columnBefore = column;
-      startCell(buf, p + 2, gt);
+      let gt = quickStartCell(buf, p + 2);
+      if (gt === -2) {
+        gt = tagEndAt(buf, p + 2);
+        if (gt >= 0) startCell(buf, p + 2, gt);
+      }
+      if (gt < 0) return first ? -1 : cellStart;
       if (buf.charCodeAt(gt - 1) === 47) {
         finishCell();
         p = gt + 1;
@@ -779,6 +870,25 @@ async function readSheet(
             if (k === close && close > q + 3) {
               sharedAt = n;
               value = SHARED_INDEX;
+              q = close + 4;
+              continue;
+            }
+          }
+          if (cellType === '' || cellType === 'n') {
+            // A whole number of up to 15 digits: read in place, exactly as parsing its text gives.
+            let k = q + 3;
+            const negative = buf.charCodeAt(k) === 45;
+            if (negative) k++;
+            const digitsFrom = k;
+            let n = 0;
+            for (; k < close; k++) {
+              const d = buf.charCodeAt(k) - 48;
+              if (d < 0 || d > 9) break;
+              n = n * 10 + d;
+            }
+            if (k === close && k > digitsFrom && k - digitsFrom <= 15) {
+              readyNumber = negative ? -n : n;
+              value = NUMBER_READY;
               q = close + 4;
               continue;
             }
