@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
+import { pathExists } from '../platform/files.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
 import { toCsv, type ColumnOverrides } from './convert-rows.ts';
@@ -84,15 +85,6 @@ async function isSource(target: string, sources: readonly string[]): Promise<boo
     return false;
   } catch {
     return true;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.access(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -272,7 +264,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     await services.assertTarget(target);
 
     // The dialog asked about the name as typed; the name with ".csv" added may be another file.
-    if (appended && (await exists(target))) {
+    if (appended && (await pathExists(target))) {
       const { response } = await services.confirmInline(services.window ?? null, {
         message: `Replace ${basename(target)}?`,
         detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,

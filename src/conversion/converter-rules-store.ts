@@ -1,9 +1,8 @@
 // Each team's converter rules in `teams/<team>/converter-settings.json` under the team's
 // configuration root: read on every use (nothing cached), written whole through a .tmp file with the
 // previous version kept as .bak, and for the club workspace imported once from the legacy converter.
-import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { readJsonFile, writeJsonAtomic } from '../platform/files.ts';
+import { pathExists, readJsonFile, writeJsonAtomic } from '../platform/files.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
 import { TEAM_IDS } from '../shell/team-registry.ts';
 import { CODES, defaultSettings, key, labelMap, legacyDefaultSettings, validateSettings, type ConverterRules } from './converter-rules.ts';
@@ -66,15 +65,6 @@ export function createSettingsStore(folder: string, defaults: () => ConverterRul
   };
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function importLegacy(store: SettingsStore, legacyFolder: string): Promise<void> {
   const rules = await readJsonFile(join(legacyFolder, SETTINGS_FILE));
   if (rules !== undefined) {
@@ -99,7 +89,7 @@ async function importLegacy(store: SettingsStore, legacyFolder: string): Promise
 export async function createTeamSettingsStore(root: string, teamId: unknown, legacyFolder?: string): Promise<SettingsStore> {
   const id = checkTeam(teamId);
   const store = createSettingsStore(join(root, 'teams', id), () => teamDefaults(id));
-  if (id === CLUB_TEAM && legacyFolder && !(await exists(store.file))) await importLegacy(store, legacyFolder);
+  if (id === CLUB_TEAM && legacyFolder && !(await pathExists(store.file))) await importLegacy(store, legacyFolder);
   return store;
 }
 

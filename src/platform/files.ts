@@ -19,6 +19,16 @@ export async function readJsonFile<T = unknown>(path: string): Promise<T | undef
   return JSON.parse(stripBom(text)) as T;
 }
 
+/** Whether something exists at `path`; any failure to reach it counts as absent. */
+export async function pathExists(path: string): Promise<boolean> {
+  try {
+    await fs.access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface WriteOptions {
   /** Keep the previous file as `<path>.bak` before replacing it. */
   backup?: boolean;
