@@ -7,7 +7,7 @@ import * as XLSX from 'xlsx';
 import yazl from 'yazl';
 import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
-import { NotPlainXlsx, readXlsxFast } from './xlsx-fast.ts';
+import { NotPlainXlsx, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -245,6 +245,29 @@ describe('the project XLSX path reads what SheetJS reads', () => {
     assert.equal(rows[2][9], 'FALSE');
     assert.equal(rows[3][28], '#N/A');
     assert.equal(rows[4][26], 'past Z');
+  });
+});
+
+describe('numbers read in place', () => {
+  it('are exactly the numbers their texts parse to, or NaN for the general way', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let quick = 0;
+    for (let i = 0; i < 20_000; i++) {
+      let text = random(4) === 0 ? '-' : '';
+      const length = 1 + random(18);
+      for (let k = 0; k < length; k++) text += random(9) === 0 ? '.' : String(random(10));
+      const padded = `<v>${text}</v>`;
+      const read = numberInPlace(padded, 3, 3 + text.length);
+      if (Number.isNaN(read)) continue;
+      quick++;
+      assert.ok(Object.is(read, parseFloat(text)), text);
+    }
+    assert.ok(quick > 5000);
+    for (const text of ['', '-', '.5', '5.', '1.2.3', '1e3', '1234567890123456', ' 5']) assert.ok(Number.isNaN(numberInPlace(text, 0, text.length)), text);
   });
 });
 

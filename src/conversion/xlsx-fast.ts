@@ -415,7 +415,7 @@ const CACHE_PER_STYLE = 65_536;
 
 function createTextTable(context: FormatContext, sharedCount: number) {
   const table: string[] = [''];
-  const byStyle = new Map<number, Map<string | number | boolean, number>>();
+  const byStyle: Array<Map<string | number | boolean, number> | undefined> = [];
   // Shared strings under a General style show as they are: their table place by their index.
   const sharedPlaces = new Int32Array(sharedCount);
   const wholeNumbers = new Map<number, number>();
@@ -434,8 +434,10 @@ function createTextTable(context: FormatContext, sharedCount: number) {
         return found;
       }
     }
-    let cache = byStyle.get(style);
-    if (!cache) byStyle.set(style, (cache = new Map()));
+    // Styles past the table show as General: they share one slot.
+    const slot = style >= 0 && style < context.styles.length ? style : context.styles.length;
+    let cache = byStyle[slot];
+    if (!cache) byStyle[slot] = cache = new Map();
     let found = cache.get(value);
     if (found === undefined) {
       found = add(displayText(value, style, context));
@@ -455,6 +457,31 @@ function createTextTable(context: FormatContext, sharedCount: number) {
 const LT_CODE = 60;
 // Marks a cell value already read as the shared-string index held beside it.
 const SHARED_INDEX = '\u0000shared';
+const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+/**
+ * The number written in buf[from, to) when it is up to 15 digits with an optional sign and point,
+ * else NaN. The digits as a whole number are exact and dividing by an exact power of ten rounds
+ * once, so the result is the very number that parsing the text gives.
+ */
+export function numberInPlace(buf: string, from: number, to: number): number {
+  let k = from;
+  const negative = buf.charCodeAt(k) === 45;
+  if (negative) k++;
+  const digitsFrom = k;
+  let n = 0;
+  let point = -1;
+  for (; k < to; k++) {
+    const d = buf.charCodeAt(k) - 48;
+    if (d >= 0 && d <= 9) n = n * 10 + d;
+    else if (d === -2 && point < 0) point = k;
+    else return NaN;
+  }
+  const digits = k - digitsFrom - (point < 0 ? 0 : 1);
+  if (digits <= 0 || digits > 15 || point === to - 1 || point === digitsFrom) return NaN;
+  const whole = point < 0 ? n : n / POWERS_OF_TEN[to - point - 1];
+  return negative ? -whole : whole;
+}
 // Marks a cell value already read as the number held beside it.
 const NUMBER_READY = '\u0000number';
 
@@ -875,19 +902,9 @@ async function readSheet(
             }
           }
           if (cellType === '' || cellType === 'n') {
-            // A whole number of up to 15 digits: read in place, exactly as parsing its text gives.
-            let k = q + 3;
-            const negative = buf.charCodeAt(k) === 45;
-            if (negative) k++;
-            const digitsFrom = k;
-            let n = 0;
-            for (; k < close; k++) {
-              const d = buf.charCodeAt(k) - 48;
-              if (d < 0 || d > 9) break;
-              n = n * 10 + d;
-            }
-            if (k === close && k > digitsFrom && k - digitsFrom <= 15) {
-              readyNumber = negative ? -n : n;
+            const quick = numberInPlace(buf, q + 3, close);
+            if (quick === quick) {
+              readyNumber = quick;
               value = NUMBER_READY;
               q = close + 4;
               continue;
