@@ -6,38 +6,19 @@ import { featureDefaults } from '../src/access/common/features.ts';
 import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitForTeam, writeAccessList } from './support/page-start.ts';
+import { makeInstallation, REPO, startProgram, waitFor, type StartedProgram } from './support/browser-startup.ts';
+import { continueWithWindows, currentPerson, mainPage, ownerInstallation, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
-async function run(installation: Installation, team = 'dunmere', login = true): Promise<StartedProgram> {
-  const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  after(() => program.context.quit());
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  if (login) await mainPage(program).getByRole('button', { name: `Login to ${team[0].toUpperCase()}${team.slice(1)}` }).click();
-  await waitForTeam(program, team);
-  return program;
-}
-
 async function ownerProgram(): Promise<StartedProgram> {
-  const installation = await makeInstallation();
-  await ownerInstallation(installation);
-  const program = await run(installation);
-  // After the program's own quit, so the browser has let go of its profile.
-  after(() => installation.remove());
-  return program;
+  return (await startWorkspace({ owner: true })).program;
 }
 
 async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
-  const installation = await makeInstallation();
-  const me = await currentPerson();
   const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
-  await writeAccessList(installation, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) }] });
-  const program = await run(installation, 'kelbridge', false);
-  after(() => installation.remove());
-  return program;
+  const member = (me: { account: string; sid: string }) => ({ ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) });
+  return (await startWorkspace({ team: 'kelbridge', login: false, users: (me) => [owner, member(me)] })).program;
 }
 
 
@@ -367,17 +348,7 @@ describe('the Owner dashboard', () => {
   });
 
   test('in the all-clubs workspace the card speaks of team administration and offers no club setup', async () => {
-    const installation = await makeInstallation();
-    await ownerInstallation(installation);
-    const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-    after(async () => {
-      await program.context.quit();
-      await installation.remove();
-    });
-    await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-    await continueWithWindows(program);
-    await mainPage(program).getByRole('button', { name: 'Login to Marquane Vudov' }).click();
-    await waitForTeam(program, 'mqsport');
+    const { program } = await startWorkspace({ owner: true, team: 'mqsport', label: 'Marquane Vudov' });
     await mainPage(program).evaluate(() => {
       const doc = (globalThis as any).document;
       const badge = doc.createElement('span');

@@ -3,40 +3,20 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitForTeam, writeAccessList } from './support/page-start.ts';
+import { REPO, waitFor, type StartedProgram } from './support/browser-startup.ts';
+import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
-async function run(installation: Installation, team = 'dunmere', login = true): Promise<StartedProgram> {
-  const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  after(() => program.context.quit());
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  if (login) await mainPage(program).getByRole('button', { name: `Login to ${team[0].toUpperCase()}${team.slice(1)}` }).click();
-  await waitForTeam(program, team);
-  return program;
-}
-
 async function ownerProgram(): Promise<StartedProgram> {
-  const installation = await makeInstallation();
-  await ownerInstallation(installation);
-  const program = await run(installation);
-  // After the program's own quit, so the browser has let go of its profile.
-  after(() => installation.remove());
-  return program;
+  return (await startWorkspace({ owner: true })).program;
 }
 
 /** A program where the person at the PC holds `role` in Kelbridge only. */
 async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
-  const installation = await makeInstallation();
-  const me = await currentPerson();
   const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
-  await writeAccessList(installation, { version: 1, revision: 0, users: [owner, { ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) }] });
-  const program = await run(installation, 'kelbridge', false);
-  after(() => installation.remove());
-  return program;
+  const member = (me: { account: string; sid: string }) => ({ ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) });
+  return (await startWorkspace({ team: 'kelbridge', login: false, users: (me) => [owner, member(me)] })).program;
 }
 
 const text = (program: StartedProgram, id: string) =>

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { windowsIdentity } from '../../src/access/identity.ts';
 import { runWhoami } from '../../src/platform/identity.ts';
 import { pageOf } from '../../src/platform/windows.ts';
-import type { Installation, StartedProgram } from './browser-startup.ts';
-import { waitFor } from './browser-startup.ts';
+import { after } from 'node:test';
+import type { Dispatcher } from 'undici';
+import { addHostSteps } from '../../src/shell/host-steps.ts';
+import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './browser-startup.ts';
 
 /** The person at this PC, as the program will recognise them. */
 export async function currentPerson(): Promise<{ account: string; sid: string }> {
@@ -49,4 +51,60 @@ export async function continueWithWindows(program: StartedProgram): Promise<void
 export async function waitForTeam(program: StartedProgram, team: string): Promise<void> {
   const page = mainPage(program);
   await waitFor(async () => (await page.evaluate(() => (globalThis as any).document.documentElement.dataset.team)) === team, `the ${team} workspace`);
+}
+
+export interface WorkspaceOptions {
+  /** The team to end in; Dunmere by default. */
+  team?: string;
+  /** The team's name on its "Login to …" button; the team with a capital by default. */
+  label?: string;
+  /** Makes the person at the PC the bootstrap Owner. */
+  owner?: boolean;
+  /** The local access list's users, written as revision 0 of version 1. */
+  users?: (me: { account: string; sid: string }) => unknown[];
+  /** Manifest fields of a new installation. */
+  manifest?: Record<string, unknown>;
+  /** Starts again in this installation; the caller removes it. */
+  installation?: Installation;
+  dispatcher?: Dispatcher;
+  /** Services put in place before the main window shows. */
+  services?: (installation: Installation) => Record<string, unknown>;
+  /** Off: stop once the main window shows. */
+  signIn?: boolean;
+  /** Off: the team opens without its "Login to …" button (the only team of the account). */
+  login?: boolean;
+}
+
+export interface Workspace {
+  installation: Installation;
+  program: StartedProgram;
+}
+
+/**
+ * Starts the program in a fresh installation (or the given one), continues with Windows and logs
+ * in to the team. Registers one `after` that quits the program before removing the folder the
+ * browser writes its profile in; call it in a test or at the top of a file, not inside a
+ * `before` hook (an `after` made there runs as soon as the hook ends).
+ */
+export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Workspace> {
+  const made = options.installation === undefined;
+  const installation = options.installation ?? (await makeInstallation(options.manifest));
+  let program: StartedProgram | undefined;
+  after(async () => {
+    await program?.context.quit();
+    if (made) await installation.remove();
+  });
+  if (options.owner) await ownerInstallation(installation);
+  if (options.users) await writeAccessList(installation, { version: 1, revision: 0, users: options.users(await currentPerson()) });
+  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: options.dispatcher });
+  for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
+  const started = program;
+  await waitFor(() => started.context.mainWindow?.isVisible() === true, 'the main window to show');
+  if (options.signIn === false) return { installation, program };
+  const team = options.team ?? 'dunmere';
+  await continueWithWindows(program);
+  const label = options.label ?? `${team[0].toUpperCase()}${team.slice(1)}`;
+  if (options.login !== false) await mainPage(program).getByRole('button', { name: `Login to ${label}` }).click();
+  await waitForTeam(program, team);
+  return { installation, program };
 }
