@@ -48,7 +48,7 @@ function issue(service: SharedServiceStandIn, attempt: StaffAttempt, account: st
   attempt.account = account;
   attempt.name = name;
   attempt.token = token;
-  record(service, 'signed-in', account);
+  record(service, 'sign-in-succeeded', account);
 }
 
 /**
