@@ -158,11 +158,12 @@ export interface CsvLines {
  * slices of the text, so a plain file makes no texts per cell here; only quoted rows are parsed
  * field by field.
  */
-export function packCsv(text: string): CsvLines {
+export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart = true): CsvLines {
   const length = text.length;
-  let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let eol = UNKNOWN;
-  let sep = '';
+  let pos = fileStart && text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  // A later part of a file comes with the convention its start decided.
+  let eol = rowSep === undefined ? UNKNOWN : rowSep === '\n' ? LF_ONLY : rowSep === '\r' ? CR_ONLY : CRLF;
+  let sep: string = rowSep ?? '';
   const setEol = (at: number) => {
     const c = text.charCodeAt(at);
     if (c === LF) eol = LF_ONLY;
@@ -297,4 +298,31 @@ export function packCsv(text: string): CsvLines {
   closeRun();
   if (!sep) sep = '\n';
   return { lines: pieces.length === 1 ? pieces[0] : pieces.join(sep), rowSep: sep, rowCount, special };
+}
+
+const PART_BYTES = 1 << 20;
+
+/**
+ * Parses a CSV file's bytes as `packCsv` does, handing the rows over in parts as they are made so
+ * that the receiver can build rows while the rest is still being read. Only a file without quotes
+ * is cut: each part then ends at a line break of the file's own convention (a byte that never
+ * occurs inside a UTF-8 character).
+ */
+export function packCsvParts(bytes: Uint8Array, each: (part: CsvLines) => void): void {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = buffer.length;
+  const cr = buffer.indexOf(CR);
+  const lf = buffer.indexOf(LF);
+  const first = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+  if (length < PART_BYTES * 2 || first < 0 || buffer.indexOf(QUOTE) >= 0) {
+    each(packCsv(buffer.toString('utf8')));
+    return;
+  }
+  const sep = buffer[first] === LF ? '\n' : buffer[first + 1] === LF ? '\r\n' : '\r';
+  for (let from = 0; from < length; ) {
+    let to = from + PART_BYTES >= length ? -1 : buffer.indexOf(sep, from + PART_BYTES);
+    to = to < 0 ? length : to + sep.length;
+    each(packCsv(buffer.toString('utf8', from, to), sep, from === 0));
+    from = to;
+  }
 }

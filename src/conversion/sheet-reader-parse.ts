@@ -1,5 +1,5 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
-import { packCsv, scanCsv, type CsvLines } from './sheet-reader-csv.ts';
+import { packCsv, packCsvParts, scanCsv, type CsvLines } from './sheet-reader-csv.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
@@ -16,10 +16,19 @@ export interface PackedSheet {
   selectedSheet: string;
 }
 
-/** Parses a file's bytes into packed rows (see `unpackRows`). */
-export async function parseSheetBytes(request: SheetWorkerRequest): Promise<PackedSheet> {
+const NO_LINES: CsvLines = { lines: '', rowSep: '\n', rowCount: 0, special: [] };
+
+/**
+ * Parses a file's bytes into packed rows (see `unpackRows`). With `onPart`, a CSV file's rows may
+ * go to it in parts, in order, ahead of the answer, which then holds the rows after them.
+ */
+export async function parseSheetBytes(request: SheetWorkerRequest, onPart?: (part: PackedRows) => void): Promise<PackedSheet> {
   const bytes = new Uint8Array(request.data);
   if (request.kind === 'csv') {
+    if (onPart) {
+      packCsvParts(bytes, onPart);
+      return { packed: NO_LINES, sheets: [], selectedSheet: '' };
+    }
     const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
     return { packed: packCsv(text), sheets: [], selectedSheet: '' };
   }

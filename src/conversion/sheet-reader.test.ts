@@ -14,7 +14,7 @@ import {
   prepareSheetReader,
   readFileRows,
 } from './sheet-reader.ts';
-import { CSV_UNCLOSED_QUOTE, packCsv } from './sheet-reader-csv.ts';
+import { CSV_UNCLOSED_QUOTE, packCsv, packCsvParts, type CsvLines } from './sheet-reader-csv.ts';
 import { packRows, parseCsvPacked, unpackRows } from './sheet-reader-parse.ts';
 
 let dir: string;
@@ -88,7 +88,7 @@ describe('parseCsv', () => {
   it('hands over by lines exactly the rows the field-by-field reader makes, on random texts', () => {
     // Texts made of the characters that matter to the dialect, so that every mix of line ends,
     // quotes, commas and empty lines comes up.
-    const alphabet = ['a', 'b', ',', '"', '\r', '\n', '\r\n', ' ', '’', '""'];
+    const alphabet = ['a', 'b', ',', '"', '\r', '\n', '\r\n', ' ', '’', 'é', '""'];
     let seed = 12345;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -112,6 +112,34 @@ describe('parseCsv', () => {
     assert.ok(checked > 1000);
   });
 
+  it('hands a large file over in parts that add up to the rows read whole', () => {
+    // Lines of every kind the cuts must respect: empty lines, text line breaks of the other
+    // conventions, a character that looks like a byte-order mark at a line start, wide characters.
+    const cases: Array<[string, string, string]> = [
+      ['LF', '\n', 'a,b\r,c\n\n\ufeffd,é’,\n,,\nlong line with a few words,1234567890\n'],
+      ['CRLF', '\r\n', 'a,b\n,c\r\n\r\n\ufeffd,é’\r,\r\n,,\r\nx\r\r\n'],
+      ['CR', '\r', 'a,b\n,c\r\r\ufeffd,é’\n\r,,\r'],
+    ];
+    for (const [name, sep, block] of cases) {
+      let text = `\ufeffHeader,Second${sep}`;
+      for (let i = 0; text.length < 2_600_000; i++) text += `${i},${block}`;
+      text += 'last,row,without,end';
+      const parts: CsvLines[] = [];
+      packCsvParts(Buffer.from(text), (part) => parts.push(part));
+      assert.ok(parts.length > 2, name);
+      assert.deepEqual(parts.flatMap((part) => unpackRows(part)), parseCsv(text), name);
+    }
+  });
+
+  it('reads a file with quotes in one part', () => {
+    let text = 'a,"b,c"\n';
+    while (text.length < 2_200_000) text += 'x,y\n';
+    const parts: CsvLines[] = [];
+    packCsvParts(Buffer.from(text), (part) => parts.push(part));
+    assert.equal(parts.length, 1);
+    assert.deepEqual(unpackRows(parts[0]), parseCsv(text));
+  });
+
   it('refuses lines that do not add up to the rows announced', () => {
     const damaged = { message: 'The file could not be read.' };
     assert.throws(() => unpackRows({ lines: 'a\nb', rowSep: '\n', rowCount: 3, special: [] }), damaged);
@@ -133,6 +161,14 @@ describe('readFileRows', () => {
     assert.deepEqual(read.rows.map((row) => row.length), [12, 16]);
     assert.equal(read.rows[0][0], 'h1');
     assert.equal(read.rows[1][3], 'a, b\r\nc');
+  });
+
+  it('reads a large CSV handed over in parts, every row in its place', async () => {
+    const path = join(dir, 'large.csv');
+    let text = '\ufeffBarcode,Event,Price\r\n';
+    for (let i = 0; text.length < 3_000_000; i++) text += `${String(i).padStart(12, '0')},Home v Away ${i % 7},${i % 50}.50\r\n${i % 9 ? '' : '\r\n'}`;
+    await writeFile(path, text);
+    assert.deepEqual((await readFileRows(path)).rows, parseCsv(text));
   });
 
   it('reads an XLSX as the sheet displays it: dates, money, percentages, leading zeros', async () => {

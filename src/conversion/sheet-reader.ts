@@ -101,6 +101,7 @@ function bootstrapSource(): string {
 }
 
 type WorkerAnswer =
+  | { part: PackedRows }
   | { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string }
   | { ok: false; message: string }
   | { ready: true };
@@ -165,20 +166,39 @@ function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLi
       else resolve(value as WorkbookRows);
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
+    // Rows that came ahead of the answer, built while the worker reads on.
+    const rows: string[][] = [];
+    const take = (packed: PackedRows): boolean => {
+      try {
+        for (const row of unpackRows(packed)) rows.push(row);
+        return true;
+      } catch (error) {
+        finish(error as Error);
+        return false;
+      }
+    };
     running.on('message', (answer: WorkerAnswer) => {
-      if ('ready' in answer) return;
+      if (settled || 'ready' in answer) return;
+      if ('part' in answer) {
+        take(answer.part);
+        return;
+      }
       if (!answer.ok) {
         finish(new Error(answer.message));
         return;
       }
-      let rows: string[][];
-      try {
-        rows = unpackRows(answer.packed);
-      } catch (error) {
-        finish(error as Error);
+      if (rows.length === 0) {
+        let all: string[][];
+        try {
+          all = unpackRows(answer.packed);
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
+        finish(undefined, { rows: all, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
         return;
       }
-      finish(undefined, { rows, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
+      if (take(answer.packed)) finish(undefined, { rows, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
     });
     running.on('error', (error: NodeJS.ErrnoException) => {
       finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);

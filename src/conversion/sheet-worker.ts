@@ -5,7 +5,7 @@ import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.t
 
 async function run(request: SheetWorkerRequest): Promise<void> {
   try {
-    const answer = await parseSheetBytes(request);
+    const answer = await parseSheetBytes(request, (part) => parentPort?.postMessage({ part }));
     const packed = answer.packed;
     const tables = 'lines' in packed ? [] : 'table' in packed ? [packed.cells, packed.rowLengths] : [packed.bounds, packed.rowLengths];
     parentPort?.postMessage({ ok: true, ...answer }, tables.map((table) => table.buffer as ArrayBuffer));
