@@ -3,9 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitForTeam, writeAccessList } from './support/page-start.ts';
+import { makeInstallation, REPO, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
+import { currentPerson, mainPage, ownerInstallation, startWorkspace, writeAccessList } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
@@ -17,14 +16,7 @@ after(async () => {
 });
 
 async function run(installation: Installation, team = 'dunmere', login = true): Promise<StartedProgram> {
-  const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  // Quit before the test's folder is removed: the browser still writes its profile there.
-  after(() => program.context.quit());
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  if (login) await mainPage(program).getByRole('button', { name: `Login to ${team[0].toUpperCase()}${team.slice(1)}` }).click();
-  await waitForTeam(program, team);
-  return program;
+  return (await startWorkspace({ installation, team, login })).program;
 }
 
 const markers = (program: StartedProgram) =>

@@ -1,29 +1,16 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { windowsIdentity } from '../src/access/identity.ts';
-import { runWhoami } from '../src/platform/identity.ts';
+import { before, describe, test } from 'node:test';
 import { pageOf } from '../src/platform/windows.ts';
 import type { ConfirmInline } from '../src/shell/inline-confirm.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
-import { continueWithWindows, mainPage, waitForTeam } from './support/page-start.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
+import { startWorkspace } from './support/page-start.ts';
+import { REPO, waitFor } from './support/browser-startup.ts';
 
 // The real program, headless, with the person at the PC as its bootstrap Owner.
-let installation: Installation;
-let program: StartedProgram;
+const { program } = await startWorkspace({ owner: true });
 let received: { channel: string; args: unknown[] }[];
 
-before(async () => {
-  installation = await makeInstallation();
-  const me = await windowsIdentity(runWhoami);
-  await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { account: me.account, sid: me.sid, displayName: 'Test Owner' } }));
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
-  await waitForTeam(program, 'dunmere');
+before(() => {
   received = [];
   const bridge = program.context.bridgeHost;
   const dispatch = bridge.dispatch.bind(bridge);
@@ -31,11 +18,6 @@ before(async () => {
     received.push({ channel, args });
     return dispatch(sender, channel, args);
   };
-});
-
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
 });
 
 const page = () => pageOf(program.context.mainWindow!);

@@ -1,30 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { FEATURE_KEYS } from '../src/access/common/features.ts';
 import { pageOf } from '../src/platform/windows.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
-import { continueWithWindows, mainPage, ownerInstallation, waitForTeam } from './support/page-start.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
+import { startWorkspace } from './support/page-start.ts';
+import { REPO } from './support/browser-startup.ts';
 
 // The real page in the real main window; accounts are applied as the start sequence applies them.
-let installation: Installation;
-let program: StartedProgram;
-
-before(async () => {
-  installation = await makeInstallation();
-  await ownerInstallation(installation);
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
-  await waitForTeam(program, 'dunmere');
-});
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
-});
+const { program } = await startWorkspace({ owner: true });
 
 const page = () => pageOf(program.context.mainWindow!);
 const run = <R>(script: string) => page().evaluate(script) as Promise<R>;

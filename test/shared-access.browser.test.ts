@@ -2,21 +2,18 @@
 // splash's forced permission check, the shared status on the page, the Owner's connection with
 // its key, the Owner dashboard and the access-changed notice.
 import assert from 'node:assert/strict';
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { SETTINGS_FILE } from '../src/access/shared-access.ts';
 import { createSecureStorage } from '../src/platform/secure-storage.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
-import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, waitForTeam } from './support/page-start.ts';
+import { waitFor } from './support/browser-startup.ts';
+import { continueWithWindows, currentPerson, mainPage, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 let service: SharedServiceStandIn;
-let installation: Installation;
-let program: StartedProgram;
 let me: { account: string; sid: string };
 
 function directory(displayName: string) {
@@ -30,29 +27,21 @@ function directory(displayName: string) {
   };
 }
 
-before(async () => {
-  me = await currentPerson();
-  service = await startSharedService({ seed: { directory: directory('Shared Owner'), ownerKeys: [OWNER_KEY] } });
-  // The work e-mail is confirmed already, so the start sequence does not ask for it.
-  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example.com', needsConfirmation: false });
-  service.state.dashboard = [{ teamId: 'dunmere', revision: 3, setupComplete: true, guideCount: 1, proConfigured: true, publishedAt: null, publishedBy: '' }];
-  installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
-  await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { ...me, displayName: 'Test Owner' } }));
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
+me = await currentPerson();
+service = await startSharedService({ seed: { directory: directory('Shared Owner'), ownerKeys: [OWNER_KEY] } });
+// The work e-mail is confirmed already, so the start sequence does not ask for it.
+service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example.com', needsConfirmation: false });
+service.state.dashboard = [{ teamId: 'dunmere', revision: 3, setupComplete: true, guideCount: 1, proConfigured: true, publishedAt: null, publishedBy: '' }];
+const { installation, program } = await startWorkspace({
+  manifest: { wdmAccessServiceURL: SERVICE_BASE },
+  owner: true,
+  dispatcher: service.dispatcher,
   // The Owner key is protected under a key file of this test, not the user's own. Start-up's
   // first steps read files, so this is in place long before the access client is built.
-  program.context.services.set('secure-storage', createSecureStorage({ keyFile: join(installation.root, 'keys', 'secure-storage.key') }));
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  await mainPage(program).getByRole('button', { name: 'Login to Dunmere' }).click();
-  await waitForTeam(program, 'dunmere');
+  services: (made) => ({ 'secure-storage': createSecureStorage({ keyFile: join(made.root, 'keys', 'secure-storage.key') }) }),
 });
-
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
-  await service?.close();
-});
+// After the program's own clean-up, so the service closes once the program has quit.
+after(() => service.close());
 
 const call = (expression: string) =>
   mainPage(program).evaluate(`(async () => {
