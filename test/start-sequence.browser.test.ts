@@ -1,31 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
-import { makeInstallation, REPO, startProgram, waitFor, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitForTeam, writeAccessList } from './support/page-start.ts';
+import { REPO, type StartedProgram } from './support/browser-startup.ts';
+import { continueWithWindows, currentPerson, mainPage, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
 /** Starts the program from a fresh user-data folder with the given local access list. */
 async function start(options: { owner?: boolean; users?: (me: { account: string; sid: string }) => unknown[] } = {}): Promise<StartedProgram> {
-  const installation = await makeInstallation();
-  if (options.owner) await ownerInstallation(installation);
-  if (options.users) {
-    const me = await currentPerson();
-    const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere', 'kelbridge'], features: featureDefaults('owner') };
-    await writeAccessList(installation, { version: 1, revision: 0, users: [owner, ...options.users(me)] });
-  }
-  const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
-  // Quit first: the folder cannot go while the browser still writes its profile there.
-  after(async () => {
-    await program.context.quit();
-    await installation.remove();
-  });
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  return program;
+  const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere', 'kelbridge'], features: featureDefaults('owner') };
+  const users = options.users;
+  return (await startWorkspace({ owner: options.owner, users: users && ((me) => [owner, ...users(me)]), signIn: false })).program;
 }
 
 const card = (program: StartedProgram) =>
