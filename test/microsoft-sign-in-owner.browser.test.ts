@@ -2,21 +2,16 @@
 // stand-in shared service: the inline sign-in on the workspace setup card and its visibility,
 // and, with the Owner key, all staff sessions, all activity and the Microsoft staff links.
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { createRecordingDesktop } from '../src/platform/desktop.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
 import { sha256 } from './shared-service/state.ts';
-import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, waitForTeam } from './support/page-start.ts';
+import { waitFor } from './support/browser-startup.ts';
+import { continueWithWindows, currentPerson, mainPage, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 let service: SharedServiceStandIn;
-let installation: Installation;
-let program: StartedProgram;
 let me: { account: string; sid: string };
 const desktop = createRecordingDesktop();
 
@@ -31,24 +26,13 @@ function directory(revision: number, ownerName = 'Shared Owner') {
   };
 }
 
-before(async () => {
-  me = await currentPerson();
-  service = await startSharedService({ seed: { directory: directory(0), ownerKeys: [OWNER_KEY] } });
-  service.state.staff.eligible.add(me.account.toLowerCase());
-  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example', needsConfirmation: false });
-  installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
-  await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { ...me, displayName: 'Test Owner' } }));
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
-  program.context.services.set('desktop', desktop);
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-});
-
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
-  await service?.close();
-});
+me = await currentPerson();
+service = await startSharedService({ seed: { directory: directory(0), ownerKeys: [OWNER_KEY] } });
+service.state.staff.eligible.add(me.account.toLowerCase());
+service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example', needsConfirmation: false });
+const { program } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, owner: true, dispatcher: service.dispatcher, services: () => ({ desktop }), until: 'sign-in' });
+// After the program's own clean-up, so the service closes once the program has quit.
+after(() => service.close());
 
 const page = () => mainPage(program);
 const dialog = () => page().locator('#desktop-microsoft-dialog');

@@ -4,58 +4,44 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { SESSION_FILE } from '../src/access/desktop-microsoft.ts';
 import { createRecordingDesktop } from '../src/platform/desktop.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { completeAuthorization } from './shared-service/routes/staff-auth.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
 import { sha256 } from './shared-service/state.ts';
-import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, waitForTeam } from './support/page-start.ts';
+import { waitFor } from './support/browser-startup.ts';
+import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
 
 const NEEDS_LINK =
   'Microsoft account verified, but no approved work sign-in email matches this staff record. Confirm your work email for migration; an Owner must review records that only contain a Windows username.';
 
 let service: SharedServiceStandIn;
-let installation: Installation;
-let program: StartedProgram;
 let me: { account: string; sid: string };
 const desktop = createRecordingDesktop();
 
-before(async () => {
-  me = await currentPerson();
-  service = await startSharedService({
-    seed: {
-      directory: {
-        version: 1,
-        revision: 0,
-        users: [
-          { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') },
-          { ...me, displayName: 'Pat Staff', role: 'operator', teams: ['dunmere'], features: { ...featureDefaults('operator'), microsoftSignIn: true } },
-        ],
-      },
-      ownerKeys: [OWNER_KEY],
+me = await currentPerson();
+service = await startSharedService({
+  seed: {
+    directory: {
+      version: 1,
+      revision: 0,
+      users: [
+        { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') },
+        { ...me, displayName: 'Pat Staff', role: 'operator', teams: ['dunmere'], features: { ...featureDefaults('operator'), microsoftSignIn: true } },
+      ],
     },
-  });
-  service.state.staff.eligible.add(me.account.toLowerCase());
-  // The work e-mail is already confirmed, so start-up asks nothing about it.
-  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'pat@dunmere.example', needsConfirmation: false });
-  installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
-  program.context.services.set('desktop', desktop);
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
-  await waitForTeam(program, 'dunmere');
+    ownerKeys: [OWNER_KEY],
+  },
 });
-
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
-  await service?.close();
-});
+service.state.staff.eligible.add(me.account.toLowerCase());
+// The work e-mail is already confirmed, so start-up asks nothing about it.
+service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'pat@dunmere.example', needsConfirmation: false });
+const { installation, program } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, services: () => ({ desktop }), login: false });
+// After the program's own clean-up, so the service closes once the program has quit.
+after(() => service.close());
 
 const page = () => mainPage(program);
 const dialog = () => page().locator('#desktop-microsoft-dialog');

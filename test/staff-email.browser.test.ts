@@ -1,45 +1,33 @@
 // The work e-mail in the real page against the real host and the stand-in shared service: the
 // start-up confirmation with "Remind me next login", a failed read at start, and the Settings card.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
-import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, waitForTeam } from './support/page-start.ts';
+import { waitFor } from './support/browser-startup.ts';
+import { continueWithWindows, currentPerson, mainPage, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 let service: SharedServiceStandIn;
-let installation: Installation;
-let program: StartedProgram;
 let me: { account: string; sid: string };
 
-before(async () => {
-  me = await currentPerson();
-  service = await startSharedService({
-    seed: {
-      directory: {
-        version: 1,
-        revision: 0,
-        users: [
-          { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') },
-          { ...me, displayName: 'Pat Staff', role: 'operator', teams: ['dunmere'], features: featureDefaults('operator') },
-        ],
-      },
-      ownerKeys: [OWNER_KEY],
+me = await currentPerson();
+service = await startSharedService({
+  seed: {
+    directory: {
+      version: 1,
+      revision: 0,
+      users: [
+        { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') },
+        { ...me, displayName: 'Pat Staff', role: 'operator', teams: ['dunmere'], features: featureDefaults('operator') },
+      ],
     },
-  });
-  installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
-  await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
-  await continueWithWindows(program);
+    ownerKeys: [OWNER_KEY],
+  },
 });
-
-after(async () => {
-  await program?.context.quit();
-  await installation?.remove();
-  await service?.close();
-});
+const { program } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, until: 'sign-in' });
+// After the program's own clean-up, so the service closes once the program has quit.
+after(() => service.close());
 
 const page = () => mainPage(program);
 const confirmDialog = () => page().locator('dialog.staff-email-dialog');

@@ -12,7 +12,7 @@ const SHOTS = join(REPO, 'dist', 'screenshots');
 async function start(options: { owner?: boolean; users?: (me: { account: string; sid: string }) => unknown[] } = {}): Promise<StartedProgram> {
   const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere', 'kelbridge'], features: featureDefaults('owner') };
   const users = options.users;
-  return (await startWorkspace({ owner: options.owner, users: users && ((me) => [owner, ...users(me)]), signIn: false })).program;
+  return (await startWorkspace({ owner: options.owner, users: users && ((me) => [owner, ...users(me)]), until: 'window' })).program;
 }
 
 const card = (program: StartedProgram) =>

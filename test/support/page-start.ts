@@ -69,8 +69,8 @@ export interface WorkspaceOptions {
   dispatcher?: Dispatcher;
   /** Services put in place before the main window shows. */
   services?: (installation: Installation) => Record<string, unknown>;
-  /** Off: stop once the main window shows. */
-  signIn?: boolean;
+  /** Where to stop: once the main window shows, once the sign-in choice is answered, or in the team (the default). */
+  until?: 'window' | 'sign-in' | 'team';
   /** Off: the team opens without its "Login to …" button (the only team of the account). */
   login?: boolean;
 }
@@ -100,9 +100,10 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
   const started = program;
   await waitFor(() => started.context.mainWindow?.isVisible() === true, 'the main window to show');
-  if (options.signIn === false) return { installation, program };
-  const team = options.team ?? 'dunmere';
+  if (options.until === 'window') return { installation, program };
   await continueWithWindows(program);
+  if (options.until === 'sign-in') return { installation, program };
+  const team = options.team ?? 'dunmere';
   const label = options.label ?? `${team[0].toUpperCase()}${team.slice(1)}`;
   if (options.login !== false) await mainPage(program).getByRole('button', { name: `Login to ${label}` }).click();
   await waitForTeam(program, team);
