@@ -1,9 +1,8 @@
 // The fixed team registry, the stored team choice and the run's workspace session.
 import { readFileSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { SELECTABLE_TEAM_IDS } from '../access/common/features.ts';
-import { stripBom, writeFileAtomic } from '../platform/files.ts';
+import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
 
 export interface TeamRecord {
   readonly id: string;
@@ -53,14 +52,8 @@ export function selectableTeam(id: unknown): TeamRecord | undefined {
 export const TEAM_SELECTION_FILE = 'team-selection.json';
 
 async function readChoice(path: string): Promise<TeamRecord | undefined> {
-  let text: string;
-  try {
-    text = await fs.readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  const value = JSON.parse(stripBom(text)) as { teamId?: unknown } | null;
+  const value = await readJsonFile<{ teamId?: unknown } | null>(path);
+  if (value === undefined) return undefined;
   const id = value && typeof value === 'object' ? value.teamId : undefined;
   if (!teamById(id)) throw new Error('Choose an available workspace to continue.');
   return selectableTeam(id);
