@@ -137,6 +137,7 @@ async function inflateAndScan(path: string): Promise<number> {
 
 async function measure(method: string, path: string): Promise<void> {
   let started = performance.now();
+  let cpuStart = process.cpuUsage();
   let rows = 0;
   if (method === 'project-repeat') {
     // A file is read again on every mapping change: time a read after the first.
@@ -144,6 +145,7 @@ async function measure(method: string, path: string): Promise<void> {
     await readFileRows(path);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     started = performance.now();
+    cpuStart = process.cpuUsage();
     rows = (await readFileRows(path)).rows.length;
   } else if (method === 'inspect') {
     // The whole inspection the converter screen asks for: read, convert, price types, preflight.
@@ -176,11 +178,14 @@ async function measure(method: string, path: string): Promise<void> {
     } else rows = await inflateAndScan(path);
   }
   const ms = performance.now() - started;
+  // Processor time of every thread: steadier than the wall clock on a busy machine.
+  const cpu = process.cpuUsage(cpuStart);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
   // maxRSS covers the worker thread too: it is the whole process's peak.
-  console.log(JSON.stringify({ ms, peakMb: process.resourceUsage().maxRSS / 1024, rows }));
+  console.log(JSON.stringify({ ms, cpuMs, peakMb: process.resourceUsage().maxRSS / 1024, rows }));
 }
 
-function runChild(method: string, path: string): { ms: number; peakMb: number; rows: number } {
+function runChild(method: string, path: string): { ms: number; cpuMs: number; peakMb: number; rows: number } {
   const script = fileURLToPath(import.meta.url);
   const child = spawnSync(process.execPath, ['--import', 'tsx', script, '--measure', method, path], {
     encoding: 'utf8',
@@ -221,7 +226,9 @@ async function main(): Promise<void> {
       for (const method of methods) {
         const result = runChild(method, path);
         results[method] = result;
-        console.log(`  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`);
+        console.log(
+          `  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  cpu ${(result.cpuMs / 1000).toFixed(2).padStart(6)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`,
+        );
       }
       for (const reader of ['project', 'project-repeat']) {
         const ms = results[reader].ms;
