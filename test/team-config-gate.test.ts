@@ -19,6 +19,7 @@ import { createClientWorld, OWNER_KEY, type ClientWorld } from './shared-service
 import { storeClubDocument } from './shared-service/routes/club.ts';
 import { publishTeamBundle } from './shared-service/routes/team-config.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
+import { createRecordingWindow } from './support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 
@@ -58,7 +59,7 @@ describe('team and club configuration behind the gate', () => {
       directory: world.directory,
       installationTeamFile: join(world.directory, 'none.json'),
       access: hostAccess(client),
-      window: { notify: () => undefined, onPageLoading: () => undefined, onClosed: () => undefined, setTitle: () => undefined, reload: () => undefined, isOpen: () => true },
+      window: createRecordingWindow(),
       gateServices: teamConfigGateServices(ctx),
       clubWorkspace: clubWorkspaceOf(ctx),
       onTick: teamConfigTick(ctx),

@@ -14,6 +14,7 @@ import { createHost } from '../shell/host.ts';
 import { hostAccess } from '../shell/host-steps.ts';
 import { register as registerRules } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-store.ts';
+import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 
@@ -22,15 +23,8 @@ async function hostFor(who: { account: string; sid: string }, users: unknown[] =
   await writeFile(join(dir, 'access-control.json'), JSON.stringify(v1(users)));
   const store = createLocalAccessStore({ userData: dir, identity: { account: who.account, sid: who.sid } });
   const client = createLocalAccessClient(store);
-  const notices: unknown[][] = [];
-  const window = {
-    notify: (...values: unknown[]) => void notices.push(values),
-    onPageLoading: () => undefined,
-    onClosed: () => undefined,
-    setTitle: () => undefined,
-    reload: () => undefined,
-    isOpen: () => true,
-  };
+  const window = createRecordingWindow();
+  const notices = window.notices;
   const host = createHost({
     edition: { managed: false, uat: false },
     version: '1.0.0',

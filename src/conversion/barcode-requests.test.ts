@@ -19,6 +19,7 @@ import { createBarcodeConverter, register } from './barcode-requests.ts';
 import { EXPECTED } from './converter-rules.ts';
 import { register as registerRules } from './converter-rules-store.ts';
 import { createExportTargetGuard, PROTECTED_TARGET_MESSAGE } from './export-target-guard.ts';
+import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const RUN = new Date('2026-03-05T14:07:00Z');
@@ -41,15 +42,8 @@ async function hostFor(setup: Setup = {}) {
   const who = setup.who ?? OWNER;
   const client = createLocalAccessClient(createLocalAccessStore({ userData: dir, identity: { account: who.account, sid: who.sid } }));
   const access = hostAccess(client);
-  const notices: unknown[][] = [];
-  const window = {
-    notify: (...values: unknown[]) => void notices.push(values),
-    onPageLoading: () => undefined,
-    onClosed: () => undefined,
-    setTitle: () => undefined,
-    reload: () => undefined,
-    isOpen: () => true,
-  };
+  const window = createRecordingWindow();
+  const notices = window.notices;
   const scripted = createScriptedDialogs();
   let beforeSave: (() => Promise<unknown>) | undefined;
   const dialogs = {

@@ -19,6 +19,7 @@ import {
   SOURCE_OR_TEAM_CHANGED, TARGET_IS_SOURCE, TOO_MANY_PRESETS, type EntryOperations,
 } from './mq-entry-ipc.ts';
 import { DESKTOP_SERVICE, DIALOGS_SERVICE, entryStep, EXPORT_GUARD_SERVICE } from './mq-entry-step.ts';
+import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const dirs: string[] = [];
@@ -33,15 +34,8 @@ async function hostFor(options: { dialogs?: ScriptedDialogs; team?: string } = {
   dirs.push(dir);
   await writeFile(join(dir, 'access-control.json'), JSON.stringify(v1([], { providers: { kelbridge: 'mq-entry' } })));
   const client = createLocalAccessClient(createLocalAccessStore({ userData: dir, identity: { account: OWNER.account, sid: OWNER.sid } }));
-  const notices: unknown[][] = [];
-  const window = {
-    notify: (...values: unknown[]) => void notices.push(values),
-    onPageLoading: () => undefined,
-    onClosed: () => undefined,
-    setTitle: () => undefined,
-    reload: () => undefined,
-    isOpen: () => true,
-  };
+  const window = createRecordingWindow();
+  const notices = window.notices;
   const dialogs = options.dialogs ?? createScriptedDialogs();
   const desktop = createRecordingDesktop();
   const guard = createExportTargetGuard();

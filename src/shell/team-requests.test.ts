@@ -10,6 +10,7 @@ import { featureDefaults } from '../access/common/features.ts';
 import type { RequestSender } from './bridge-host.ts';
 import { createHost } from './host.ts';
 import { hostAccess } from './host-steps.ts';
+import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 
@@ -18,17 +19,8 @@ async function hostFor(who: { account: string; sid: string }, users: unknown[] =
   const dir = await mkdtemp(join(tmpdir(), 'team-requests-'));
   await writeFile(join(dir, 'access-control.json'), JSON.stringify(v1(users)));
   const store = createLocalAccessStore({ userData: dir, identity: { account: who.account, sid: who.sid } });
-  const notices: unknown[][] = [];
-  const window = {
-    titles: [] as string[],
-    reloads: 0,
-    notify: (...values: unknown[]) => { notices.push(values); },
-    onPageLoading: () => undefined,
-    onClosed: () => undefined,
-    setTitle(title: string) { this.titles.push(title); },
-    reload() { this.reloads++; },
-    isOpen: () => true,
-  };
+  const window = createRecordingWindow();
+  const notices = window.notices;
   const host = createHost({
     edition: { managed: false, uat: false },
     version: '1.2.3',
