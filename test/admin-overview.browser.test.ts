@@ -7,7 +7,7 @@ import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, currentPerson, mainPage, ownerInstallation, startWorkspace, waitForTeam } from './support/page-start.ts';
+import { continueWithWindows, keepOwnAccount, currentPerson, mainPage, ownerInstallation, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
@@ -28,7 +28,11 @@ async function signIn(program: StartedProgram, next: (page: ReturnType<typeof ma
   const page = mainPage(program);
   const later = page.getByRole('button', { name: 'Remind me next login' });
   await waitFor(async () => (await later.count()) > 0 || (await next(page)), 'the workspace or the work e-mail question');
-  if (await later.count()) await later.click();
+  if (await later.count()) {
+    await later.click();
+    // The start-up account chooser follows the work e-mail question for the bootstrap Owner.
+    await keepOwnAccount(program, 3_000);
+  }
 }
 
 interface Held { channel: string; resolve(value: unknown): void; reject(error: Error): void }

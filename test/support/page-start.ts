@@ -40,10 +40,16 @@ export async function continueWithWindows(program: StartedProgram): Promise<void
   const page = mainPage(program);
   await page.getByRole('button', { name: 'Continue with Windows' }).click();
   await waitFor(async () => (await page.locator('dialog.sign-in').count()) === 0, 'the sign-in choice to close');
+  await keepOwnAccount(program, 1_500);
+}
+
+/** When the start-up account chooser shows within `withinMs`, keeps the Owner's own account. */
+export async function keepOwnAccount(program: StartedProgram, withinMs: number): Promise<void> {
+  const page = mainPage(program);
   const chooser = page.locator('dialog.account-chooser');
-  const offered = await waitFor(async () => (await chooser.count()) > 0, 'the account chooser', 1_500).then(() => true, () => false);
+  const offered = await waitFor(async () => (await chooser.locator('.choices button').count()) > 0, 'the account chooser', withinMs).then(() => true, () => false);
   if (!offered) return;
-  await chooser.locator('button').first().click();
+  await chooser.locator('.choices button').first().click();
   await waitFor(async () => (await chooser.count()) === 0, 'the account chooser to close');
 }
 
