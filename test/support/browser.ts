@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { createWindowSystem, type Content, type ContentSource, type WindowSystem } from '../../src/platform/windows.ts';
 
 export interface TestBrowser {
@@ -40,4 +41,16 @@ export async function openTestBrowser(extra?: ContentSource): Promise<TestBrowse
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Bundles a page script written in the test, its imports resolved from `resolveDir`. */
+export async function bundleScript(entry: string, resolveDir: string): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+  });
+  return bundle.outputFiles[0]!.text;
 }

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
-import { html, openTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import { bundleScript, html, openTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
 import { referenceGeometry, seatPage, stadiumGeometry } from './seat-map-layout.ts';
 import { STADIUM_LAYOUTS } from './stadium-profiles.ts';
 
@@ -17,15 +16,9 @@ window.SeatMapLayout = SeatMapLayout;
 
 let browser: TestBrowser;
 before(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-  });
+  const script = await bundleScript(ENTRY, fileURLToPath(new URL('.', import.meta.url)));
   browser = await openTestBrowser();
-  browser.serve('/seating.js', bundle.outputFiles[0].text);
+  browser.serve('/seating.js', script);
   browser.serve('/index.html', html('<p>seating</p>', '<script src="/seating.js"></script>'));
 });
 after(() => browser?.close());

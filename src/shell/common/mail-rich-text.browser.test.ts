@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
-import { build } from 'esbuild';
-import { html, openTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
+import { bundleScript, html, openTestBrowser, type TestBrowser } from '../../../test/support/browser.ts';
 
 const ENTRY = `
 import { HelpMarkdown } from './help-markdown.ts';
@@ -15,15 +14,9 @@ window.MailRichText = MailRichText;
 
 let browser: TestBrowser;
 before(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-  });
+  const script = await bundleScript(ENTRY, fileURLToPath(new URL('.', import.meta.url)));
   browser = await openTestBrowser();
-  browser.serve('/renderers.js', bundle.outputFiles[0]!.text);
+  browser.serve('/renderers.js', script);
   browser.serve('/index.html', html('<main id="out"></main>', '<script src="/renderers.js"></script>'));
 });
 after(() => browser?.close());
