@@ -7,7 +7,7 @@ import { addHostSteps } from '../src/shell/host-steps.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type StartedProgram } from './support/browser-startup.ts';
-import { continueWithWindows, keepOwnAccount, currentPerson, mainPage, ownerInstallation, startWorkspace, waitForTeam } from './support/page-start.ts';
+import { continueWithWindows, keepOwnAccount, currentPerson, mainPage, ownerInstallation, startMemberWorkspace, startWorkspace, waitForTeam } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
@@ -15,11 +15,8 @@ async function ownerProgram(): Promise<StartedProgram> {
   return (await startWorkspace({ owner: true })).program;
 }
 
-async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
-  const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
-  const member = (me: { account: string; sid: string }) => ({ ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) });
-  return (await startWorkspace({ team: 'kelbridge', login: false, users: (me) => [owner, member(me)] })).program;
-}
+/** A program where the person at the PC holds `role` in Kelbridge only. */
+const memberProgram = async (role: 'admin' | 'operator'): Promise<StartedProgram> => (await startMemberWorkspace(role)).program;
 
 
 /** The sign-in choice and, with a shared service, the work e-mail question put off for later. */

@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { featureDefaults } from '../src/access/common/features.ts';
 import { REPO, waitFor, type StartedProgram } from './support/browser-startup.ts';
-import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
+import { currentPerson, mainPage, startMemberWorkspace, startWorkspace } from './support/page-start.ts';
 
 const SHOTS = join(REPO, 'dist', 'screenshots');
 
@@ -13,11 +12,7 @@ async function ownerProgram(): Promise<StartedProgram> {
 }
 
 /** A program where the person at the PC holds `role` in Kelbridge only. */
-async function memberProgram(role: 'admin' | 'operator'): Promise<StartedProgram> {
-  const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
-  const member = (me: { account: string; sid: string }) => ({ ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) });
-  return (await startWorkspace({ team: 'kelbridge', login: false, users: (me) => [owner, member(me)] })).program;
-}
+const memberProgram = async (role: 'admin' | 'operator'): Promise<StartedProgram> => (await startMemberWorkspace(role)).program;
 
 const text = (program: StartedProgram, id: string) =>
   mainPage(program).evaluate((i) => (globalThis as any).document.getElementById(i)?.textContent ?? null, id);

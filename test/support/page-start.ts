@@ -1,6 +1,7 @@
 // Walks the real page's start sequence the way a person does, for browser tests.
 import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { featureDefaults } from '../../src/access/common/features.ts';
 import { windowsIdentity } from '../../src/access/identity.ts';
 import { runWhoami } from '../../src/platform/identity.ts';
 import { pageOf } from '../../src/platform/windows.ts';
@@ -114,4 +115,11 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   if (options.login !== false) await mainPage(program).getByRole('button', { name: `Login to ${label}` }).click();
   await waitForTeam(program, team);
   return { installation, program };
+}
+
+/** A workspace where the person at the PC holds `role` in Kelbridge only, beside an Owner of Dunmere. */
+export async function startMemberWorkspace(role: 'admin' | 'operator'): Promise<Workspace> {
+  const owner = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
+  const member = (me: { account: string; sid: string }) => ({ ...me, displayName: 'Kim Member', role, teams: ['kelbridge'], features: featureDefaults(role) });
+  return startWorkspace({ team: 'kelbridge', login: false, users: (me) => [owner, member(me)] });
 }
