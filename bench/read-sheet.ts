@@ -159,8 +159,12 @@ async function measure(method: string, path: string): Promise<void> {
   } else if (method === 'project-in-process') {
     const bytes = new Uint8Array(await readFile(path));
     if (path.endsWith('.csv')) {
-      const { parseCsv } = await import('../src/conversion/sheet-reader-csv.ts');
-      rows = parseCsv(Buffer.from(bytes).toString('utf8')).length;
+      // The worker's parts and the host's rebuilding of them, on one thread.
+      const { packCsvParts } = await import('../src/conversion/sheet-reader-csv.ts');
+      const { unpackRows } = await import('../src/conversion/sheet-reader-parse.ts');
+      packCsvParts(bytes, (part) => {
+        rows += unpackRows(part).length;
+      });
     } else {
       const { readXlsxFast } = await import('../src/conversion/xlsx-fast.ts');
       rows = (await readXlsxFast(bytes)).rows.length;
