@@ -16,6 +16,48 @@ const CR_ONLY = 3;
 export const CSV_UNCLOSED_QUOTE = 'The CSV file has a quoted field that is never closed.';
 
 /**
+ * The line breaks of one CSV text: the convention is decided by the first line break outside
+ * quotes (or given, for a later part of a file), and a break of another kind is cell text.
+ */
+function lineBreaks(text: string, known?: '\r\n' | '\n' | '\r') {
+  const length = text.length;
+  let eol = known === undefined ? UNKNOWN : known === '\n' ? LF_ONLY : known === '\r' ? CR_ONLY : CRLF;
+  const breaks = {
+    /** The row separator once decided; empty before. */
+    sep: known ?? '',
+    known: () => eol !== UNKNOWN,
+    /** Decides the convention from the line break at `at`. */
+    decide(at: number): void {
+      const c = text.charCodeAt(at);
+      if (c === LF) eol = LF_ONLY;
+      else eol = text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
+      breaks.sep = eol === LF_ONLY ? '\n' : eol === CR_ONLY ? '\r' : '\r\n';
+    },
+    /** Length of the row break at `at`, or 0 when the character there does not end a row. */
+    breakAt(at: number): number {
+      const c = text.charCodeAt(at);
+      if (c !== CR && c !== LF) return 0;
+      if (eol === UNKNOWN) breaks.decide(at);
+      if (eol === LF_ONLY) return c === LF ? 1 : 0;
+      if (eol === CR_ONLY) return c === CR ? 1 : 0;
+      return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
+    },
+    /** Scans unquoted text from `from` to the next comma or row end; answers that position. */
+    scanPlain(from: number): number {
+      let at = from;
+      while (at < length) {
+        const c = text.charCodeAt(at);
+        if (c === COMMA) return at;
+        if ((c === CR || c === LF) && breaks.breakAt(at) > 0) return at;
+        at++;
+      }
+      return at;
+    },
+  };
+  return breaks;
+}
+
+/**
  * Walks CSV text field by field. A plain field is reported by its bounds in the text; a field whose
  * text differs from any slice (doubled quotes, text after the closing quote) also by its text.
  */
@@ -26,35 +68,9 @@ export function scanCsv(
 ): void {
   const length = text.length;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let eol = UNKNOWN;
+  const { breakAt, scanPlain } = lineBreaks(text);
   let lineStart = pos;
   let fields = 0;
-
-  // Length of the line break at `at`, or 0 when the character there does not end a row under
-  // the convention in force (a break of another kind is then part of the cell text).
-  const breakAt = (at: number): number => {
-    const c = text.charCodeAt(at);
-    if (c !== CR && c !== LF) return 0;
-    if (eol === UNKNOWN) {
-      if (c === LF) eol = LF_ONLY;
-      else eol = text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
-    }
-    if (eol === LF_ONLY) return c === LF ? 1 : 0;
-    if (eol === CR_ONLY) return c === CR ? 1 : 0;
-    return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
-  };
-
-  // Scans unquoted text from `from` to the next comma or row end; answers that position.
-  const scanPlain = (from: number): number => {
-    let at = from;
-    while (at < length) {
-      const c = text.charCodeAt(at);
-      if (c === COMMA) return at;
-      if ((c === CR || c === LF) && breakAt(at) > 0) return at;
-      at++;
-    }
-    return at;
-  };
 
   // Fields of an empty line are held back: such a line is skipped, not a row of one empty text.
   let pendingStart = -1;
@@ -162,34 +178,8 @@ export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart =
   const length = text.length;
   let pos = fileStart && text.charCodeAt(0) === 0xfeff ? 1 : 0;
   // A later part of a file comes with the convention its start decided.
-  let eol = rowSep === undefined ? UNKNOWN : rowSep === '\n' ? LF_ONLY : rowSep === '\r' ? CR_ONLY : CRLF;
-  let sep: string = rowSep ?? '';
-  const setEol = (at: number) => {
-    const c = text.charCodeAt(at);
-    if (c === LF) eol = LF_ONLY;
-    else eol = text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
-    sep = eol === LF_ONLY ? '\n' : eol === CR_ONLY ? '\r' : '\r\n';
-  };
-
-  const breakAt = (at: number): number => {
-    const c = text.charCodeAt(at);
-    if (c !== CR && c !== LF) return 0;
-    if (eol === UNKNOWN) setEol(at);
-    if (eol === LF_ONLY) return c === LF ? 1 : 0;
-    if (eol === CR_ONLY) return c === CR ? 1 : 0;
-    return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
-  };
-
-  const scanPlain = (from: number): number => {
-    let at = from;
-    while (at < length) {
-      const c = text.charCodeAt(at);
-      if (c === COMMA) return at;
-      if ((c === CR || c === LF) && breakAt(at) > 0) return at;
-      at++;
-    }
-    return at;
-  };
+  const breaks = lineBreaks(text, rowSep);
+  const { breakAt, scanPlain } = breaks;
 
   // One row from a line that is not empty; answers where the next line starts.
   let cells: string[] = [];
@@ -245,14 +235,14 @@ export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart =
 
   while (pos < length) {
     if (nextQuote >= 0 && nextQuote < pos) nextQuote = text.indexOf('"', pos);
-    if (eol === UNKNOWN) {
+    if (!breaks.known()) {
       const cr = text.indexOf('\r', pos);
       const lf = text.indexOf('\n', pos);
       const brk = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
       if (nextQuote < 0 || (brk >= 0 && brk < nextQuote)) {
         if (brk >= 0) {
           // The first line break outside quotes decides the file's convention.
-          setEol(brk);
+          breaks.decide(brk);
           continue;
         }
         // One unquoted line and no line break at all.
@@ -262,28 +252,28 @@ export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart =
         break;
       }
     } else {
-      if (text.startsWith(sep, pos)) {
+      if (text.startsWith(breaks.sep, pos)) {
         // A line with no characters is no row.
         closeRun();
-        pos += sep.length;
+        pos += breaks.sep.length;
         continue;
       }
-      let lineEnd = text.indexOf(sep, pos);
+      let lineEnd = text.indexOf(breaks.sep, pos);
       if (lineEnd < 0) lineEnd = length;
       if (nextQuote < 0 || nextQuote >= lineEnd) {
         if (runStart < 0) runStart = pos;
         runEnd = lineEnd;
         rowCount++;
-        pos = lineEnd === length ? length : lineEnd + sep.length;
+        pos = lineEnd === length ? length : lineEnd + breaks.sep.length;
         continue;
       }
     }
     closeRun();
     pos = readRow(pos);
-    if (eol === UNKNOWN) sep = '\n';
+    if (!breaks.known()) breaks.sep = '\n';
     let plain = true;
     for (const cell of cells) {
-      if (cell.indexOf(',') >= 0 || cell.indexOf(sep) >= 0) {
+      if (cell.indexOf(',') >= 0 || cell.indexOf(breaks.sep) >= 0) {
         plain = false;
         break;
       }
@@ -296,8 +286,8 @@ export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart =
     rowCount++;
   }
   closeRun();
-  if (!sep) sep = '\n';
-  return { lines: pieces.length === 1 ? pieces[0] : pieces.join(sep), rowSep: sep, rowCount, special };
+  if (!breaks.sep) breaks.sep = '\n';
+  return { lines: pieces.length === 1 ? pieces[0] : pieces.join(breaks.sep), rowSep: breaks.sep, rowCount, special };
 }
 
 const PART_BYTES = 1 << 20;
