@@ -4,11 +4,8 @@
 export interface XmlSink {
   /** Text (and CDATA) is reported only while this is true. */
   capturing: boolean;
-  /**
-   * An opened tag. May answer a position to resume scanning from (the sink consumed what follows
-   * itself), or -1 when it needs more of the text to do so.
-   */
-  open(buf: string, nameStart: number, nameEnd: number, tagEnd: number, selfClosing: boolean): number | void;
+  /** An opened tag. */
+  open(buf: string, nameStart: number, nameEnd: number, tagEnd: number, selfClosing: boolean): void;
   close(buf: string, nameStart: number, nameEnd: number): void;
   text(piece: string, cdata: boolean): void;
 }
@@ -42,7 +39,7 @@ function tagEnd(buf: string, from: number): number {
 }
 
 /** Feeds decoded text chunks through the scanner; `end` reports an unfinished tag as damage. */
-export function createXmlScanner(sink: XmlSink): { feed(chunk: string): void; end(): void } {
+export function createXmlScanner(sink: XmlSink): { feed(chunk: string): void; end(): void; pending(): boolean } {
   let rest = '';
   const scan = (buf: string, final: boolean): number => {
     const length = buf.length;
@@ -93,13 +90,8 @@ export function createXmlScanner(sink: XmlSink): { feed(chunk: string): void; en
         i++;
       }
       const selfClosing = buf.charCodeAt(gt - 1) === SLASH;
-      const resume = sink.open(buf, nameStart, i, gt, selfClosing);
-      if (resume === -1) {
-        if (!final) return lt;
-        throw new Error(XML_DAMAGED);
-      }
+      sink.open(buf, nameStart, i, gt, selfClosing);
       if (selfClosing) sink.close(buf, nameStart, i);
-      if (resume !== undefined && resume > 0) pos = resume;
     }
     return length;
   };
@@ -109,6 +101,8 @@ export function createXmlScanner(sink: XmlSink): { feed(chunk: string): void; en
       const done = scan(buf, false);
       rest = done < buf.length ? buf.slice(done) : '';
     },
+    /** True while the end of the text so far is an unfinished tag, held for the next chunk. */
+    pending: () => rest !== '',
     end() {
       if (!rest) return;
       const buf = rest;

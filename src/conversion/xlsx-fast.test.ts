@@ -7,7 +7,8 @@ import * as XLSX from 'xlsx';
 import yazl from 'yazl';
 import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
-import { NotPlainXlsx, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
+import { unpackRows } from './sheet-reader-parse.ts';
+import { NotPlainXlsx, createSheetReader, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -248,6 +249,51 @@ describe('the project XLSX path reads what SheetJS reads', () => {
   });
 });
 
+describe('sheet XML read in pieces', () => {
+  // Rows the byte reading takes mixed with shapes it leaves to the general scanner (rich inline
+  // text, CDATA, comments, a prefixed row, spaced attributes), wide characters and a byte-order mark.
+  const body =
+    '<row r="1" spans="1:4"><c r="A1" t="inlineStr"><is><t>Café ’😀’</t></is></c><c r="B1" s="1"><v>45000.5</v></c><c r="C1" t="s"><v>0</v></c></row>\n' +
+    '<row r="2"><c r="A2" t="inlineStr"><is><r><t>ri</t></r><r><t>ch é</t></r></is></c><c r="B2"><v><![CDATA[12]]></v></c><!-- </row> --><c r="C2" t="str"><f>A1</f><v>x &amp; y</v></c></row>\n' +
+    '<x:row r="4"><x:c r="A4"><x:v>4</x:v></x:c></x:row><row r = "5"><c r="B5" t="b"><v>1</v></c><c r="C5" s="2" t="e"><v>#N/A</v></c></row>' +
+    '<row><c t="inlineStr"><is><t xml:space="preserve"> é </t></is></c><c/><c s="1"><v>-0.25</v></c></row>';
+  const xml = Buffer.from(`\ufeff<?xml version="1.0"?>${sheetXml(body, '<dimension ref="A1:D6"/>').replace('<worksheet ', `<worksheet xmlns:x="${MAIN}" `)}`);
+  const context = { styles: ['General', '0.00', 'General'], date1904: false };
+  const read = (cuts: number[]) => {
+    const reader = createSheetReader(['shared é'], context, false);
+    let from = 0;
+    for (const at of [...cuts, xml.length]) {
+      reader.feed(xml.subarray(from, at));
+      from = at;
+    }
+    return unpackRows(reader.end());
+  };
+
+  it('gives the same rows however the bytes are cut', () => {
+    const whole = read([]);
+    assert.equal(whole.length, 5);
+    assert.deepEqual(whole[0].slice(0, 3), ['Café ’😀’', '45000.50', 'shared é']);
+    assert.deepEqual(whole[1].slice(0, 3), ['rich é', '12', 'x & y']);
+    for (let at = 1; at < xml.length; at++) assert.deepEqual(read([at]), whole, `cut at ${at}`);
+    let seed = 99;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let trial = 0; trial < 300; trial++) {
+      const cuts = Array.from({ length: 1 + random(40) }, () => random(xml.length)).sort((a, b) => a - b);
+      assert.deepEqual(read(cuts), whole, `cuts ${cuts.join(',')}`);
+    }
+  });
+
+  it('reads the same rows as SheetJS', async () => {
+    const bytes = new Uint8Array(
+      await handWorkbook({ styles: STYLES, strings: `<sst xmlns="${MAIN}"><si><t>shared é</t></si></sst>`, sheets: [{ name: 'S', xml: xml.toString('utf8').replace(/^\ufeff<\?xml version="1.0"\?>/, '') }] }),
+    );
+    for (const keep of [false, true]) assert.deepEqual(await readXlsxFast(bytes, '', keep), readWorkbookWithSheetJs(bytes, '', keep));
+  });
+});
+
 describe('numbers read in place', () => {
   it('are exactly the numbers their texts parse to, or NaN for the general way', () => {
     let seed = 7;
@@ -261,13 +307,13 @@ describe('numbers read in place', () => {
       const length = 1 + random(18);
       for (let k = 0; k < length; k++) text += random(9) === 0 ? '.' : String(random(10));
       const padded = `<v>${text}</v>`;
-      const read = numberInPlace(padded, 3, 3 + text.length);
+      const read = numberInPlace(Buffer.from(padded), 3, 3 + text.length);
       if (Number.isNaN(read)) continue;
       quick++;
       assert.ok(Object.is(read, parseFloat(text)), text);
     }
     assert.ok(quick > 5000);
-    for (const text of ['', '-', '.5', '5.', '1.2.3', '1e3', '1234567890123456', ' 5']) assert.ok(Number.isNaN(numberInPlace(text, 0, text.length)), text);
+    for (const text of ['', '-', '.5', '5.', '1.2.3', '1e3', '1234567890123456', ' 5']) assert.ok(Number.isNaN(numberInPlace(Buffer.from(text), 0, text.length)), text);
   });
 });
 

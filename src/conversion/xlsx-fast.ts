@@ -3,7 +3,7 @@
 // scanned as they stream out of the inflater, and each cell's displayed text comes from SheetJS's
 // number-format engine, so the texts are the ones SheetJS itself would show.
 import { StringDecoder } from 'node:string_decoder';
-import { createInflateRaw } from 'node:zlib';
+import { createInflateRaw, type ZlibOptions } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import * as XLSX from 'xlsx';
 import yauzl from 'yauzl';
@@ -120,40 +120,50 @@ function entryBytes(parts: ZipParts, entry: yauzl.Entry, limit: number): Promise
         resolve(stream);
         return;
       }
-      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK });
+      // A few chunks may wait, so that inflating runs ahead while the last chunk is being read.
+      const inflate = createInflateRaw({ chunkSize: INFLATE_CHUNK, readableHighWaterMark: 4 * INFLATE_CHUNK } as ZlibOptions);
       stream.on('error', (failure) => inflate.destroy(failure));
       resolve(stream.pipe(inflate));
     });
   });
 }
 
-// Streams one part through a text handler chunk by chunk; the part is never held whole, and it
-// must inflate to exactly the size its entry declares.
-async function streamPart(parts: ZipParts, name: string, limit: number, onText: (text: string) => void): Promise<boolean> {
+// Streams one part's bytes chunk by chunk; the part is never held whole, and it must inflate to
+// exactly the size its entry declares.
+async function streamPartBytes(parts: ZipParts, name: string, limit: number, onBytes: (chunk: Buffer) => void): Promise<boolean> {
   const entry = parts.entries.get(name);
   if (!entry) return false;
   const stream = await entryBytes(parts, entry, limit);
-  const decoder = new StringDecoder('utf8');
-  let first = true;
   let size = 0;
   try {
     for await (const chunk of stream) {
       size += (chunk as Buffer).length;
       if (size > entry.uncompressedSize) throw new Error(XML_DAMAGED);
-      let text = decoder.write(chunk as Buffer);
-      if (first && text) {
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-        first = false;
-      }
-      if (text) onText(text);
+      onBytes(chunk as Buffer);
     }
   } catch (error) {
     stream.destroy();
     throw error instanceof Error && (error.message === XML_DAMAGED || error.message === SHEET_UNAVAILABLE) ? error : new Error(XML_DAMAGED);
   }
   if (size !== entry.uncompressedSize) throw new Error(XML_DAMAGED);
+  return true;
+}
+
+// As `streamPartBytes`, the bytes decoded as UTF-8 text, a leading byte-order mark dropped.
+async function streamPart(parts: ZipParts, name: string, limit: number, onText: (text: string) => void): Promise<boolean> {
+  const decoder = new StringDecoder('utf8');
+  let first = true;
+  const found = await streamPartBytes(parts, name, limit, (chunk) => {
+    let text = decoder.write(chunk);
+    if (first && text) {
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      first = false;
+    }
+    if (text) onText(text);
+  });
+  if (!found) return false;
   const tail = decoder.end();
-  if (tail) onText(tail);
+  if (tail) onText(first && tail.charCodeAt(0) === 0xfeff ? tail.slice(1) : tail);
   return true;
 }
 
@@ -384,7 +394,7 @@ function isoSerial(text: string, date1904: boolean): number {
   return serial < 60 ? serial - 1 : serial;
 }
 
-interface FormatContext {
+export interface FormatContext {
   styles: string[];
   date1904: boolean;
 }
@@ -413,31 +423,94 @@ function displayText(value: string | number | boolean, style: number, context: F
 // table and cells hold its place there, so that repeats cost neither formatting nor a new text.
 const CACHE_PER_STYLE = 65_536;
 
+// The bits of a number, for hashing it.
+const numberBits = new Float64Array(1);
+const numberHalves = new Uint32Array(numberBits.buffer);
+
+/** Table places of numbers already shown one way, by the number (open addressing on its bits). */
+class NumberPlaces {
+  private keys = new Float64Array(1024);
+  // A place plus one; 0 marks a free slot.
+  private places = new Int32Array(1024);
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  private slot(value: number): number {
+    numberBits[0] = value;
+    let h = Math.imul(numberHalves[0], 0x9e3779b1) ^ Math.imul(numberHalves[1] ^ (numberHalves[1] >>> 16), 0x85ebca6b);
+    h ^= h >>> 15;
+    const mask = this.keys.length - 1;
+    let at = h & mask;
+    while (this.places[at] !== 0 && this.keys[at] !== value) at = (at + 1) & mask;
+    return at;
+  }
+
+  /** The place of `value`, or -1. */
+  get(value: number): number {
+    return this.places[this.slot(value)] - 1;
+  }
+
+  set(value: number, place: number): void {
+    // NaN never equals itself: it is never found, so it is not kept.
+    if (this.size >= this.limit || value !== value) return;
+    const at = this.slot(value);
+    if (this.places[at] === 0) this.size++;
+    this.keys[at] = value;
+    this.places[at] = place + 1;
+    if (this.size * 2 > this.keys.length) this.grow();
+  }
+
+  private grow(): void {
+    const { keys, places } = this;
+    this.keys = new Float64Array(keys.length * 2);
+    this.places = new Int32Array(keys.length * 2);
+    for (let i = 0; i < keys.length; i++) {
+      if (places[i] === 0) continue;
+      const at = this.slot(keys[i]);
+      this.keys[at] = keys[i];
+      this.places[at] = places[i];
+    }
+  }
+}
+
 function createTextTable(context: FormatContext, sharedCount: number) {
   const table: string[] = [''];
-  const byStyle: Array<Map<string | number | boolean, number> | undefined> = [];
+  const styleCount = context.styles.length;
+  // Styles past the table show as General: they share the last slot.
+  const general = new Uint8Array(styleCount + 1);
+  for (let i = 0; i < styleCount; i++) general[i] = context.styles[i] === 'General' ? 1 : 0;
+  general[styleCount] = 1;
+  const slotOf = (style: number) => (style >= 0 && style < styleCount ? style : styleCount);
+  const numbersByStyle: Array<NumberPlaces | undefined> = [];
+  const othersByStyle: Array<Map<string | boolean, number> | undefined> = [];
   // Shared strings under a General style show as they are: their table place by their index.
   const sharedPlaces = new Int32Array(sharedCount);
-  const wholeNumbers = new Map<number, number>();
-  const isGeneral = (style: number) => (style >= 0 && style < context.styles.length ? context.styles[style] : 'General') === 'General';
+  const wholeNumbers = new NumberPlaces(Infinity);
   const add = (text: string): number => {
     if (text === '') return 0;
     table.push(text);
     return table.length - 1;
   };
-  const place = (value: string | number | boolean, style: number): number => {
-    if (isGeneral(style)) {
-      if (typeof value === 'string') return add(value);
-      if (typeof value === 'number' && (value | 0) === value) {
-        let found = wholeNumbers.get(value);
-        if (found === undefined) wholeNumbers.set(value, (found = add(value.toString(10))));
-        return found;
-      }
+  const number = (value: number, style: number): number => {
+    const slot = slotOf(style);
+    if (general[slot] === 1 && (value | 0) === value) {
+      let found = wholeNumbers.get(value);
+      if (found < 0) wholeNumbers.set(value, (found = add(value.toString(10))));
+      return found;
     }
-    // Styles past the table show as General: they share one slot.
-    const slot = style >= 0 && style < context.styles.length ? style : context.styles.length;
-    let cache = byStyle[slot];
-    if (!cache) byStyle[slot] = cache = new Map();
+    let cache = numbersByStyle[slot];
+    if (!cache) numbersByStyle[slot] = cache = new NumberPlaces(CACHE_PER_STYLE);
+    let found = cache.get(value);
+    if (found < 0) cache.set(value, (found = add(displayText(value, style, context))));
+    return found;
+  };
+  const place = (value: string | number | boolean, style: number): number => {
+    if (typeof value === 'number') return number(value, style);
+    const slot = slotOf(style);
+    if (typeof value === 'string' && general[slot] === 1) return add(value);
+    let cache = othersByStyle[slot];
+    if (!cache) othersByStyle[slot] = cache = new Map();
     let found = cache.get(value);
     if (found === undefined) {
       found = add(displayText(value, style, context));
@@ -446,33 +519,37 @@ function createTextTable(context: FormatContext, sharedCount: number) {
     return found;
   };
   const shared = (at: number, value: string, style: number): number => {
-    if (!isGeneral(style)) return place(value, style);
+    if (general[slotOf(style)] !== 1) return place(value, style);
     let found = sharedPlaces[at];
     if (found === 0 && value !== '') sharedPlaces[at] = found = add(value);
     return found;
   };
-  return { table, add, place, shared };
+  return { table, add, number, place, shared };
 }
 
-const LT_CODE = 60;
-// Marks a cell value already read as the shared-string index held beside it.
-const SHARED_INDEX = '\u0000shared';
+// Byte values of the XML the sheet reading looks at.
+const LT = 60;
+const GT = 62;
+const SLASH = 47;
+const AMP = 38;
+const UNDERSCORE = 95;
+const isSpace = (b: number): boolean => b === 32 || b === 10 || b === 13 || b === 9;
 const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
 
 /**
- * The number written in buf[from, to) when it is up to 15 digits with an optional sign and point,
+ * The number written in bytes[from, to) when it is up to 15 digits with an optional sign and point,
  * else NaN. The digits as a whole number are exact and dividing by an exact power of ten rounds
  * once, so the result is the very number that parsing the text gives.
  */
-export function numberInPlace(buf: string, from: number, to: number): number {
+export function numberInPlace(bytes: Uint8Array, from: number, to: number): number {
   let k = from;
-  const negative = buf.charCodeAt(k) === 45;
+  const negative = bytes[k] === 45;
   if (negative) k++;
   const digitsFrom = k;
   let n = 0;
   let point = -1;
   for (; k < to; k++) {
-    const d = buf.charCodeAt(k) - 48;
+    const d = bytes[k] - 48;
     if (d >= 0 && d <= 9) n = n * 10 + d;
     else if (d === -2 && point < 0) point = k;
     else return NaN;
@@ -482,32 +559,76 @@ export function numberInPlace(buf: string, from: number, to: number): number {
   const whole = point < 0 ? n : n / POWERS_OF_TEN[to - point - 1];
   return negative ? -whole : whole;
 }
-// Marks a cell value already read as the number held beside it.
-const NUMBER_READY = '\u0000number';
 
-// Position of the `>` that closes a tag, from inside it, skipping quoted values.
-function tagEndAt(buf: string, from: number): number {
-  const length = buf.length;
+// Position of the `>` that closes a tag, from inside it, skipping quoted values; -1 when the
+// bytes so far end first.
+function tagEndIn(bytes: Uint8Array, from: number): number {
+  const length = bytes.length;
   for (let i = from; i < length; i++) {
-    const c = buf.charCodeAt(i);
-    if (c === 62) return i;
-    if (c === 34 || c === 39) {
-      const close = buf.indexOf(c === 34 ? '"' : "'", i + 1);
-      if (close < 0) return -1;
+    const b = bytes[i];
+    if (b === GT) return i;
+    if (b === 34 || b === 39) {
+      let close = i + 1;
+      while (close < length && bytes[close] !== b) close++;
+      if (close >= length) return -1;
       i = close;
     }
   }
   return -1;
 }
 
-const CELL_NONE = 0;
-const CELL_VALUE = 1;
-const CELL_INLINE = 2;
-const CELL_FORMULA = 3;
+// The text of bytes[from, to): latin1 is the same text and far quicker when every byte is ASCII.
+const textOf = (bytes: Buffer, from: number, to: number, ascii: boolean): string =>
+  from === to ? '' : bytes.toString(ascii ? 'latin1' : 'utf8', from, to);
+
+// A cell's type attribute, without making a text for the common ones.
+function cellTypeOf(bytes: Buffer, from: number, to: number): string {
+  const length = to - from;
+  const b = bytes[from];
+  if (length === 1) {
+    if (b === 115) return 's';
+    if (b === 110) return 'n';
+    if (b === 98) return 'b';
+    if (b === 101) return 'e';
+    if (b === 100) return 'd';
+  } else if (length === 3 && b === 115 && bytes[from + 1] === 116 && bytes[from + 2] === 114) return 'str';
+  else if (length === 9 && b === 105 && bytes.toString('latin1', from, to) === 'inlineStr') return 'inlineStr';
+  return bytes.toString('utf8', from, to);
+}
+
+/** A list of whole numbers that grows as it is filled. */
+class NumberList {
+  data = new Uint32Array(3072);
+  length = 0;
+  private make(room: number): void {
+    let size = this.data.length * 2;
+    while (size < this.length + room) size *= 2;
+    const grown = new Uint32Array(size);
+    grown.set(this.data);
+    this.data = grown;
+  }
+  push(value: number): void {
+    if (this.length === this.data.length) this.make(1);
+    this.data[this.length++] = value;
+  }
+  push3(a: number, b: number, c: number): void {
+    if (this.length + 3 > this.data.length) this.make(3);
+    const at = this.length;
+    this.data[at] = a;
+    this.data[at + 1] = b;
+    this.data[at + 2] = c;
+    this.length = at + 3;
+  }
+}
 
 // More cells than any sheet within the file size limit can fill sensibly (a far-off stray cell).
 const MAX_CELLS = 1 << 28;
 const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths: new Uint32Array(0) };
+// Marks a cell value already read as the shared-string index held beside it.
+const SHARED_INDEX = '\u0000shared';
+// Marks a cell value already read as the number held beside it.
+const NUMBER_READY = '\u0000number';
+const ROW_END = Buffer.from('</row>');
 
 export interface TableSheet {
   packed: TableRows;
@@ -552,24 +673,36 @@ async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRow
   const stringsRel = byType(rels, '/sharedStrings');
   const styles = parseStyles(stylesRel ? await readPart(parts, resolveTarget(workbookPath, stylesRel.target)) : undefined);
   const strings = await readSharedStrings(parts, stringsRel ? resolveTarget(workbookPath, stringsRel.target) : undefined);
-  const packed = await readSheet(parts, sheetPath, strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
-  return { packed, sheets, selectedSheet: sheets[index] };
+  const reader = createSheetReader(strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
+  const found = await streamPartBytes(parts, sheetPath, MAX_SHEET_PART, reader.feed);
+  return { packed: found ? reader.end() : NO_ROWS, sheets, selectedSheet: sheets[index] };
 }
 
-interface RowCells {
-  /** Places in the text table by column; a gap is an empty cell. */
-  cells: number[];
-  hasValue: boolean;
-}
+const CELL_NONE = 0;
+const CELL_VALUE = 1;
+const CELL_INLINE = 2;
+const CELL_FORMULA = 3;
 
-async function readSheet(
-  parts: ZipParts,
-  path: string,
+// How the quick reading of one cell's contents ended.
+const CONTENT_DONE = 0;
+const CONTENT_MORE = 1;
+const CONTENT_OTHER = 2;
+
+/**
+ * Reads a worksheet part fed in byte chunks of any size. The common shapes of rows and cells are
+ * read straight from the bytes; anything else (and what lies around the sheet data) goes through
+ * the general XML scanner as text, up to the end of its row, after which the byte reading resumes.
+ */
+export function createSheetReader(
   strings: Array<string | undefined>,
   context: FormatContext,
   preserveBlankRows: boolean,
-): Promise<TableRows> {
-  const stored: Array<RowCells | undefined> = [];
+): { feed(chunk: Buffer): void; end(): TableRows } {
+  // Every cell placed, in file order: its row, column and place in the text table.
+  const placed = new NumberList();
+  // Rows that hold a value, in the order met (a row out of order may come twice).
+  const valueRows = new NumberList();
+  let lastValueRow = -1;
   // Declared used range, the range the row and cell tags span, and the stored cells' span.
   let declared: { sr: number; sc: number; er: number; ec: number } | undefined;
   let guessSr = 2_000_000;
@@ -595,8 +728,6 @@ async function readSheet(
   let inCell = false;
   let sharedAt = 0;
   let readyNumber = 0;
-  // The next cell tag is to be read the general way (the quick loop met something unusual).
-  let slowNext = false;
   const collector = createTextCollector();
   const texts = createTextTable(context, strings.length);
 
@@ -607,65 +738,64 @@ async function readSheet(
     const t = type || 'n';
     if (guessSc > cellCol) guessSc = cellCol;
     if (guessEc < cellCol) guessEc = cellCol;
-    let v: string | number | boolean | undefined;
-    let text: string | undefined;
-    let shared = -1;
-    switch (t) {
-      case 'n':
-        if (value === undefined || value === '') return;
-        v = value === NUMBER_READY ? readyNumber : parseFloat(value);
-        break;
-      case 's': {
-        if (value === undefined) return;
-        const at = value === SHARED_INDEX ? sharedAt : parseInt(value, 10);
-        if (!(at >= 0 && at < strings.length)) throw new Error(XML_DAMAGED);
-        v = strings[at];
-        shared = at;
-        break;
-      }
-      case 'str':
-        v = value === undefined ? '' : normaliseBreaks(value);
-        break;
-      case 'inlineStr':
-        v = inlineText ?? '';
-        break;
-      case 'b':
-        v = value === '1' || value === 'true';
-        break;
-      case 'd':
-        v = isoSerial(value ?? '', context.date1904);
-        break;
-      case 'e':
-        text = value ?? '';
-        v = value === undefined ? undefined : ERROR_CODES[value];
-        break;
-      default:
-        v = value;
-    }
     let place: number;
-    if (text !== undefined) place = texts.add(text);
-    else if (v === undefined || v === null) place = 0;
-    else if (shared >= 0 && typeof v === 'string') place = texts.shared(shared, v, cellStyle);
-    else place = texts.place(v, cellStyle);
-    const holds = t === 'e' || (v !== undefined && v !== null && v !== '');
-    let row = stored[cellRow];
-    if (!row) stored[cellRow] = row = { cells: [], hasValue: false };
-    row.cells[cellCol] = place;
-    if (holds) row.hasValue = true;
+    let holds: boolean;
+    if (t === 'n') {
+      if (value === undefined || value === '') return;
+      place = texts.number(value === NUMBER_READY ? readyNumber : parseFloat(value), cellStyle);
+      holds = true;
+    } else if (t === 's') {
+      if (value === undefined) return;
+      const at = value === SHARED_INDEX ? sharedAt : parseInt(value, 10);
+      if (!(at >= 0 && at < strings.length)) throw new Error(XML_DAMAGED);
+      const text = strings[at];
+      place = text === undefined ? 0 : texts.shared(at, text, cellStyle);
+      holds = text !== undefined && text !== '';
+    } else if (t === 'e') {
+      place = texts.add(value ?? '');
+      holds = true;
+    } else {
+      let v: string | number | boolean | undefined;
+      if (t === 'str') v = value === undefined ? '' : normaliseBreaks(value);
+      else if (t === 'inlineStr') v = inlineText ?? '';
+      else if (t === 'b') v = value === '1' || value === 'true';
+      else if (t === 'd') v = isoSerial(value ?? '', context.date1904);
+      else v = value;
+      place = v === undefined ? 0 : texts.place(v, cellStyle);
+      holds = v !== undefined && v !== '';
+    }
+    placed.push3(cellRow, cellCol, place);
+    if (holds && cellRow !== lastValueRow) {
+      valueRows.push(cellRow);
+      lastValueRow = cellRow;
+    }
     if (cellRow < minR) minR = cellRow;
     if (cellRow > maxR) maxR = cellRow;
     if (cellCol < minC) minC = cellCol;
     if (cellCol > maxC) maxC = cellCol;
   };
 
-  // Reads the r, s and t attributes of a cell tag in place and places the cell.
-  const startCell = (buf: string, from: number, end: number) => {
+  const beginCell = (type: string, style: number, hasRef: boolean, refCol: number, refRow: number, refDigits: number) => {
     inCell = true;
-    cellType = '';
-    cellStyle = -1;
+    cellType = type;
+    cellStyle = style;
     value = undefined;
     inlineText = undefined;
     cellState = CELL_NONE;
+    if (hasRef) {
+      cellCol = refCol - 1;
+      cellRow = refDigits ? refRow - 1 : rowNumber - 1;
+    } else {
+      cellCol = column + 1;
+      cellRow = rowNumber - 1;
+    }
+    column = cellCol;
+  };
+
+  // Reads the r, s and t attributes of a cell tag (as text) and places the cell.
+  const startCell = (buf: string, from: number, end: number) => {
+    let type = '';
+    let style = -1;
     let ref = -1;
     let refEnd = -1;
     let i = from;
@@ -690,41 +820,53 @@ async function readSheet(
           } else if (a === 115 /* s */) {
             let n = 0;
             for (let k = q + 1; k < close; k++) n = n * 10 + (buf.charCodeAt(k) - 48);
-            cellStyle = n;
-          } else if (a === 116 /* t */) cellType = close - q === 2 && buf.charCodeAt(q + 1) === 115 ? 's' : buf.slice(q + 1, close);
+            style = n;
+          } else if (a === 116 /* t */) type = buf.slice(q + 1, close);
         }
       }
       i = close + 1;
     }
+    let col = 0;
+    let row = 0;
+    let digits = 0;
     if (ref >= 0) {
-      let col = 0;
       let k = ref;
       for (; k < refEnd; k++) {
         const cc = buf.charCodeAt(k) - 64;
         if (cc < 1 || cc > 26) break;
         col = col * 26 + cc;
       }
-      let row = 0;
-      let digits = 0;
       for (; k < refEnd; k++) {
         const d = buf.charCodeAt(k) - 48;
         if (d < 0 || d > 9) break;
         row = row * 10 + d;
         digits++;
       }
-      cellCol = col - 1;
-      cellRow = digits ? row - 1 : rowNumber - 1;
-    } else {
-      cellCol = column + 1;
-      cellRow = rowNumber - 1;
     }
-    column = cellCol;
+    beginCell(type, style, ref >= 0, col, row, digits);
   };
 
-  // The common shape of a cell tag, read in one pass: white space, then `name="value"` pairs (the
-  // r, s and t ones used as `startCell` uses them). Answers the position of the closing `>`, -1
-  // when the tag is cut off at the end of the text so far, or -2 for any other shape.
-  const quickStartCell = (buf: string, from: number): number => {
+  const rowStarted = (r: number) => {
+    rowNumber = r >= 0 ? r : rowNumber + 1;
+    column = -1;
+    if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
+    if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
+  };
+
+  const startRow = (buf: string, from: number, end: number) => {
+    let r = -1;
+    forEachAttribute(buf, from, end, (as, ae, vs, ve) => {
+      if (ae - as === 1 && buf.charCodeAt(as) === 114) r = parseInt(buf.slice(vs, ve), 10);
+    });
+    rowStarted(r);
+  };
+
+  // --- The byte reading of the common shapes ---
+
+  // The common shape of a cell tag: white space, then `name="value"` pairs (the r, s and t ones
+  // used as `startCell` uses them). Answers the position of the closing `>`, -1 when the tag is
+  // cut off at the end of the bytes so far, or -2 for any other shape.
+  const quickStartCell = (buf: Buffer, from: number): number => {
     const length = buf.length;
     let i = from;
     let type = '';
@@ -735,35 +877,36 @@ async function readSheet(
     let hasRef = false;
     for (;;) {
       if (i >= length) return -1;
-      let c = buf.charCodeAt(i);
-      if (c === 62) break;
-      if (c === 47) {
+      let c = buf[i];
+      if (c === GT) break;
+      if (c === SLASH) {
         if (i + 1 >= length) return -1;
-        if (buf.charCodeAt(i + 1) !== 62) return -2;
+        if (buf[i + 1] !== GT) return -2;
         i++;
         break;
       }
-      if (!(c === 32 || c === 9 || c === 10 || c === 13)) return -2;
-      while (c === 32 || c === 9 || c === 10 || c === 13) {
+      if (!isSpace(c)) return -2;
+      while (isSpace(c)) {
         if (++i >= length) return -1;
-        c = buf.charCodeAt(i);
+        c = buf[i];
       }
-      if (c === 62 || c === 47) continue;
+      if (c === GT || c === SLASH) continue;
       const nameStart = i;
       while (c !== 61) {
-        if (c === 32 || c === 9 || c === 10 || c === 13 || c === 62 || c === 47 || c === 34 || c === 39) return -2;
+        if (isSpace(c) || c === GT || c === SLASH || c === 34 || c === 39) return -2;
         if (++i >= length) return -1;
-        c = buf.charCodeAt(i);
+        c = buf[i];
       }
       const nameLength = i - nameStart;
       if (++i >= length) return -1;
-      const quote = buf.charCodeAt(i);
+      const quote = buf[i];
       if (quote !== 34 && quote !== 39) return -2;
       const vs = i + 1;
-      const ve = buf.indexOf(quote === 34 ? '"' : "'", vs);
-      if (ve < 0) return -1;
+      let ve = vs;
+      while (ve < length && buf[ve] !== quote) ve++;
+      if (ve >= length) return -1;
       if (nameLength === 1) {
-        const a = buf.charCodeAt(nameStart);
+        const a = buf[nameStart];
         if (a === 114 /* r */) {
           hasRef = true;
           refCol = 0;
@@ -771,200 +914,239 @@ async function readSheet(
           refDigits = 0;
           let k = vs;
           for (; k < ve; k++) {
-            const cc = buf.charCodeAt(k) - 64;
+            const cc = buf[k] - 64;
             if (cc < 1 || cc > 26) break;
             refCol = refCol * 26 + cc;
           }
           for (; k < ve; k++) {
-            const d = buf.charCodeAt(k) - 48;
+            const d = buf[k] - 48;
             if (d < 0 || d > 9) break;
             refRow = refRow * 10 + d;
             refDigits++;
           }
         } else if (a === 115 /* s */) {
           let n = 0;
-          for (let k = vs; k < ve; k++) n = n * 10 + (buf.charCodeAt(k) - 48);
+          for (let k = vs; k < ve; k++) n = n * 10 + (buf[k] - 48);
           style = n;
-        } else if (a === 116 /* t */) type = ve - vs === 1 && buf.charCodeAt(vs) === 115 ? 's' : buf.slice(vs, ve);
+        } else if (a === 116 /* t */) type = cellTypeOf(buf, vs, ve);
       }
       i = ve + 1;
     }
-    inCell = true;
-    cellType = type;
-    cellStyle = style;
-    value = undefined;
-    inlineText = undefined;
-    cellState = CELL_NONE;
-    if (hasRef) {
-      cellCol = refCol - 1;
-      cellRow = refDigits ? refRow - 1 : rowNumber - 1;
-    } else {
-      cellCol = column + 1;
-      cellRow = rowNumber - 1;
-    }
-    column = cellCol;
+    beginCell(type, style, hasRef, refCol, refRow, refDigits);
     return i;
   };
 
-  const startRow = (buf: string, from: number, end: number) => {
+  // A row tag's attributes, read as `startRow` reads them: `name="value"` pairs in bytes, the
+  // last `r` (any prefix) taken when it is plain digits; any other shape is read as text.
+  const quickStartRow = (buf: Buffer, from: number, end: number) => {
     let r = -1;
-    forEachAttribute(buf, from, end, (as, ae, vs, ve) => {
-      if (ae - as === 1 && buf.charCodeAt(as) === 114) r = parseInt(buf.slice(vs, ve), 10);
-    });
-    rowNumber = r >= 0 ? r : rowNumber + 1;
-    column = -1;
-    if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
-    if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
+    let i = from;
+    for (;;) {
+      while (i < end && isSpace(buf[i])) i++;
+      if (i >= end || buf[i] === SLASH) break;
+      let local = i;
+      while (i < end && buf[i] !== 61 && buf[i] !== 34 && buf[i] !== 39 && !isSpace(buf[i])) {
+        if (buf[i] === 58) local = i + 1;
+        i++;
+      }
+      const quote = buf[i + 1];
+      if (i === local || buf[i] !== 61 || (quote !== 34 && quote !== 39)) {
+        r = -2;
+        break;
+      }
+      const vs = i + 2;
+      let ve = vs;
+      while (ve < end && buf[ve] !== quote) ve++;
+      if (ve >= end || (ve + 1 < end && !isSpace(buf[ve + 1]) && buf[ve + 1] !== SLASH)) {
+        r = -2;
+        break;
+      }
+      if (i - local === 1 && buf[local] === 114) {
+        let n = 0;
+        for (let k = vs; k < ve && n >= 0; k++) n = buf[k] >= 48 && buf[k] <= 57 ? n * 10 + buf[k] - 48 : -1;
+        if (!(n >= 0 && ve > vs && ve - vs <= 9)) {
+          r = -2;
+          break;
+        }
+        r = n;
+      }
+      i = ve + 1;
+    }
+    if (r !== -2) {
+      rowStarted(r);
+      return;
+    }
+    let ascii = true;
+    for (let k = from; k < end && ascii; k++) ascii = buf[k] < 0x80;
+    const text = textOf(buf, from, end, ascii);
+    startRow(text, 0, text.length);
   };
 
-  // The quick loop over the common shapes: rows of `<c …>` cells holding an optional formula and
-  // a plain `<v>` value, or a plain inline string. It answers where the general scanner resumes:
-  // at the first thing it does not take (marked for the general way when it is a cell), or -1
-  // when the very first cell is cut off at the end of the text so far.
-  const quickCells = (buf: string, from: number): number => {
+  // The contents of a cell after its start tag: an optional formula, a plain `<v>` value or a
+  // plain inline string, then `</c>`. Sets `contentEnd` to the position after `</c>`.
+  let contentEnd = 0;
+  const quickContent = (buf: Buffer, from: number): number => {
+    const length = buf.length;
+    let q = from;
+    let sawValue = false;
+    for (;;) {
+      while (q < length && isSpace(buf[q])) q++;
+      if (q + 4 > length) return CONTENT_MORE;
+      if (buf[q] !== LT) return CONTENT_OTHER;
+      const n1 = buf[q + 1];
+      if (n1 === SLASH) {
+        if (buf[q + 2] === 99 /* c */ && buf[q + 3] === GT) {
+          contentEnd = q + 4;
+          return CONTENT_DONE;
+        }
+        return CONTENT_OTHER;
+      }
+      if (n1 === 118 /* v */ && buf[q + 2] === GT) {
+        if (sawValue) return CONTENT_OTHER;
+        sawValue = true;
+        const vs = q + 3;
+        let close = vs;
+        let ascii = true;
+        let escaped = false;
+        for (; close < length; close++) {
+          const b = buf[close];
+          if (b === LT) break;
+          if (b >= 0x80) ascii = false;
+          else if (b === AMP || b === UNDERSCORE) escaped = true;
+        }
+        if (close + 4 > length) return CONTENT_MORE;
+        if (buf[close + 1] !== SLASH || buf[close + 2] !== 118 || buf[close + 3] !== GT) return CONTENT_OTHER;
+        q = close + 4;
+        if (cellType === 's' && close > vs) {
+          // A shared-string index: read its digits in place.
+          let n = 0;
+          let k = vs;
+          for (; k < close; k++) {
+            const d = buf[k] - 48;
+            if (d < 0 || d > 9) break;
+            n = n * 10 + d;
+          }
+          if (k === close) {
+            sharedAt = n;
+            value = SHARED_INDEX;
+            continue;
+          }
+        }
+        if (cellType === '' || cellType === 'n') {
+          const quick = numberInPlace(buf, vs, close);
+          if (quick === quick) {
+            readyNumber = quick;
+            value = NUMBER_READY;
+            continue;
+          }
+        }
+        const raw = textOf(buf, vs, close, ascii);
+        value = raw === '' ? undefined : escaped ? decodeXmlText(raw) : raw;
+        continue;
+      }
+      if (n1 === 102 /* f */ && (isSpace(buf[q + 2]) || buf[q + 2] === GT || buf[q + 2] === SLASH)) {
+        const fgt = tagEndIn(buf, q + 2);
+        if (fgt < 0) return CONTENT_MORE;
+        if (buf[fgt - 1] === SLASH) {
+          q = fgt + 1;
+          continue;
+        }
+        let close = fgt + 1;
+        while (close < length && buf[close] !== LT) close++;
+        if (close + 4 > length) return CONTENT_MORE;
+        if (buf[close + 1] !== SLASH || buf[close + 2] !== 102 || buf[close + 3] !== GT) return CONTENT_OTHER;
+        q = close + 4;
+        continue;
+      }
+      if (n1 === 105 /* i */) {
+        // `<is><t…>text</t></is>`
+        if (q + 7 > length) return CONTENT_MORE;
+        if (buf[q + 2] !== 115 || buf[q + 3] !== GT || buf[q + 4] !== LT || buf[q + 5] !== 116) return CONTENT_OTHER;
+        const tc = buf[q + 6];
+        if (tc !== 32 && tc !== GT) return CONTENT_OTHER;
+        const tgt = tagEndIn(buf, q + 6);
+        if (tgt < 0) return CONTENT_MORE;
+        if (buf[tgt - 1] === SLASH) return CONTENT_OTHER;
+        let close = tgt + 1;
+        let ascii = true;
+        for (; close < length; close++) {
+          const b = buf[close];
+          if (b === LT) break;
+          if (b >= 0x80) ascii = false;
+        }
+        if (close + 9 > length) return CONTENT_MORE;
+        if (buf.toString('latin1', close, close + 9) !== '</t></is>') return CONTENT_OTHER;
+        inlineText = normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii)));
+        q = close + 9;
+        continue;
+      }
+      return CONTENT_OTHER;
+    }
+  };
+
+  // Reads rows and cells of the common shapes from `from`. Answers where it stopped: at the end of
+  // the bytes so far (with `needMore` set, the rest to be read with the next chunk), or at the
+  // first thing it does not take, which the general scanner then reads.
+  let needMore = false;
+  const quickRows = (buf: Buffer, from: number): number => {
     const length = buf.length;
     let p = from;
-    let first = true;
+    needMore = false;
     for (;;) {
-      if (p >= length) return first ? -1 : p;
-      if (buf.charCodeAt(p) !== LT_CODE) {
-        const lt = buf.indexOf('<', p);
-        if (lt < 0) return first ? -1 : p;
-        p = lt;
+      while (p < length && buf[p] !== LT) p++;
+      if (p + 6 > length) {
+        needMore = true;
+        return p;
       }
-      const c1 = buf.charCodeAt(p + 1);
-      if (c1 === 47 /* / */) {
-        // `</row>` continues the loop; any other end tag goes back to the general scanner.
-        if (buf.startsWith('</row>', p)) {
+      const c1 = buf[p + 1];
+      if (c1 === SLASH) {
+        // `</row>` continues; any other end tag goes to the general scanner.
+        if (buf[p + 2] === 114 && buf[p + 3] === 111 && buf[p + 4] === 119 && buf[p + 5] === GT) {
           p += 6;
           continue;
         }
         return p;
       }
-      const c2 = buf.charCodeAt(p + 2);
-      if (c1 === 114 /* r */ && buf.startsWith('row', p + 1) && (buf.charCodeAt(p + 4) === 32 || buf.charCodeAt(p + 4) === 62 || buf.charCodeAt(p + 4) === 47)) {
-        const gt = tagEndAt(buf, p + 4);
-        if (gt < 0) return first ? -1 : p;
-        startRow(buf, p + 4, gt);
+      const c2 = buf[p + 2];
+      if (c1 === 114 /* r */) {
+        const c4 = buf[p + 4];
+        if (c2 !== 111 || buf[p + 3] !== 119 || !(isSpace(c4) || c4 === GT || c4 === SLASH)) return p;
+        const gt = tagEndIn(buf, p + 4);
+        if (gt < 0) {
+          needMore = true;
+          return p;
+        }
+        quickStartRow(buf, p + 4, gt);
         p = gt + 1;
-        if (buf.charCodeAt(gt - 1) === 47) continue;
         continue;
       }
-      if (c1 !== 99 /* c */ || !(c2 === 32 || c2 === 62 || c2 === 47)) return p;
-      const cellStart = p;
+      if (c1 !== 99 /* c */ || !(isSpace(c2) || c2 === GT || c2 === SLASH)) return p;
       const columnBefore = column;
-      let gt = quickStartCell(buf, p + 2);
-      if (gt === -2) {
-        gt = tagEndAt(buf, p + 2);
-        if (gt >= 0) startCell(buf, p + 2, gt);
+      const gt = quickStartCell(buf, p + 2);
+      if (gt === -1) {
+        needMore = true;
+        return p;
       }
-      if (gt < 0) return first ? -1 : cellStart;
-      if (buf.charCodeAt(gt - 1) === 47) {
+      if (gt === -2) return p;
+      if (buf[gt - 1] === SLASH) {
         finishCell();
         p = gt + 1;
-        first = false;
         continue;
       }
-      let q = gt + 1;
-      let ok = true;
-      for (;;) {
-        let w = buf.charCodeAt(q);
-        while (w === 32 || w === 10 || w === 13 || w === 9) w = buf.charCodeAt(++q);
-        if (w !== LT_CODE) {
-          ok = false;
-          break;
-        }
-        const n1 = buf.charCodeAt(q + 1);
-        if (n1 === 47 /* / */ && buf.charCodeAt(q + 2) === 99 /* c */ && buf.charCodeAt(q + 3) === 62) {
-          q += 4;
-          break;
-        }
-        if (n1 === 118 /* v */ && buf.charCodeAt(q + 2) === 62) {
-          const close = buf.indexOf('<', q + 3);
-          if (close < 0 || buf.charCodeAt(close + 1) !== 47 || buf.charCodeAt(close + 2) !== 118 || buf.charCodeAt(close + 3) !== 62) {
-            ok = false;
-            break;
-          }
-          if (cellType === 's') {
-            // A shared-string index: read its digits in place.
-            let n = 0;
-            let k = q + 3;
-            for (; k < close; k++) {
-              const d = buf.charCodeAt(k) - 48;
-              if (d < 0 || d > 9) break;
-              n = n * 10 + d;
-            }
-            if (k === close && close > q + 3) {
-              sharedAt = n;
-              value = SHARED_INDEX;
-              q = close + 4;
-              continue;
-            }
-          }
-          if (cellType === '' || cellType === 'n') {
-            const quick = numberInPlace(buf, q + 3, close);
-            if (quick === quick) {
-              readyNumber = quick;
-              value = NUMBER_READY;
-              q = close + 4;
-              continue;
-            }
-          }
-          const raw = buf.slice(q + 3, close);
-          value = raw === '' ? undefined : raw.indexOf('&') >= 0 || raw.indexOf('_') >= 0 ? decodeXmlText(raw) : raw;
-          q = close + 4;
-          continue;
-        }
-        if (buf.startsWith('<f', q)) {
-          const fgt = tagEndAt(buf, q + 2);
-          if (fgt < 0) {
-            ok = false;
-            break;
-          }
-          if (buf.charCodeAt(fgt - 1) === 47) {
-            q = fgt + 1;
-            continue;
-          }
-          const fclose = buf.indexOf('</f>', fgt + 1);
-          if (fclose < 0 || buf.indexOf('<', fgt + 1) !== fclose) {
-            ok = false;
-            break;
-          }
-          q = fclose + 4;
-          continue;
-        }
-        if (buf.startsWith('<is><t', q)) {
-          const tgt = tagEndAt(buf, q + 6);
-          const tc = buf.charCodeAt(q + 6);
-          if (tgt < 0 || !(tc === 32 || tc === 62) || buf.charCodeAt(tgt - 1) === 47) {
-            ok = false;
-            break;
-          }
-          const close = buf.indexOf('<', tgt + 1);
-          if (close < 0 || !buf.startsWith('</t></is>', close)) {
-            ok = false;
-            break;
-          }
-          inlineText = normaliseBreaks(decodeXmlText(buf.slice(tgt + 1, close)));
-          q = close + 9;
-          continue;
-        }
-        ok = false;
-        break;
-      }
-      if (!ok) {
-        // Not a shape the quick loop takes, or cut off: the general way reads this cell.
+      const ended = quickContent(buf, gt + 1);
+      if (ended !== CONTENT_DONE) {
+        // Cut off, or not a shape read here: the cell is read again from its start.
         inCell = false;
         column = columnBefore;
-        if (q >= length || buf.indexOf('>', q) < 0) return first ? -1 : cellStart;
-        slowNext = true;
-        return cellStart;
+        needMore = ended === CONTENT_MORE;
+        return p;
       }
       finishCell();
-      p = q;
-      first = false;
+      p = contentEnd;
     }
   };
+
+  // --- The general reading, as text ---
 
   const sink: XmlSink = {
     capturing: false,
@@ -976,11 +1158,6 @@ async function readSheet(
       const length = ne - ns;
       if (inSheetData) {
         if (length === 1 && buf.charCodeAt(ns) === 99 /* c */) {
-          if (!slowNext && ns > 0 && buf.charCodeAt(ns - 1) === LT_CODE) {
-            const resume = quickCells(buf, ns - 1);
-            if (resume !== ns - 1) return resume;
-          }
-          slowNext = false;
           startCell(buf, ne, end);
           if (selfClosing) finishCell();
           return;
@@ -1042,50 +1219,159 @@ async function readSheet(
     },
   };
   const scanner = createXmlScanner(sink);
-  const found = await streamPart(parts, path, MAX_SHEET_PART, (text) => scanner.feed(text));
-  if (!found) return NO_ROWS;
-  scanner.end();
+  // Between rows and cells of the sheet data, with nothing held back: the bytes can be read.
+  const betweenCells = () => inSheetData && !inCell && inline === undefined && !sink.capturing && cellState === CELL_NONE && !scanner.pending();
+
+  let quick = false;
+  // Bytes of a tag or character cut off at the end of the last piece, read with the next one.
+  let carry: Buffer | undefined;
+  let first = true;
+  const feedPiece = (piece: Buffer): void => {
+    let buf = piece;
+    if (first) {
+      // A byte-order mark is no text of the part.
+      if (buf.length < 3 && buf[0] === 0xef) {
+        carry = Buffer.from(buf);
+        return;
+      }
+      first = false;
+      if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
+    }
+    const length = buf.length;
+    let at = 0;
+    while (at < length) {
+      if (quick) {
+        const stop = quickRows(buf, at);
+        if (needMore) {
+          if (stop < length) carry = Buffer.from(buf.subarray(stop));
+          return;
+        }
+        quick = false;
+        at = stop;
+      }
+      // As text: up to the end of the next row, or of the last whole character.
+      let to = buf.indexOf(ROW_END, at);
+      if (to >= 0) to += ROW_END.length;
+      else {
+        to = length;
+        // Step back over a character cut off at the end (its lead byte and continuation bytes).
+        let k = length - 1;
+        while (k >= at && k > length - 4 && (buf[k] & 0xc0) === 0x80) k--;
+        if (k >= at && buf[k] >= 0xc0) {
+          const need = buf[k] >= 0xf0 ? 4 : buf[k] >= 0xe0 ? 3 : 2;
+          if (length - k < need) to = k;
+        }
+      }
+      if (to <= at) {
+        carry = Buffer.from(buf.subarray(at));
+        return;
+      }
+      scanner.feed(buf.toString('utf8', at, to));
+      at = to;
+      if (betweenCells()) quick = true;
+    }
+  };
+  const feed = (chunk: Buffer): void => {
+    let rest = chunk;
+    if (carry) {
+      // Only the cut-off row is joined with what was held back, not the whole chunk.
+      const cut = chunk.indexOf(ROW_END);
+      const head = carry;
+      carry = undefined;
+      if (cut < 0) rest = Buffer.concat([head, chunk]);
+      else {
+        feedPiece(Buffer.concat([head, chunk.subarray(0, cut + ROW_END.length)]));
+        rest = chunk.subarray(cut + ROW_END.length);
+        const held = carry as Buffer | undefined;
+        carry = undefined;
+        if (held) rest = Buffer.concat([held, rest]);
+      }
+    }
+    feedPiece(rest);
+  };
+
+  const end = (): TableRows => {
+    if (carry) {
+      // What the byte reading held back could not be finished: the general scanner judges it.
+      scanner.feed(carry.toString('utf8'));
+      carry = undefined;
+    }
+    scanner.end();
+    return assemble();
+  };
 
   // The declared range, widened to any stored cell outside it so that no data is lost; without a
   // declared range, what the row and cell tags span.
-  let sr: number;
-  let sc: number;
-  let er: number;
-  let ec: number;
-  if (declared) ({ sr, sc, er, ec } = declared);
-  else {
-    if (!(guessEc >= guessSc && guessEr >= guessSr)) return NO_ROWS;
-    [sr, sc, er, ec] = [guessSr, guessSc, guessEr, guessEc];
-  }
-  if (maxR >= 0) {
-    sr = Math.min(sr, minR);
-    er = Math.max(er, maxR);
-    sc = Math.min(sc, minC);
-    ec = Math.max(ec, maxC);
-  }
-  const width = ec - sc + 1;
-  let count = 0;
-  if (preserveBlankRows) count = er - sr + 1;
-  else stored.forEach((cells, r) => {
-    if (r >= sr && r <= er && cells && cells.hasValue) count++;
-  });
-  if (count * width > MAX_CELLS) throw new Error(SHEET_READ_OUT_OF_MEMORY);
-  const places = new Uint32Array(count * width);
-  const rowLengths = new Uint32Array(count).fill(width);
-  let at = 0;
-  const emit = (row: RowCells | undefined) => {
-    if (row) {
-      const cells = row.cells;
-      for (let c = 0; c < width; c++) places[at + c] = cells[sc + c] ?? 0;
+  const assemble = (): TableRows => {
+    let sr: number;
+    let sc: number;
+    let er: number;
+    let ec: number;
+    if (declared) ({ sr, sc, er, ec } = declared);
+    else {
+      if (!(guessEc >= guessSc && guessEr >= guessSr)) return NO_ROWS;
+      [sr, sc, er, ec] = [guessSr, guessSc, guessEr, guessEc];
     }
-    at += width;
+    if (maxR >= 0) {
+      sr = Math.min(sr, minR);
+      er = Math.max(er, maxR);
+      sc = Math.min(sc, minC);
+      ec = Math.max(ec, maxC);
+    }
+    const width = ec - sc + 1;
+    // The rows given out, in order: every row of the range, or those that hold a value.
+    let kept: Uint32Array | undefined;
+    let count: number;
+    if (preserveBlankRows) count = er - sr + 1;
+    else {
+      const rows = valueRows.data.subarray(0, valueRows.length);
+      let ordered = true;
+      for (let i = 1; i < rows.length && ordered; i++) ordered = rows[i - 1] < rows[i];
+      if (!ordered) {
+        const sorted = rows.slice().sort();
+        let unique = 0;
+        for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[unique++] = sorted[i];
+        kept = sorted.subarray(0, unique);
+      } else kept = rows;
+      count = kept.length;
+    }
+    if (count * width > MAX_CELLS) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+    const places = new Uint32Array(count * width);
+    const rowLengths = new Uint32Array(count).fill(width);
+    // A row's place among those given out; rows come mostly in order, so the last answer and the
+    // one after it are tried before searching.
+    let lastRow = -1;
+    let lastIndex = -1;
+    const indexOf = (row: number): number => {
+      if (!kept) return row - sr;
+      if (row === lastRow) return lastIndex;
+      let index: number;
+      if (lastIndex + 1 < kept.length && kept[lastIndex + 1] === row) index = lastIndex + 1;
+      else {
+        let low = 0;
+        let high = kept.length - 1;
+        index = -1;
+        while (low <= high) {
+          const mid = (low + high) >> 1;
+          if (kept[mid] < row) low = mid + 1;
+          else if (kept[mid] > row) high = mid - 1;
+          else {
+            index = mid;
+            break;
+          }
+        }
+      }
+      lastRow = row;
+      lastIndex = index;
+      return index;
+    };
+    const cells = placed.data;
+    for (let i = 0; i < placed.length; i += 3) {
+      const index = indexOf(cells[i]);
+      if (index >= 0) places[index * width + cells[i + 1] - sc] = cells[i + 2];
+    }
+    return { table: texts.table, cells: places, rowLengths };
   };
-  if (preserveBlankRows) for (let r = sr; r <= er; r++) emit(stored[r]);
-  else {
-    // Only rows that hold cells need visiting.
-    stored.forEach((cells, r) => {
-      if (r >= sr && r <= er && cells && cells.hasValue) emit(cells);
-    });
-  }
-  return { table: texts.table, cells: places, rowLengths };
+
+  return { feed, end };
 }
