@@ -422,6 +422,9 @@ function displayText(value: string | number | boolean, style: number, context: F
 // Sales sheets repeat their values (prices, dates, codes): each distinct text is kept once in a
 // table and cells hold its place there, so that repeats cost neither formatting nor a new text.
 const CACHE_PER_STYLE = 65_536;
+const SMALL_NUMBERS = 65_536;
+const LARGE_NUMBER_BITS = 14;
+const LARGE_NUMBER_SLOTS = 1 << LARGE_NUMBER_BITS;
 
 // The bits of a number, for hashing it.
 const numberBits = new Float64Array(1);
@@ -486,7 +489,12 @@ function createTextTable(context: FormatContext, sharedCount: number) {
   const othersByStyle: Array<Map<string | boolean, number> | undefined> = [];
   // Shared strings under a General style show as they are: their table place by their index.
   const sharedPlaces = new Int32Array(sharedCount);
-  const wholeNumbers = new NumberPlaces(Infinity);
+  // Whole numbers under General: small ones (seats, rows, counts) by the number itself, a place
+  // plus one; others in a small cache with one slot per hash, since most large ones (order
+  // numbers) never repeat and their text is quick to make again.
+  const smallNumbers = new Int32Array(SMALL_NUMBERS);
+  const largeNumbers = new Float64Array(LARGE_NUMBER_SLOTS);
+  const largePlaces = new Int32Array(LARGE_NUMBER_SLOTS);
   const add = (text: string): number => {
     if (text === '') return 0;
     table.push(text);
@@ -495,9 +503,19 @@ function createTextTable(context: FormatContext, sharedCount: number) {
   const number = (value: number, style: number): number => {
     const slot = slotOf(style);
     if (general[slot] === 1 && (value | 0) === value) {
-      let found = wholeNumbers.get(value);
-      if (found < 0) wholeNumbers.set(value, (found = add(value.toString(10))));
-      return found;
+      if (value >= 0 && value < SMALL_NUMBERS) {
+        const known = smallNumbers[value];
+        if (known !== 0) return known - 1;
+        const at = add(value.toString(10));
+        smallNumbers[value] = at + 1;
+        return at;
+      }
+      const line = Math.imul(value, 0x9e3779b1) >>> (32 - LARGE_NUMBER_BITS);
+      if (largePlaces[line] !== 0 && largeNumbers[line] === value) return largePlaces[line] - 1;
+      const at = add(value.toString(10));
+      largeNumbers[line] = value;
+      largePlaces[line] = at + 1;
+      return at;
     }
     let cache = numbersByStyle[slot];
     if (!cache) numbersByStyle[slot] = cache = new NumberPlaces(CACHE_PER_STYLE);
