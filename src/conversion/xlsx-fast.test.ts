@@ -214,8 +214,11 @@ describe('the project XLSX path reads what SheetJS reads', () => {
     [
       'a sheet large enough to cross inflation chunks',
       () => {
-        const rows: Array<Array<string | number>> = [['Barcode', 'Price', 'Event']];
-        for (let i = 0; i < 20_000; i++) rows.push([`B${String(i).padStart(10, '0')}`, (i % 50) + 0.25, i % 3 ? 'Home v Away' : 'Cup & Co']);
+        // Whole numbers small and large, repeated and not, to reach every way their texts are kept.
+        const rows: Array<Array<string | number>> = [['Barcode', 'Price', 'Event', 'Order', 'Seat']];
+        for (let i = 0; i < 20_000; i++) {
+          rows.push([`B${String(i).padStart(10, '0')}`, (i % 50) + 0.25, i % 3 ? 'Home v Away' : 'Cup & Co', 60_000 + ((i * 7919) % 30_000), -(i % 700)]);
+        }
         const sheet = XLSX.utils.aoa_to_sheet(rows);
         for (let r = 2; r <= rows.length; r += 7) sheet[`B${r}`].z = '"£"#,##0.00';
         return writerBook({ Big: sheet }, { bookSST: true });
