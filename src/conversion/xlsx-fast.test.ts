@@ -260,9 +260,13 @@ describe('sheet XML read in pieces', () => {
     '<row r="2"><c r="A2" t="inlineStr"><is><r><t>ri</t></r><r><t>ch é</t></r></is></c><c r="B2"><v><![CDATA[12]]></v></c><!-- </row> --><c r="C2" t="str"><f>A1</f><v>x &amp; y</v></c></row>\n' +
     '<x:row r="4"><x:c r="A4"><x:v>4</x:v></x:c></x:row><row r = "5"><c r="B5" t="b"><v>1</v></c><c r="C5" s="2" t="e"><v>#N/A</v></c></row>' +
     '<row><c t="inlineStr"><is><t xml:space="preserve"> é </t></is></c><c/><c s="1"><v>-0.25</v></c></row>';
-  const xml = Buffer.from(`\ufeff<?xml version="1.0"?>${sheetXml(body, '<dimension ref="A1:D6"/>').replace('<worksheet ', `<worksheet xmlns:x="${MAIN}" `)}`);
+  const plain = `<?xml version="1.0"?>${sheetXml(body, '<dimension ref="A1:D6"/>').replace('<worksheet ', `<worksheet xmlns:x="${MAIN}" `)}`;
+  // The same with every element under a prefix (as some writers do), but the row already prefixed.
+  const prefixed = plain
+    .replace(/<(\/?)(worksheet|dimension|sheetData|row|c|v|is|t|r|f)([ >/])/g, '<$1x:$2$3')
+    .replace(` xmlns="${MAIN}"`, '');
   const context = { styles: ['General', '0.00', 'General'], date1904: false };
-  const read = (cuts: number[]) => {
+  const read = (xml: Buffer, cuts: number[]) => {
     const reader = createSheetReader(['shared é'], context, false);
     let from = 0;
     for (const at of [...cuts, xml.length]) {
@@ -273,27 +277,32 @@ describe('sheet XML read in pieces', () => {
   };
 
   it('gives the same rows however the bytes are cut', () => {
-    const whole = read([]);
-    assert.equal(whole.length, 5);
-    assert.deepEqual(whole[0].slice(0, 3), ['Café ’😀’', '45000.50', 'shared é']);
-    assert.deepEqual(whole[1].slice(0, 3), ['rich é', '12', 'x & y']);
-    for (let at = 1; at < xml.length; at++) assert.deepEqual(read([at]), whole, `cut at ${at}`);
-    let seed = 99;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    for (let trial = 0; trial < 300; trial++) {
-      const cuts = Array.from({ length: 1 + random(40) }, () => random(xml.length)).sort((a, b) => a - b);
-      assert.deepEqual(read(cuts), whole, `cuts ${cuts.join(',')}`);
+    for (const text of [plain, prefixed]) {
+      const xml = Buffer.from(`\ufeff${text}`);
+      const whole = read(xml, []);
+      assert.equal(whole.length, 5);
+      assert.deepEqual(whole[0].slice(0, 3), ['Café ’😀’', '45000.50', 'shared é']);
+      assert.deepEqual(whole[1].slice(0, 3), ['rich é', '12', 'x & y']);
+      for (let at = 1; at < xml.length; at++) assert.deepEqual(read(xml, [at]), whole, `cut at ${at}`);
+      let seed = 99;
+      const random = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      for (let trial = 0; trial < 300; trial++) {
+        const cuts = Array.from({ length: 1 + random(40) }, () => random(xml.length)).sort((a, b) => a - b);
+        assert.deepEqual(read(xml, cuts), whole, `cuts ${cuts.join(',')}`);
+      }
     }
   });
 
   it('reads the same rows as SheetJS', async () => {
-    const bytes = new Uint8Array(
-      await handWorkbook({ styles: STYLES, strings: `<sst xmlns="${MAIN}"><si><t>shared é</t></si></sst>`, sheets: [{ name: 'S', xml: xml.toString('utf8').replace(/^\ufeff<\?xml version="1.0"\?>/, '') }] }),
-    );
-    for (const keep of [false, true]) assert.deepEqual(await readXlsxFast(bytes, '', keep), readWorkbookWithSheetJs(bytes, '', keep));
+    for (const xml of [plain, prefixed]) {
+      const bytes = new Uint8Array(
+        await handWorkbook({ styles: STYLES, strings: `<sst xmlns="${MAIN}"><si><t>shared é</t></si></sst>`, sheets: [{ name: 'S', xml: xml.replace('<?xml version="1.0"?>', '') }] }),
+      );
+      for (const keep of [false, true]) assert.deepEqual(await readXlsxFast(bytes, '', keep), readWorkbookWithSheetJs(bytes, '', keep));
+    }
   });
 });
 

@@ -646,7 +646,6 @@ const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths:
 const SHARED_INDEX = '\u0000shared';
 // Marks a cell value already read as the number held beside it.
 const NUMBER_READY = '\u0000number';
-const ROW_END = Buffer.from('</row>');
 
 export interface TableSheet {
   packed: TableRows;
@@ -1000,29 +999,45 @@ export function createSheetReader(
     startRow(text, 0, text.length);
   };
 
+  // The namespace prefix of the sheet data's elements with its colon (often none, `x:` from some
+  // writers): the byte reading takes elements of that prefix only.
+  let prefix: Uint8Array = new Uint8Array(0);
+  let rowEnd = Buffer.from('</row>');
+  // Position after the prefix at `at`, or -1 when another name stands there.
+  const prefixAt = (buf: Buffer, at: number): number => {
+    const size = prefix.length;
+    for (let i = 0; i < size; i++) if (buf[at + i] !== prefix[i]) return -1;
+    return at + size;
+  };
+  const isNameEnd = (b: number): boolean => isSpace(b) || b === GT || b === SLASH;
+
   // The contents of a cell after its start tag: an optional formula, a plain `<v>` value or a
   // plain inline string, then `</c>`. Sets `contentEnd` to the position after `</c>`.
   let contentEnd = 0;
   const quickContent = (buf: Buffer, from: number): number => {
     const length = buf.length;
+    const size = prefix.length;
     let q = from;
     let sawValue = false;
     for (;;) {
       while (q < length && isSpace(buf[q])) q++;
-      if (q + 4 > length) return CONTENT_MORE;
+      if (q + 4 + size > length) return CONTENT_MORE;
       if (buf[q] !== LT) return CONTENT_OTHER;
-      const n1 = buf[q + 1];
-      if (n1 === SLASH) {
-        if (buf[q + 2] === 99 /* c */ && buf[q + 3] === GT) {
-          contentEnd = q + 4;
+      if (buf[q + 1] === SLASH) {
+        const n = prefixAt(buf, q + 2);
+        if (n >= 0 && buf[n] === 99 /* c */ && buf[n + 1] === GT) {
+          contentEnd = n + 2;
           return CONTENT_DONE;
         }
         return CONTENT_OTHER;
       }
-      if (n1 === 118 /* v */ && buf[q + 2] === GT) {
+      const n = prefixAt(buf, q + 1);
+      if (n < 0) return CONTENT_OTHER;
+      const n0 = buf[n];
+      if (n0 === 118 /* v */ && buf[n + 1] === GT) {
         if (sawValue) return CONTENT_OTHER;
         sawValue = true;
-        const vs = q + 3;
+        const vs = n + 2;
         let close = vs;
         let ascii = true;
         let escaped = false;
@@ -1032,20 +1047,21 @@ export function createSheetReader(
           if (b >= 0x80) ascii = false;
           else if (b === AMP || b === UNDERSCORE) escaped = true;
         }
-        if (close + 4 > length) return CONTENT_MORE;
-        if (buf[close + 1] !== SLASH || buf[close + 2] !== 118 || buf[close + 3] !== GT) return CONTENT_OTHER;
-        q = close + 4;
+        if (close + 4 + size > length) return CONTENT_MORE;
+        const m = buf[close + 1] === SLASH ? prefixAt(buf, close + 2) : -1;
+        if (m < 0 || buf[m] !== 118 || buf[m + 1] !== GT) return CONTENT_OTHER;
+        q = m + 2;
         if (cellType === 's' && close > vs) {
           // A shared-string index: read its digits in place.
-          let n = 0;
+          let index = 0;
           let k = vs;
           for (; k < close; k++) {
             const d = buf[k] - 48;
             if (d < 0 || d > 9) break;
-            n = n * 10 + d;
+            index = index * 10 + d;
           }
           if (k === close) {
-            sharedAt = n;
+            sharedAt = index;
             value = SHARED_INDEX;
             continue;
           }
@@ -1062,8 +1078,8 @@ export function createSheetReader(
         value = raw === '' ? undefined : escaped ? decodeXmlText(raw) : raw;
         continue;
       }
-      if (n1 === 102 /* f */ && (isSpace(buf[q + 2]) || buf[q + 2] === GT || buf[q + 2] === SLASH)) {
-        const fgt = tagEndIn(buf, q + 2);
+      if (n0 === 102 /* f */ && isNameEnd(buf[n + 1])) {
+        const fgt = tagEndIn(buf, n + 1);
         if (fgt < 0) return CONTENT_MORE;
         if (buf[fgt - 1] === SLASH) {
           q = fgt + 1;
@@ -1071,18 +1087,21 @@ export function createSheetReader(
         }
         let close = fgt + 1;
         while (close < length && buf[close] !== LT) close++;
-        if (close + 4 > length) return CONTENT_MORE;
-        if (buf[close + 1] !== SLASH || buf[close + 2] !== 102 || buf[close + 3] !== GT) return CONTENT_OTHER;
-        q = close + 4;
+        if (close + 4 + size > length) return CONTENT_MORE;
+        const m = buf[close + 1] === SLASH ? prefixAt(buf, close + 2) : -1;
+        if (m < 0 || buf[m] !== 102 || buf[m + 1] !== GT) return CONTENT_OTHER;
+        q = m + 2;
         continue;
       }
-      if (n1 === 105 /* i */) {
+      if (n0 === 105 /* i */) {
         // `<is><t…>text</t></is>`
-        if (q + 7 > length) return CONTENT_MORE;
-        if (buf[q + 2] !== 115 || buf[q + 3] !== GT || buf[q + 4] !== LT || buf[q + 5] !== 116) return CONTENT_OTHER;
-        const tc = buf[q + 6];
+        if (n + 6 + size > length) return CONTENT_MORE;
+        if (buf[n + 1] !== 115 || buf[n + 2] !== GT || buf[n + 3] !== LT) return CONTENT_OTHER;
+        const t = prefixAt(buf, n + 4);
+        if (t < 0 || buf[t] !== 116) return CONTENT_OTHER;
+        const tc = buf[t + 1];
         if (tc !== 32 && tc !== GT) return CONTENT_OTHER;
-        const tgt = tagEndIn(buf, q + 6);
+        const tgt = tagEndIn(buf, t + 1);
         if (tgt < 0) return CONTENT_MORE;
         if (buf[tgt - 1] === SLASH) return CONTENT_OTHER;
         let close = tgt + 1;
@@ -1092,10 +1111,14 @@ export function createSheetReader(
           if (b === LT) break;
           if (b >= 0x80) ascii = false;
         }
-        if (close + 9 > length) return CONTENT_MORE;
-        if (buf.toString('latin1', close, close + 9) !== '</t></is>') return CONTENT_OTHER;
+        // `</t></is>`
+        if (close + 9 + 2 * size > length) return CONTENT_MORE;
+        const a = buf[close + 1] === SLASH ? prefixAt(buf, close + 2) : -1;
+        if (a < 0 || buf[a] !== 116 || buf[a + 1] !== GT || buf[a + 2] !== LT || buf[a + 3] !== SLASH) return CONTENT_OTHER;
+        const b = prefixAt(buf, a + 4);
+        if (b < 0 || buf[b] !== 105 || buf[b + 1] !== 115 || buf[b + 2] !== GT) return CONTENT_OTHER;
         inlineText = normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii)));
-        q = close + 9;
+        q = b + 3;
         continue;
       }
       return CONTENT_OTHER;
@@ -1112,35 +1135,35 @@ export function createSheetReader(
     needMore = false;
     for (;;) {
       while (p < length && buf[p] !== LT) p++;
-      if (p + 6 > length) {
+      if (p + 6 + prefix.length > length) {
         needMore = true;
         return p;
       }
-      const c1 = buf[p + 1];
-      if (c1 === SLASH) {
+      if (buf[p + 1] === SLASH) {
         // `</row>` continues; any other end tag goes to the general scanner.
-        if (buf[p + 2] === 114 && buf[p + 3] === 111 && buf[p + 4] === 119 && buf[p + 5] === GT) {
-          p += 6;
+        const n = prefixAt(buf, p + 2);
+        if (n >= 0 && buf[n] === 114 && buf[n + 1] === 111 && buf[n + 2] === 119 && buf[n + 3] === GT) {
+          p = n + 4;
           continue;
         }
         return p;
       }
-      const c2 = buf[p + 2];
-      if (c1 === 114 /* r */) {
-        const c4 = buf[p + 4];
-        if (c2 !== 111 || buf[p + 3] !== 119 || !(isSpace(c4) || c4 === GT || c4 === SLASH)) return p;
-        const gt = tagEndIn(buf, p + 4);
+      const n = prefixAt(buf, p + 1);
+      if (n < 0) return p;
+      if (buf[n] === 114 /* r */) {
+        if (buf[n + 1] !== 111 || buf[n + 2] !== 119 || !isNameEnd(buf[n + 3])) return p;
+        const gt = tagEndIn(buf, n + 3);
         if (gt < 0) {
           needMore = true;
           return p;
         }
-        quickStartRow(buf, p + 4, gt);
+        quickStartRow(buf, n + 3, gt);
         p = gt + 1;
         continue;
       }
-      if (c1 !== 99 /* c */ || !(isSpace(c2) || c2 === GT || c2 === SLASH)) return p;
+      if (buf[n] !== 99 /* c */ || !isNameEnd(buf[n + 1])) return p;
       const columnBefore = column;
-      const gt = quickStartCell(buf, p + 2);
+      const gt = quickStartCell(buf, n + 1);
       if (gt === -1) {
         needMore = true;
         return p;
@@ -1197,7 +1220,12 @@ export function createSheetReader(
         if (length === 3 && nameIs(buf, ns, ne, 'row')) startRow(buf, ne, end);
         return;
       }
-      if (nameIs(buf, ns, ne, 'sheetData')) inSheetData = !selfClosing;
+      if (nameIs(buf, ns, ne, 'sheetData')) {
+        inSheetData = !selfClosing;
+        const named = buf.slice(buf.lastIndexOf('<', ns) + 1, ns);
+        prefix = Buffer.from(named);
+        rowEnd = Buffer.from(`</${named}row>`);
+      }
       else if (nameIs(buf, ns, ne, 'dimension')) {
         const ref = attributes(buf, ne, end).ref ?? '';
         if (/^\w*:\w*$/.test(ref)) {
@@ -1268,8 +1296,8 @@ export function createSheetReader(
         at = stop;
       }
       // As text: up to the end of the next row, or of the last whole character.
-      let to = buf.indexOf(ROW_END, at);
-      if (to >= 0) to += ROW_END.length;
+      let to = buf.indexOf(rowEnd, at);
+      if (to >= 0) to += rowEnd.length;
       else {
         to = length;
         // Step back over a character cut off at the end (its lead byte and continuation bytes).
@@ -1293,13 +1321,13 @@ export function createSheetReader(
     let rest = chunk;
     if (carry) {
       // Only the cut-off row is joined with what was held back, not the whole chunk.
-      const cut = chunk.indexOf(ROW_END);
+      const cut = chunk.indexOf(rowEnd);
       const head = carry;
       carry = undefined;
       if (cut < 0) rest = Buffer.concat([head, chunk]);
       else {
-        feedPiece(Buffer.concat([head, chunk.subarray(0, cut + ROW_END.length)]));
-        rest = chunk.subarray(cut + ROW_END.length);
+        feedPiece(Buffer.concat([head, chunk.subarray(0, cut + rowEnd.length)]));
+        rest = chunk.subarray(cut + rowEnd.length);
         const held = carry as Buffer | undefined;
         carry = undefined;
         if (held) rest = Buffer.concat([held, rest]);
