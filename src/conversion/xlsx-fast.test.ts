@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
 import { unpackRows } from './sheet-reader-parse.ts';
-import { NotPlainXlsx, createSheetReader, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
+import { NotPlainXlsx, createSharedStringsReader, createSheetReader, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -302,6 +302,47 @@ describe('sheet XML read in pieces', () => {
         await handWorkbook({ styles: STYLES, strings: `<sst xmlns="${MAIN}"><si><t>shared é</t></si></sst>`, sheets: [{ name: 'S', xml: xml.replace('<?xml version="1.0"?>', '') }] }),
       );
       for (const keep of [false, true]) assert.deepEqual(await readXlsxFast(bytes, '', keep), readWorkbookWithSheetJs(bytes, '', keep));
+    }
+  });
+});
+
+describe('shared strings read in pieces', () => {
+  const items = [
+    '<si><t>Dunmere v Kelbridge</t></si>',
+    '<si><t xml:space="preserve"> Café &amp; ’😀’ </t></si>',
+    '<si/>',
+    '<si><t/></si>',
+    '<si><r><rPr><b/></rPr><t>Bo</t></r><r><t>ld</t></r><rPh sb="0" eb="1"><t>x</t></rPh></si>',
+    '<si><t>line\r\nbreak_x000D_</t></si>',
+    '<si><t><![CDATA[<raw>]]></t></si>',
+    '<si><t>first</t><t>second</t></si>',
+    '\n  <si><t>0042</t></si>',
+  ];
+  const plain = `<?xml version="1.0"?><sst xmlns="${MAIN}">${items.join('')}</sst>`;
+  const prefixed = plain.replace(/<(\/?)(sst|si|t|r|rPh|rPr|b)([ >/])/g, '<$1x:$2$3').replace(`xmlns="${MAIN}"`, `xmlns:x="${MAIN}"`);
+  const read = (xml: Buffer, cuts: number[]) => {
+    const strings: Array<string | undefined> = [];
+    const reader = createSharedStringsReader(strings);
+    let from = 0;
+    for (const at of [...cuts, xml.length]) {
+      reader.feed(xml.subarray(from, at));
+      from = at;
+    }
+    reader.end();
+    return strings;
+  };
+
+  it('gives the same texts however the bytes are cut, and the texts SheetJS shows', async () => {
+    for (const text of [plain, prefixed]) {
+      const xml = Buffer.from(`\ufeff${text}`);
+      const whole = read(xml, []);
+      assert.deepEqual(whole, ['Dunmere v Kelbridge', ' Café & ’😀’ ', '', '', 'Bold', 'line\nbreak\r', '<raw>', 'first', '0042']);
+      for (let at = 1; at < xml.length; at++) assert.deepEqual(read(xml, [at]), whole, `cut at ${at}`);
+      // SheetJS skips an empty `<si/>` item, which shifts every later index: that one is left out.
+      const items = text.replace('<?xml version="1.0"?>', '').replace(/<(x:)?si\/>/, '');
+      const cells = Array.from({ length: whole.length - 1 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="s"><v>${i}</v></c></row>`);
+      const bytes = new Uint8Array(await handWorkbook({ strings: items, sheets: [{ name: 'S', xml: sheetXml(cells.join('')) }] }));
+      assert.deepEqual(await readXlsxFast(bytes, '', true), readWorkbookWithSheetJs(bytes, '', true));
     }
   });
 });

@@ -300,8 +300,21 @@ const newItem = (): StringItemState => ({ depth: 0, mode: 0, plainDone: false, i
 async function readSharedStrings(parts: ZipParts, name: string | undefined): Promise<Array<string | undefined>> {
   const strings: Array<string | undefined> = [];
   if (!name) return strings;
+  const reader = createSharedStringsReader(strings);
+  if (await streamPartBytes(parts, name, MAX_SHARED_STRINGS, reader.feed)) reader.end();
+  return strings;
+}
+
+/**
+ * Reads a shared-strings part fed in byte chunks of any size into `strings`. Plain items
+ * (`<si><t>text</t></si>`) are read from the bytes; rich and phonetic ones by the general scanner.
+ */
+export function createSharedStringsReader(strings: Array<string | undefined>): { feed(chunk: Buffer): void; end(): void } {
   const collector = createTextCollector();
   let item: StringItemState | undefined;
+  // The namespace prefix of the items with its colon, and the end of an item.
+  let prefix: Uint8Array = new Uint8Array(0);
+  let itemEnd = Buffer.from('</si>');
   const sink: XmlSink = {
     capturing: false,
     open(buf, ns, ne, _end, selfClosing) {
@@ -309,6 +322,10 @@ async function readSharedStrings(parts: ZipParts, name: string | undefined): Pro
         if (nameIs(buf, ns, ne, 'si')) {
           if (selfClosing) strings.push('');
           else item = newItem();
+        } else if (nameIs(buf, ns, ne, 'sst')) {
+          const named = prefixOf(buf, ns);
+          prefix = Buffer.from(named);
+          itemEnd = Buffer.from(`</${named}si>`);
         }
         return;
       }
@@ -328,9 +345,47 @@ async function readSharedStrings(parts: ZipParts, name: string | undefined): Pro
     },
   };
   const scanner = createXmlScanner(sink);
-  const found = await streamPart(parts, name, MAX_SHARED_STRINGS, (text) => scanner.feed(text));
-  if (found) scanner.end();
-  return strings;
+
+  // Plain items from `from`: where it stopped, or its complement when the bytes ran out first.
+  const quickItems = (buf: Buffer, from: number): number => {
+    const length = buf.length;
+    const size = prefix.length;
+    let p = from;
+    for (;;) {
+      while (p < length && buf[p] !== LT) p++;
+      if (p + 12 + 3 * size > length) return ~p;
+      const n = afterPrefix(buf, p + 1, prefix);
+      if (n < 0 || buf[n] !== 115 /* s */ || buf[n + 1] !== 105 /* i */) return p;
+      if (buf[n + 2] === SLASH && buf[n + 3] === GT) {
+        strings.push('');
+        p = n + 4;
+        continue;
+      }
+      if (buf[n + 2] !== GT || buf[n + 3] !== LT) return p;
+      const t = afterPrefix(buf, n + 4, prefix);
+      if (t < 0 || buf[t] !== 116 /* t */ || (buf[t + 1] !== 32 && buf[t + 1] !== GT)) return p;
+      const tgt = tagEndIn(buf, t + 1);
+      if (tgt < 0) return ~p;
+      if (buf[tgt - 1] === SLASH) return p;
+      let close = tgt + 1;
+      let ascii = true;
+      for (; close < length; close++) {
+        const b = buf[close];
+        if (b === LT) break;
+        if (b >= 0x80) ascii = false;
+      }
+      // `</t></si>`
+      if (close + 9 + 2 * size > length) return ~p;
+      const a = buf[close + 1] === SLASH ? afterPrefix(buf, close + 2, prefix) : -1;
+      if (a < 0 || buf[a] !== 116 || buf[a + 1] !== GT || buf[a + 2] !== LT || buf[a + 3] !== SLASH) return p;
+      const b = afterPrefix(buf, a + 4, prefix);
+      if (b < 0 || buf[b] !== 115 || buf[b + 1] !== 105 || buf[b + 2] !== GT) return p;
+      strings.push(normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii))));
+      p = b + 3;
+    }
+  };
+  const betweenItems = () => item === undefined && !sink.capturing && !scanner.pending();
+  return createByteTextReading(scanner, () => itemEnd, betweenItems, quickItems);
 }
 
 const normaliseBreaks = (text: string): string => (text.indexOf('\r\n') >= 0 ? text.replace(/\r\n/g, '\n') : text);
@@ -595,6 +650,19 @@ function tagEndIn(bytes: Uint8Array, from: number): number {
   return -1;
 }
 
+const isNameEnd = (b: number): boolean => isSpace(b) || b === GT || b === SLASH;
+
+// Position after `prefix` (a namespace prefix with its colon, often empty) at `at`, or -1 when
+// another name stands there.
+function afterPrefix(bytes: Uint8Array, at: number, prefix: Uint8Array): number {
+  const size = prefix.length;
+  for (let i = 0; i < size; i++) if (bytes[at + i] !== prefix[i]) return -1;
+  return at + size;
+}
+
+// The namespace prefix (with its colon) of the element whose local name starts at `nameStart`.
+const prefixOf = (buf: string, nameStart: number): string => buf.slice(buf.lastIndexOf('<', nameStart) + 1, nameStart);
+
 // The text of bytes[from, to): latin1 is the same text and far quicker when every byte is ASCII.
 const textOf = (bytes: Buffer, from: number, to: number, ascii: boolean): string =>
   from === to ? '' : bytes.toString(ascii ? 'latin1' : 'utf8', from, to);
@@ -704,6 +772,99 @@ const CELL_FORMULA = 3;
 const CONTENT_DONE = 0;
 const CONTENT_MORE = 1;
 const CONTENT_OTHER = 2;
+
+/**
+ * Feeds a part's byte chunks to a quick byte reading of its common shapes and, for everything
+ * else, to the general XML scanner as text. The text goes up to the end of the next unit (a row,
+ * a string item) and the byte reading resumes once `ready` says the scanner is between units.
+ * `quick` answers where it stopped, or its bitwise complement when the bytes ran out first.
+ */
+function createByteTextReading(
+  scanner: ReturnType<typeof createXmlScanner>,
+  unitEnd: () => Buffer,
+  ready: () => boolean,
+  quick: (buf: Buffer, at: number) => number,
+): { feed(chunk: Buffer): void; end(): void } {
+  let quickly = false;
+  // Bytes of a tag or character cut off at the end of the last piece, read with the next one.
+  let carry: Buffer | undefined;
+  let first = true;
+  const feedPiece = (piece: Buffer): void => {
+    let buf = piece;
+    if (first) {
+      // A byte-order mark is no text of the part.
+      if (buf.length < 3 && buf[0] === 0xef) {
+        carry = Buffer.from(buf);
+        return;
+      }
+      first = false;
+      if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
+    }
+    const length = buf.length;
+    let at = 0;
+    while (at < length) {
+      if (quickly) {
+        const stop = quick(buf, at);
+        if (stop < 0) {
+          if (~stop < length) carry = Buffer.from(buf.subarray(~stop));
+          return;
+        }
+        quickly = false;
+        at = stop;
+      }
+      // As text: up to the end of the next unit, or of the last whole character.
+      const boundary = unitEnd();
+      let to = buf.indexOf(boundary, at);
+      if (to >= 0) to += boundary.length;
+      else {
+        to = length;
+        // Step back over a character cut off at the end (its lead byte and continuation bytes).
+        let k = length - 1;
+        while (k >= at && k > length - 4 && (buf[k] & 0xc0) === 0x80) k--;
+        if (k >= at && buf[k] >= 0xc0) {
+          const need = buf[k] >= 0xf0 ? 4 : buf[k] >= 0xe0 ? 3 : 2;
+          if (length - k < need) to = k;
+        }
+      }
+      if (to <= at) {
+        carry = Buffer.from(buf.subarray(at));
+        return;
+      }
+      scanner.feed(buf.toString('utf8', at, to));
+      at = to;
+      if (ready()) quickly = true;
+    }
+  };
+  return {
+    feed(chunk: Buffer): void {
+      let rest = chunk;
+      if (carry) {
+        // Only the cut-off unit is joined with what was held back, not the whole chunk.
+        const boundary = unitEnd();
+        const cut = chunk.indexOf(boundary);
+        const head = carry;
+        carry = undefined;
+        if (cut < 0) rest = Buffer.concat([head, chunk]);
+        else {
+          feedPiece(Buffer.concat([head, chunk.subarray(0, cut + boundary.length)]));
+          rest = chunk.subarray(cut + boundary.length);
+          const held = carry as Buffer | undefined;
+          carry = undefined;
+          if (held) rest = Buffer.concat([held, rest]);
+        }
+      }
+      feedPiece(rest);
+    },
+    end(): void {
+      if (carry) {
+        // What the byte reading held back could not be finished: the general scanner judges it.
+        scanner.feed(carry.toString('utf8'));
+        carry = undefined;
+      }
+      scanner.end();
+    },
+  };
+}
 
 /**
  * Reads a worksheet part fed in byte chunks of any size. The common shapes of rows and cells are
@@ -1003,13 +1164,7 @@ export function createSheetReader(
   // writers): the byte reading takes elements of that prefix only.
   let prefix: Uint8Array = new Uint8Array(0);
   let rowEnd = Buffer.from('</row>');
-  // Position after the prefix at `at`, or -1 when another name stands there.
-  const prefixAt = (buf: Buffer, at: number): number => {
-    const size = prefix.length;
-    for (let i = 0; i < size; i++) if (buf[at + i] !== prefix[i]) return -1;
-    return at + size;
-  };
-  const isNameEnd = (b: number): boolean => isSpace(b) || b === GT || b === SLASH;
+  const prefixAt = (buf: Buffer, at: number): number => afterPrefix(buf, at, prefix);
 
   // The contents of a cell after its start tag: an optional formula, a plain `<v>` value or a
   // plain inline string, then `</c>`. Sets `contentEnd` to the position after `</c>`.
@@ -1222,7 +1377,7 @@ export function createSheetReader(
       }
       if (nameIs(buf, ns, ne, 'sheetData')) {
         inSheetData = !selfClosing;
-        const named = buf.slice(buf.lastIndexOf('<', ns) + 1, ns);
+        const named = prefixOf(buf, ns);
         prefix = Buffer.from(named);
         rowEnd = Buffer.from(`</${named}row>`);
       }
@@ -1268,81 +1423,12 @@ export function createSheetReader(
   // Between rows and cells of the sheet data, with nothing held back: the bytes can be read.
   const betweenCells = () => inSheetData && !inCell && inline === undefined && !sink.capturing && cellState === CELL_NONE && !scanner.pending();
 
-  let quick = false;
-  // Bytes of a tag or character cut off at the end of the last piece, read with the next one.
-  let carry: Buffer | undefined;
-  let first = true;
-  const feedPiece = (piece: Buffer): void => {
-    let buf = piece;
-    if (first) {
-      // A byte-order mark is no text of the part.
-      if (buf.length < 3 && buf[0] === 0xef) {
-        carry = Buffer.from(buf);
-        return;
-      }
-      first = false;
-      if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) buf = buf.subarray(3);
-    }
-    const length = buf.length;
-    let at = 0;
-    while (at < length) {
-      if (quick) {
-        const stop = quickRows(buf, at);
-        if (needMore) {
-          if (stop < length) carry = Buffer.from(buf.subarray(stop));
-          return;
-        }
-        quick = false;
-        at = stop;
-      }
-      // As text: up to the end of the next row, or of the last whole character.
-      let to = buf.indexOf(rowEnd, at);
-      if (to >= 0) to += rowEnd.length;
-      else {
-        to = length;
-        // Step back over a character cut off at the end (its lead byte and continuation bytes).
-        let k = length - 1;
-        while (k >= at && k > length - 4 && (buf[k] & 0xc0) === 0x80) k--;
-        if (k >= at && buf[k] >= 0xc0) {
-          const need = buf[k] >= 0xf0 ? 4 : buf[k] >= 0xe0 ? 3 : 2;
-          if (length - k < need) to = k;
-        }
-      }
-      if (to <= at) {
-        carry = Buffer.from(buf.subarray(at));
-        return;
-      }
-      scanner.feed(buf.toString('utf8', at, to));
-      at = to;
-      if (betweenCells()) quick = true;
-    }
-  };
-  const feed = (chunk: Buffer): void => {
-    let rest = chunk;
-    if (carry) {
-      // Only the cut-off row is joined with what was held back, not the whole chunk.
-      const cut = chunk.indexOf(rowEnd);
-      const head = carry;
-      carry = undefined;
-      if (cut < 0) rest = Buffer.concat([head, chunk]);
-      else {
-        feedPiece(Buffer.concat([head, chunk.subarray(0, cut + rowEnd.length)]));
-        rest = chunk.subarray(cut + rowEnd.length);
-        const held = carry as Buffer | undefined;
-        carry = undefined;
-        if (held) rest = Buffer.concat([held, rest]);
-      }
-    }
-    feedPiece(rest);
-  };
-
+  const reading = createByteTextReading(scanner, () => rowEnd, betweenCells, (buf, at) => {
+    const stop = quickRows(buf, at);
+    return needMore ? ~stop : stop;
+  });
   const end = (): TableRows => {
-    if (carry) {
-      // What the byte reading held back could not be finished: the general scanner judges it.
-      scanner.feed(carry.toString('utf8'));
-      carry = undefined;
-    }
-    scanner.end();
+    reading.end();
     return assemble();
   };
 
@@ -1419,5 +1505,5 @@ export function createSheetReader(
     return { table: texts.table, cells: places, rowLengths };
   };
 
-  return { feed, end };
+  return { feed: reading.feed, end };
 }
