@@ -1,6 +1,9 @@
-// The one CSV reader: UTF-8 text, commas, double-quoted fields with doubled quotes, the file's own
-// line-end convention (the first line break outside quotes decides it), empty lines skipped,
-// ragged rows kept and every text exactly as written. Fields are cut out as slices of the text.
+// The CSV dialect, read from text (`parseCsv`) or from a file's bytes (`packCsvParts`, the sheet
+// reader's): UTF-8, commas, double-quoted fields with doubled quotes, the file's own line-end
+// convention (the first line break outside quotes decides it), empty lines skipped, ragged rows
+// kept and every text exactly as written.
+
+import { isAscii } from 'node:buffer';
 
 const COMMA = 44;
 const QUOTE = 34;
@@ -17,27 +20,17 @@ export const CSV_UNCLOSED_QUOTE = 'The CSV file has a quoted field that is never
 
 /**
  * The line breaks of one CSV text: the convention is decided by the first line break outside
- * quotes (or given, for a later part of a file), and a break of another kind is cell text.
+ * quotes, and a break of another kind is cell text.
  */
-function lineBreaks(text: string, known?: '\r\n' | '\n' | '\r') {
+function lineBreaks(text: string) {
   const length = text.length;
-  let eol = known === undefined ? UNKNOWN : known === '\n' ? LF_ONLY : known === '\r' ? CR_ONLY : CRLF;
+  let eol = UNKNOWN;
   const breaks = {
-    /** The row separator once decided; empty before. */
-    sep: known ?? '',
-    known: () => eol !== UNKNOWN,
-    /** Decides the convention from the line break at `at`. */
-    decide(at: number): void {
-      const c = text.charCodeAt(at);
-      if (c === LF) eol = LF_ONLY;
-      else eol = text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
-      breaks.sep = eol === LF_ONLY ? '\n' : eol === CR_ONLY ? '\r' : '\r\n';
-    },
     /** Length of the row break at `at`, or 0 when the character there does not end a row. */
     breakAt(at: number): number {
       const c = text.charCodeAt(at);
       if (c !== CR && c !== LF) return 0;
-      if (eol === UNKNOWN) breaks.decide(at);
+      if (eol === UNKNOWN) eol = c === LF ? LF_ONLY : text.charCodeAt(at + 1) === LF ? CRLF : CR_ONLY;
       if (eol === LF_ONLY) return c === LF ? 1 : 0;
       if (eol === CR_ONLY) return c === CR ? 1 : 0;
       return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
@@ -61,7 +54,7 @@ function lineBreaks(text: string, known?: '\r\n' | '\n' | '\r') {
  * Walks CSV text field by field. A plain field is reported by its bounds in the text; a field whose
  * text differs from any slice (doubled quotes, text after the closing quote) also by its text.
  */
-export function scanCsv(
+function scanCsv(
   text: string,
   field: (start: number, end: number, unquoted: string | undefined) => void,
   rowEnd: () => void,
@@ -157,162 +150,339 @@ export function parseCsv(text: string): string[][] {
 }
 
 /**
- * CSV rows as lines of one text for the receiving side to split natively: `lines` holds every row
- * once, joined by `rowSep`, each row's cells joined by commas. A row whose texts hold a comma or
- * the row separator cannot be told apart that way: its line is empty and its cells are in
- * `special`, by row number.
+ * One part of a CSV file's rows: a table of the part's distinct texts (the first one empty) and each
+ * cell's place in it. The texts come joined by `sep`, a character found nowhere in the file, for
+ * the receiver to split natively; `table` holds them one by one only when the file leaves no such
+ * character free.
  */
-export interface CsvLines {
-  lines: string;
-  rowSep: string;
-  rowCount: number;
-  special: Array<[number, string[]]>;
-}
-
-/**
- * Parses CSV text (as `parseCsv` does) into `CsvLines`. Lines without a quote are taken whole as
- * slices of the text, so a plain file makes no texts per cell here; only quoted rows are parsed
- * field by field.
- */
-export function packCsv(text: string, rowSep?: '\r\n' | '\n' | '\r', fileStart = true): CsvLines {
-  const length = text.length;
-  let pos = fileStart && text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  // A later part of a file comes with the convention its start decided.
-  const breaks = lineBreaks(text, rowSep);
-  const { breakAt, scanPlain } = breaks;
-
-  // One row from a line that is not empty; answers where the next line starts.
-  let cells: string[] = [];
-  const readRow = (start: number): number => {
-    cells = [];
-    let p = start;
-    for (;;) {
-      if (p < length && text.charCodeAt(p) === QUOTE) {
-        let from = p + 1;
-        let parts = '';
-        let close: number;
-        for (;;) {
-          close = text.indexOf('"', from);
-          if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
-          if (text.charCodeAt(close + 1) !== QUOTE) break;
-          parts += text.slice(from, close + 1);
-          from = close + 2;
-        }
-        const after = close + 1;
-        // Text after the closing quote (a malformed but common shape) is kept as written.
-        const end = scanPlain(after);
-        cells.push(parts + text.slice(from, close) + text.slice(after, end));
-        p = end;
-      } else {
-        const end = scanPlain(p);
-        cells.push(text.slice(p, end));
-        p = end;
-      }
-      if (p < length && text.charCodeAt(p) === COMMA) {
-        p++;
-        if (p === length) {
-          cells.push('');
-          return p;
-        }
-        continue;
-      }
-      return p >= length ? length : p + breakAt(p);
-    }
-  };
-
-  const pieces: string[] = [];
-  const special: Array<[number, string[]]> = [];
-  let rowCount = 0;
-  // A run of consecutive plain lines, taken as one slice.
-  let runStart = -1;
-  let runEnd = -1;
-  const closeRun = () => {
-    if (runStart < 0) return;
-    pieces.push(text.slice(runStart, runEnd));
-    runStart = -1;
-  };
-  let nextQuote = text.indexOf('"', pos);
-
-  while (pos < length) {
-    if (nextQuote >= 0 && nextQuote < pos) nextQuote = text.indexOf('"', pos);
-    if (!breaks.known()) {
-      const cr = text.indexOf('\r', pos);
-      const lf = text.indexOf('\n', pos);
-      const brk = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      if (nextQuote < 0 || (brk >= 0 && brk < nextQuote)) {
-        if (brk >= 0) {
-          // The first line break outside quotes decides the file's convention.
-          breaks.decide(brk);
-          continue;
-        }
-        // One unquoted line and no line break at all.
-        runStart = pos;
-        runEnd = length;
-        rowCount++;
-        break;
-      }
-    } else {
-      if (text.startsWith(breaks.sep, pos)) {
-        // A line with no characters is no row.
-        closeRun();
-        pos += breaks.sep.length;
-        continue;
-      }
-      let lineEnd = text.indexOf(breaks.sep, pos);
-      if (lineEnd < 0) lineEnd = length;
-      if (nextQuote < 0 || nextQuote >= lineEnd) {
-        if (runStart < 0) runStart = pos;
-        runEnd = lineEnd;
-        rowCount++;
-        pos = lineEnd === length ? length : lineEnd + breaks.sep.length;
-        continue;
-      }
-    }
-    closeRun();
-    pos = readRow(pos);
-    if (!breaks.known()) breaks.sep = '\n';
-    let plain = true;
-    for (const cell of cells) {
-      if (cell.indexOf(',') >= 0 || cell.indexOf(breaks.sep) >= 0) {
-        plain = false;
-        break;
-      }
-    }
-    if (plain) pieces.push(cells.join(','));
-    else {
-      pieces.push('');
-      special.push([rowCount, cells]);
-    }
-    rowCount++;
-  }
-  closeRun();
-  if (!breaks.sep) breaks.sep = '\n';
-  return { lines: pieces.length === 1 ? pieces[0] : pieces.join(breaks.sep), rowSep: breaks.sep, rowCount, special };
-}
+export type CsvPart =
+  | { texts: string; sep: string; cells: Uint32Array; rowLengths: Uint32Array }
+  | { table: string[]; cells: Uint32Array; rowLengths: Uint32Array };
 
 const PART_BYTES = 1 << 20;
+const FIRST_PART_BYTES = 1 << 15;
+// Columns watched for texts that repeat, and the fields looked up in each before deciding.
+const TRACKED_COLUMNS = 256;
+const TRIAL_FIELDS = 64;
+const FNV_OFFSET = 0x811c9dc5 | 0;
+const FNV_PRIME = 16777619;
 
-/**
- * Parses a CSV file's bytes as `packCsv` does, handing the rows over in parts as they are made so
- * that the receiver can build rows while the rest is still being read. Only a file without quotes
- * is cut: each part then ends at a line break of the file's own convention (a byte that never
- * occurs inside a UTF-8 character).
- */
-export function packCsvParts(bytes: Uint8Array, each: (part: CsvLines) => void): void {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = buffer.length;
-  const cr = buffer.indexOf(CR);
-  const lf = buffer.indexOf(LF);
-  const first = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-  if (length < PART_BYTES * 2 || first < 0 || buffer.indexOf(QUOTE) >= 0) {
-    each(packCsv(buffer.toString('utf8')));
-    return;
+// The first control character the file does not hold, or -1.
+function freeSeparator(buffer: Buffer): number {
+  for (let b = 0x1f; b >= 0; b--) if (buffer.indexOf(b) < 0) return b;
+  return -1;
+}
+
+// High bit of each byte of the little-endian word `w` that is a comma, CR or LF; 0 for none.
+function structural(w: number): number {
+  const comma = w ^ 0x2c2c2c2c;
+  const cr = w ^ 0x0d0d0d0d;
+  const lf = w ^ 0x0a0a0a0a;
+  // A byte's high bit is set here when the byte is not zero.
+  const kept = (((comma & 0x7f7f7f7f) + 0x7f7f7f7f) | comma) & (((cr & 0x7f7f7f7f) + 0x7f7f7f7f) | cr) & (((lf & 0x7f7f7f7f) + 0x7f7f7f7f) | lf);
+  return ~kept & 0x80808080;
+}
+
+// The convention decided by the first line break outside quotes, at `at`.
+function decideEol(buffer: Buffer, at: number): number {
+  return buffer[at] === LF ? LF_ONLY : buffer[at + 1] === LF ? CRLF : CR_ONLY;
+}
+
+// Length of the row break at `at` under a decided convention, or 0 when the byte there is text.
+function breakLength(buffer: Buffer, at: number, eol: number): number {
+  const c = buffer[at];
+  if (eol === LF_ONLY) return c === LF ? 1 : 0;
+  if (eol === CR_ONLY) return c === CR ? 1 : 0;
+  return c === CR && buffer[at + 1] === LF ? 2 : 0;
+}
+
+function grownCells(array: Uint32Array): Uint32Array {
+  const grown = new Uint32Array(array.length * 2);
+  grown.set(array);
+  return grown;
+}
+
+function grownBytes(bytes: Buffer, used: number, more: number): Buffer {
+  const grown = Buffer.allocUnsafe(Math.max(bytes.length * 2, used + more));
+  bytes.copy(grown, 0, 0, used);
+  return grown;
+}
+
+// The slots (see `packCsvParts`) in a table twice the size.
+function rehashed(slots: Int32Array): Int32Array {
+  const grown = new Int32Array(slots.length * 2);
+  const mask = (grown.length >> 2) - 1;
+  for (let from = 0; from < slots.length; from += 4) {
+    if (slots[from] === 0) continue;
+    let slot = (slots[from + 1] & mask) << 2;
+    while (grown[slot] !== 0) slot = (slot + 4) & ((mask << 2) | 3);
+    grown.set(slots.subarray(from, from + 4), slot);
   }
-  const sep = buffer[first] === LF ? '\n' : buffer[first + 1] === LF ? '\r\n' : '\r';
-  for (let from = 0; from < length; ) {
-    let to = from + PART_BYTES >= length ? -1 : buffer.indexOf(sep, from + PART_BYTES);
-    to = to < 0 ? length : to + sep.length;
-    each(packCsv(buffer.toString('utf8', from, to), sep, from === 0));
-    from = to;
+  return grown;
+}
+
+/** A quoted field, read from its opening quote up to the comma or row break that ends it. */
+class QuotedField {
+  scratch: Buffer = Buffer.allocUnsafe(256);
+  used = 0;
+  /** The field's text: in the file from `start` to `stop`, or in `scratch` when `copied`. */
+  start = 0;
+  stop = 0;
+  copied = false;
+  /** Where the field ends, and the convention, decided on the way when not yet known. */
+  end = 0;
+  eol = UNKNOWN;
+
+  read(buffer: Buffer, open: number, eol: number): void {
+    let from = open + 1;
+    let close = buffer.indexOf(QUOTE, from);
+    if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
+    this.used = 0;
+    let copied = false;
+    while (buffer[close + 1] === QUOTE) {
+      // A doubled quote stands for one.
+      this.keep(buffer, from, close + 1);
+      from = close + 2;
+      close = buffer.indexOf(QUOTE, from);
+      if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
+      copied = true;
+    }
+    // Text after the closing quote (a malformed but common shape) is kept as written.
+    const length = buffer.length;
+    let end = close + 1;
+    for (; end < length; end++) {
+      const c = buffer[end];
+      if (c === COMMA) break;
+      if (c === CR || c === LF) {
+        if (eol === UNKNOWN) eol = decideEol(buffer, end);
+        if (breakLength(buffer, end, eol) > 0) break;
+      }
+    }
+    if (copied || end > close + 1) {
+      this.keep(buffer, from, close);
+      if (this.used > 0 && this.scratch[this.used - 1] >= 0x80 && end > close + 1 && buffer[close + 1] >= 0x80) {
+        // The closing quote ended an unfinished character in the text: the bytes after it must not
+        // finish it, so both sides are decoded on their own, as within the whole text.
+        const text = this.scratch.toString('utf8', 0, this.used) + buffer.toString('utf8', close + 1, end);
+        this.used = 0;
+        this.keepText(text);
+      } else this.keep(buffer, close + 1, end);
+      this.start = 0;
+      this.stop = this.used;
+      copied = true;
+    } else {
+      this.start = from;
+      this.stop = close;
+    }
+    this.copied = copied;
+    this.end = end;
+    this.eol = eol;
+  }
+
+  private keepText(text: string): void {
+    const more = Buffer.byteLength(text);
+    if (more > this.scratch.length) this.scratch = grownBytes(this.scratch, 0, more);
+    this.used = this.scratch.write(text);
+  }
+
+  private keep(buffer: Buffer, from: number, to: number): void {
+    if (this.used + to - from > this.scratch.length) this.scratch = grownBytes(this.scratch, this.used, to - from);
+    this.used += buffer.copy(this.scratch, this.used, from, to);
   }
 }
+
+// One part as handed over: the texts joined by the separator byte, or one by one without one.
+function tablePart(
+  table: Buffer,
+  tableLength: number,
+  sep: number,
+  slots: Int32Array,
+  count: number,
+  cells: Uint32Array,
+  rowLengths: Uint32Array,
+): CsvPart {
+  if (sep >= 0) {
+    const joined = table.subarray(0, tableLength);
+    // The same text either way; Latin-1 decoding is the quicker one where it applies.
+    const texts = joined.toString(isAscii(joined) ? 'latin1' : 'utf8');
+    return { texts, sep: String.fromCharCode(sep), cells, rowLengths };
+  }
+  const list = new Array<string>(count);
+  list[0] = '';
+  for (let slot = 0; slot < slots.length; slot += 4) {
+    if (slots[slot] !== 0) list[slots[slot]] = table.toString('utf8', slots[slot + 2], slots[slot + 2] + slots[slot + 3]);
+  }
+  return { table: list, cells, rowLengths };
+}
+
+/**
+ * Reads a CSV file's bytes as `parseCsv` reads its text, handing the rows over in parts of about
+ * `partBytes` as they are made, so that the receiver builds rows while the rest is still read.
+ * Every structural character is ASCII, so the scan runs on the bytes and no UTF-8 character is
+ * ever cut (a field decodes as it would within the whole text); parts end at row ends only. Each
+ * part interns its fields by their bytes: a repeated field costs neither a text nor a copy.
+ */
+export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, partBytes = PART_BYTES): void {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = buffer.length;
+  const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const wordEnd = length - 3;
+  let pos = length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  const sep = freeSeparator(buffer);
+  const quoted = new QuotedField();
+  let eol = UNKNOWN;
+
+  // Small at first: the first part is handed over soon, and every rare path (growing, handing
+  // over) has run once before the scan gets compiled for speed.
+  let cells: Uint32Array = new Uint32Array(1 << 10);
+  let cellCount = 0;
+  let rowLengths: Uint32Array = new Uint32Array(1 << 8);
+  let rowCount = 0;
+  let rowStart = 0;
+  let partStart = pos;
+  let partLimit = Math.min(partBytes, FIRST_PART_BYTES);
+  // The part's distinct texts as bytes, each after a separator byte, found again by their hash.
+  let table: Buffer = Buffer.allocUnsafe(1 << 10);
+  let tableLength = 0;
+  // Slots of four: the text's place (0 for a free slot), its hash, start and length in the table.
+  let count = 1;
+  let slots: Int32Array = new Int32Array(1 << 11);
+  // Per column, how many of the part's fields were new and how many found; whether the column is
+  // given up on (never when the texts go one by one, since each must then have its slot).
+  const misses = new Int32Array(TRACKED_COLUMNS);
+  const hits = new Int32Array(TRACKED_COLUMNS);
+  const unique = new Uint8Array(TRACKED_COLUMNS);
+  let mask = (slots.length >> 2) - 1;
+
+  while (pos < length) {
+    let c = buffer[pos];
+    // A line with no characters at all is no row.
+    if (cellCount === rowStart && (c === CR || c === LF)) {
+      if (eol === UNKNOWN) eol = decideEol(buffer, pos);
+      const skip = breakLength(buffer, pos, eol);
+      if (skip > 0) {
+        pos += skip;
+        continue;
+      }
+    }
+    // Columns whose texts hardly repeat (barcodes, order numbers) are not looked up: each of their
+    // fields is simply a new text.
+    const column = cellCount - rowStart;
+    const intern = column >= TRACKED_COLUMNS || unique[column] === 0;
+    let src = buffer;
+    let s = pos;
+    let e = pos;
+    let h = FNV_OFFSET;
+    if (c === QUOTE) {
+      quoted.read(buffer, pos, eol);
+      eol = quoted.eol;
+      if (quoted.copied) src = quoted.scratch;
+      s = quoted.start;
+      e = quoted.stop;
+      if (intern) for (let k = s; k < e; k++) h = Math.imul(h ^ src[k], FNV_PRIME);
+      pos = quoted.end;
+    } else {
+      // Four bytes at a time up to the first comma, CR or LF (then byte by byte: a CR or LF of the
+      // other convention is text); the hash takes the field's words from its start, whatever they are.
+      for (;;) {
+        if (e < wordEnd) {
+          const w = view.getUint32(e, true);
+          const m = structural(w);
+          if (m === 0) {
+            if (intern) h = Math.imul(h ^ w, FNV_PRIME);
+            e += 4;
+            continue;
+          }
+          const k = (31 - Math.clz32(m & -m)) >> 3;
+          if (k > 0) {
+            if (intern) h = Math.imul(h ^ (w & (0xffffffff >>> (32 - 8 * k))), FNV_PRIME);
+            e += k;
+          }
+        } else if (e >= length) break;
+        c = buffer[e];
+        if (c === COMMA) break;
+        if (c === CR || c === LF) {
+          if (eol === UNKNOWN) eol = decideEol(buffer, e);
+          if (breakLength(buffer, e, eol) > 0) break;
+        }
+        if (intern) h = Math.imul(h ^ c, FNV_PRIME);
+        e++;
+      }
+      pos = e;
+    }
+
+    let place = 0;
+    const len = e - s;
+    if (len > 0) {
+      let slot = -1;
+      if (intern) {
+        slot = (h & mask) << 2;
+        for (;;) {
+          const at = slots[slot];
+          if (at === 0) break;
+          if (slots[slot + 1] === h && slots[slot + 3] === len) {
+            const base = slots[slot + 2] - s;
+            let k = s;
+            while (k < e && table[base + k] === src[k]) k++;
+            if (k === e) {
+              place = at;
+              break;
+            }
+          }
+          slot = (slot + 4) & ((mask << 2) | 3);
+        }
+      }
+      if (place === 0) {
+        if (tableLength + len + 1 > table.length) table = grownBytes(table, tableLength, len + 1);
+        table[tableLength++] = sep;
+        if (slot >= 0) {
+          slots[slot] = count;
+          slots[slot + 1] = h;
+          slots[slot + 2] = tableLength;
+          slots[slot + 3] = len;
+        }
+        if (len > 32) tableLength += src.copy(table, tableLength, s, e);
+        else for (let k = s; k < e; k++) table[tableLength++] = src[k];
+        place = count++;
+        if (count * 8 > slots.length) {
+          slots = rehashed(slots);
+          mask = (slots.length >> 2) - 1;
+        }
+        // A column is given up on once most of its first fields were new.
+        if (intern && column < TRACKED_COLUMNS && ++misses[column] === TRIAL_FIELDS && hits[column] < TRIAL_FIELDS / 2 && sep >= 0) {
+          unique[column] = 1;
+        }
+      } else if (column < TRACKED_COLUMNS) hits[column]++;
+    }
+    if (cellCount === cells.length) cells = grownCells(cells);
+    cells[cellCount++] = place;
+
+    if (pos < length && buffer[pos] === COMMA) {
+      pos++;
+      if (pos < length) continue;
+      // A final comma at the very end adds one empty field.
+      if (cellCount === cells.length) cells = grownCells(cells);
+      cells[cellCount++] = 0;
+    } else if (pos < length) pos += breakLength(buffer, pos, eol);
+
+    if (rowCount === rowLengths.length) rowLengths = grownCells(rowLengths);
+    rowLengths[rowCount++] = cellCount - rowStart;
+    rowStart = cellCount;
+    if (pos - partStart >= partLimit) {
+      each(tablePart(table, tableLength, sep, slots, count, cells.slice(0, cellCount), rowLengths.slice(0, rowCount)));
+      cellCount = 0;
+      rowCount = 0;
+      rowStart = 0;
+      tableLength = 0;
+      count = 1;
+      slots.fill(0);
+      misses.fill(0);
+      hits.fill(0);
+      unique.fill(0);
+      partStart = pos;
+      partLimit = Math.min(partBytes, partLimit * 2);
+    }
+  }
+  if (rowCount > 0) each(tablePart(table, tableLength, sep, slots, count, cells.slice(0, cellCount), rowLengths.slice(0, rowCount)));
+}
+

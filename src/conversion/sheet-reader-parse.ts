@@ -1,5 +1,5 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
-import { packCsv, packCsvParts, scanCsv, type CsvLines } from './sheet-reader-csv.ts';
+import { packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
@@ -16,21 +16,17 @@ export interface PackedSheet {
   selectedSheet: string;
 }
 
-const NO_LINES: CsvLines = { lines: '', rowSep: '\n', rowCount: 0, special: [] };
+const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths: new Uint32Array(0) };
 
 /**
- * Parses a file's bytes into packed rows (see `unpackRows`). With `onPart`, a CSV file's rows may
- * go to it in parts, in order, ahead of the answer, which then holds the rows after them.
+ * Parses a file's bytes into packed rows (see `unpackRows`). A CSV file's rows go to `onPart` in
+ * parts, in order, ahead of the answer, which then holds no rows.
  */
-export async function parseSheetBytes(request: SheetWorkerRequest, onPart?: (part: PackedRows) => void): Promise<PackedSheet> {
+export async function parseSheetBytes(request: SheetWorkerRequest, onPart: (part: PackedRows) => void): Promise<PackedSheet> {
   const bytes = new Uint8Array(request.data);
   if (request.kind === 'csv') {
-    if (onPart) {
-      packCsvParts(bytes, onPart);
-      return { packed: NO_LINES, sheets: [], selectedSheet: '' };
-    }
-    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-    return { packed: packCsv(text), sheets: [], selectedSheet: '' };
+    packCsvParts(bytes, onPart);
+    return { packed: NO_ROWS, sheets: [], selectedSheet: '' };
   }
   return parseWorkbook(request, bytes);
 }
@@ -56,41 +52,16 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
 export const PACKED_ROWS_DAMAGED = 'The file could not be read.';
 
 /**
- * Rows in a form far cheaper to hand between threads than millions of small texts: lines of one
- * text to split (CSV), one text with each cell's bounds in it (a cell whose text is not a slice of
- * it listed apart by its index), or a table of the distinct texts with each cell's place in it.
+ * Rows in a form far cheaper to hand between threads than millions of small texts: a table of the
+ * distinct texts and each cell's place in it (a CSV part may bring its table as one joined text).
  */
-export type PackedRows =
-  | CsvLines
-  | { text: string; bounds: Uint32Array; rowLengths: Uint32Array; special: Array<[number, string]> }
-  | TableRows;
+export type PackedRows = TableRows | CsvPart;
 
 /** Rows as a table of distinct texts (the first one empty) and each cell's place in it. */
 export interface TableRows {
   table: string[];
   cells: Uint32Array;
   rowLengths: Uint32Array;
-}
-
-function growable(initial: number) {
-  let data = new Uint32Array(Math.max(16, initial));
-  let length = 0;
-  return {
-    push(value: number) {
-      if (length === data.length) {
-        const grown = new Uint32Array(data.length * 2);
-        grown.set(data);
-        data = grown;
-      }
-      data[length++] = value;
-    },
-    get length() {
-      return length;
-    },
-    done(): Uint32Array {
-      return data.slice(0, length);
-    },
-  };
 }
 
 /**
@@ -122,80 +93,24 @@ export function packRows(rows: readonly (readonly string[])[]): PackedRows {
   return { table, cells, rowLengths };
 }
 
-/** Parses CSV text straight into the packed form: plain cells are only bounds in the text. */
-export function parseCsvPacked(text: string): PackedRows {
-  const bounds = growable(text.length >> 2);
-  const rowLengths = growable(text.length >> 6);
-  const special: Array<[number, string]> = [];
-  let cells = 0;
-  let rowStart = 0;
-  scanCsv(
-    text,
-    (start, end, unquoted) => {
-      if (unquoted !== undefined) special.push([cells, unquoted]);
-      bounds.push(start);
-      bounds.push(end);
-      cells++;
-    },
-    () => {
-      rowLengths.push(cells - rowStart);
-      rowStart = cells;
-    },
-  );
-  return { text, bounds: bounds.done(), rowLengths: rowLengths.done(), special };
-}
-
+/** Rows as they were handed over between threads; see `PackedRows`. */
 export function unpackRows(packed: PackedRows): string[][] {
-  if ('lines' in packed) return splitLines(packed);
-  if ('table' in packed) {
-    const { table, cells, rowLengths } = packed;
-    const rows: string[][] = new Array(rowLengths.length);
-    let total = 0;
-    for (let r = 0; r < rowLengths.length; r++) total += rowLengths[r];
-    if (total !== cells.length) throw new Error(PACKED_ROWS_DAMAGED);
-    for (let i = 0; i < cells.length; i++) if (cells[i] >= table.length) throw new Error(PACKED_ROWS_DAMAGED);
-    let cell = 0;
-    for (let r = 0; r < rowLengths.length; r++) {
-      const width = rowLengths[r];
-      const row: string[] = new Array(width);
-      for (let c = 0; c < width; c++) row[c] = table[cells[cell++]];
-      rows[r] = row;
-    }
-    return rows;
-  }
-  const { text, bounds, rowLengths, special } = packed;
+  const { cells, rowLengths } = packed;
+  // Splitting one text natively makes the distinct texts far faster than making them one by one.
+  const table = 'texts' in packed ? packed.texts.split(packed.sep) : packed.table;
   const rows: string[][] = new Array(rowLengths.length);
   let cell = 0;
-  let nextSpecial = special.length > 0 ? special[0][0] : -1;
-  let specialAt = 0;
   for (let r = 0; r < rowLengths.length; r++) {
     const width = rowLengths[r];
+    if (cell + width > cells.length) throw new Error(PACKED_ROWS_DAMAGED);
     const row: string[] = new Array(width);
-    for (let c = 0; c < width; c++, cell++) {
-      if (cell === nextSpecial) {
-        row[c] = special[specialAt++][1];
-        nextSpecial = specialAt < special.length ? special[specialAt][0] : -1;
-        continue;
-      }
-      const start = bounds[cell * 2];
-      const end = bounds[cell * 2 + 1];
-      row[c] = start === end ? '' : text.slice(start, end);
+    for (let c = 0; c < width; c++) {
+      const text = table[cells[cell++]];
+      if (text === undefined) throw new Error(PACKED_ROWS_DAMAGED);
+      row[c] = text;
     }
     rows[r] = row;
   }
-  return rows;
-}
-
-// Native splitting makes the cell texts far faster than slicing them one by one.
-function splitLines({ lines, rowSep, rowCount, special }: CsvLines): string[][] {
-  if (rowCount === 0) return [];
-  const pieces = lines.split(rowSep);
-  if (pieces.length !== rowCount) throw new Error(PACKED_ROWS_DAMAGED);
-  const rows: string[][] = new Array(rowCount);
-  for (let r = 0; r < rowCount; r++) rows[r] = pieces[r].split(',');
-  for (const [r, cells] of special) {
-    if (!(r >= 0 && r < rowCount)) throw new Error(PACKED_ROWS_DAMAGED);
-    rows[r] = cells;
-  }
+  if (cell !== cells.length) throw new Error(PACKED_ROWS_DAMAGED);
   return rows;
 }

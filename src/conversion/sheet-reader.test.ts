@@ -14,8 +14,8 @@ import {
   prepareSheetReader,
   readFileRows,
 } from './sheet-reader.ts';
-import { CSV_UNCLOSED_QUOTE, packCsv, packCsvParts, type CsvLines } from './sheet-reader-csv.ts';
-import { packRows, parseCsvPacked, unpackRows } from './sheet-reader-parse.ts';
+import { CSV_UNCLOSED_QUOTE, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
+import { PACKED_ROWS_DAMAGED, packRows, unpackRows } from './sheet-reader-parse.ts';
 
 let dir: string;
 before(async () => {
@@ -24,6 +24,13 @@ before(async () => {
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+// The rows a CSV file's bytes are handed over as, in parts of about `partBytes`, read back.
+function readParts(bytes: Uint8Array, partBytes?: number): { rows: string[][]; parts: CsvPart[] } {
+  const parts: CsvPart[] = [];
+  packCsvParts(bytes, (part) => parts.push(part), partBytes);
+  return { rows: parts.flatMap((part) => unpackRows(part)), parts };
+}
 
 function workbookBytes(sheets: Record<string, XLSX.WorkSheet>, bookType: XLSX.BookType): Buffer {
   const book = XLSX.utils.book_new();
@@ -73,78 +80,96 @@ describe('parseCsv', () => {
   for (const [name, text, rows] of cases) {
     it(name, () => {
       assert.deepEqual(parseCsv(text), rows);
-      // The form the worker hands over reads back the same.
-      assert.deepEqual(unpackRows(parseCsvPacked(text)), rows);
-      assert.deepEqual(unpackRows(packCsv(text)), rows);
+      // The forms the worker hands over read back the same, whole or cut after every row.
+      for (const partBytes of [undefined, 1]) assert.deepEqual(readParts(Buffer.from(text), partBytes).rows, rows);
       assert.deepEqual(unpackRows(packRows(rows)), rows);
     });
   }
 
   it('refuses a quoted field that never closes rather than swallowing the rest', () => {
     assert.throws(() => parseCsv('a,"b\nc,d\n'), { message: CSV_UNCLOSED_QUOTE });
-    assert.throws(() => packCsv('a,b\nc,"d\n'), { message: CSV_UNCLOSED_QUOTE });
+    for (const text of ['a,b\nc,"d\n', '"a""', 'x\n"a""b'])
+      assert.throws(() => readParts(Buffer.from(text)), { message: CSV_UNCLOSED_QUOTE }, JSON.stringify(text));
   });
 
-  it('hands over by lines exactly the rows the field-by-field reader makes, on random texts', () => {
-    // Texts made of the characters that matter to the dialect, so that every mix of line ends,
-    // quotes, commas and empty lines comes up.
-    const alphabet = ['a', 'b', ',', '"', '\r', '\n', '\r\n', ' ', '’', 'é', '""'];
+  it('reads the bytes exactly as the field-by-field reader reads their text, on random files', () => {
+    // Files made of what matters to the dialect: every mix of line ends, quotes, commas and empty
+    // lines, characters of two to four bytes, bytes that are not UTF-8 (read as U+FFFD either way),
+    // control characters the hand-over could take for its separator, and fields long enough to be
+    // read four bytes at a time. Each file is read whole and cut into parts of a few sizes, so cuts
+    // fall inside quotes, right after a CR of a CRLF and between the bytes of a character's field.
+    const tokens: Buffer[] = [
+      'a', 'b', 'Home v Away', ',', ',', '"', '""', '\r', '\n', '\r\n', ' ', '’', 'é', '😀', '\ufeff', '\u001f', '\u0000',
+    ].map((text) => Buffer.from(text));
+    tokens.push(Buffer.of(0xff), Buffer.of(0xe2, 0x80), Buffer.of(0x80), Buffer.of(0xf0, 0x9f));
     let seed = 12345;
     const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
     };
     let checked = 0;
+    let refused = 0;
     for (let i = 0; i < 4000; i++) {
-      let text = random(8) === 0 ? '\ufeff' : '';
-      const size = random(30);
-      for (let k = 0; k < size; k++) text += alphabet[random(alphabet.length)];
+      const pieces: Buffer[] = random(6) === 0 ? [Buffer.of(0xef, 0xbb, 0xbf)] : [];
+      const size = random(i % 10 === 0 ? 400 : 40);
+      for (let k = 0; k < size; k++) pieces.push(tokens[random(tokens.length)]);
+      const bytes = Buffer.concat(pieces);
+      const label = bytes.toString('hex');
       let expected: string[][];
       try {
-        expected = parseCsv(text);
+        expected = parseCsv(bytes.toString('utf8'));
       } catch (error) {
-        assert.throws(() => packCsv(text), { message: (error as Error).message }, JSON.stringify(text));
+        assert.throws(() => readParts(bytes), { message: (error as Error).message }, label);
+        refused++;
         continue;
       }
-      assert.deepEqual(unpackRows(packCsv(text)), expected, JSON.stringify(text));
+      for (const partBytes of [undefined, 1, 5, 64]) assert.deepEqual(readParts(bytes, partBytes).rows, expected, `${label} ${partBytes}`);
       checked++;
     }
-    assert.ok(checked > 1000);
+    assert.ok(checked > 2000 && refused > 200, `${checked} read, ${refused} refused`);
   });
 
   it('hands a large file over in parts that add up to the rows read whole', () => {
     // Lines of every kind the cuts must respect: empty lines, text line breaks of the other
-    // conventions, a character that looks like a byte-order mark at a line start, wide characters.
+    // conventions, quoted fields with commas, doubled quotes and line breaks, a character that
+    // looks like a byte-order mark at a line start, wide characters; a column of texts that never
+    // repeat beside columns of a few texts each.
     const cases: Array<[string, string, string]> = [
-      ['LF', '\n', 'a,b\r,c\n\n\ufeffd,é’,\n,,\nlong line with a few words,1234567890\n'],
-      ['CRLF', '\r\n', 'a,b\n,c\r\n\r\n\ufeffd,é’\r,\r\n,,\r\nx\r\r\n'],
-      ['CR', '\r', 'a,b\n,c\r\r\ufeffd,é’\n\r,,\r'],
+      ['LF', '\n', 'a,b\r,c\n\n\ufeffd,é’,\n,,\n"q,""x""\n\ny",long line with a few words,1234567890\n'],
+      ['CRLF', '\r\n', 'a,b\n,c\r\n\r\n\ufeffd,é’\r,\r\n,,\r\n"p\r\nq",x\r\r\n'],
+      ['CR', '\r', 'a,b\n,c\r\r\ufeffd,é’\n\r,,\r"r\rs"t,u\r'],
     ];
     for (const [name, sep, block] of cases) {
       let text = `\ufeffHeader,Second${sep}`;
       for (let i = 0; text.length < 2_600_000; i++) text += `${i},${block}`;
       text += 'last,row,without,end';
-      const parts: CsvLines[] = [];
-      packCsvParts(Buffer.from(text), (part) => parts.push(part));
+      const { rows, parts } = readParts(Buffer.from(text));
       assert.ok(parts.length > 2, name);
-      assert.deepEqual(parts.flatMap((part) => unpackRows(part)), parseCsv(text), name);
+      assert.deepEqual(rows, parseCsv(text), name);
+      // Repeated texts are handed over once per part, the ones that never repeat once each.
+      const texts = parts.reduce((sum, part) => sum + ('texts' in part ? part.texts.split(part.sep) : part.table).length, 0);
+      const cells = parts.reduce((sum, part) => sum + part.cells.length, 0);
+      assert.ok(texts < cells / 4, `${name}: ${texts} texts for ${cells} cells`);
     }
   });
 
-  it('reads a file with quotes in one part', () => {
-    let text = 'a,"b,c"\n';
-    while (text.length < 2_200_000) text += 'x,y\n';
-    const parts: CsvLines[] = [];
-    packCsvParts(Buffer.from(text), (part) => parts.push(part));
-    assert.equal(parts.length, 1);
-    assert.deepEqual(unpackRows(parts[0]), parseCsv(text));
+  it('hands the texts over one by one when the file leaves no separator free', () => {
+    let text = 'id,kind\n';
+    for (let i = 0; i < 32; i++) text += `"${String.fromCharCode(i)}",k${i % 3}\n`;
+    for (let i = 0; i < 500; i++) text += `${i},k${i % 3}\n`;
+    const { rows, parts } = readParts(Buffer.from(text), 1000);
+    assert.ok(parts.length > 2 && parts.every((part) => 'table' in part));
+    assert.deepEqual(rows, parseCsv(text));
   });
 
-  it('refuses lines that do not add up to the rows announced', () => {
-    const damaged = { message: 'The file could not be read.' };
-    assert.throws(() => unpackRows({ lines: 'a\nb', rowSep: '\n', rowCount: 3, special: [] }), damaged);
+  it('refuses rows that do not add up to the texts and cells handed over', () => {
+    const damaged = { message: PACKED_ROWS_DAMAGED };
+    const sep = '\u001f';
+    assert.throws(() => unpackRows({ texts: `${sep}a`, sep, cells: Uint32Array.of(0, 2), rowLengths: Uint32Array.of(2) }), damaged);
+    assert.throws(() => unpackRows({ texts: `${sep}a`, sep, cells: Uint32Array.of(0, 1), rowLengths: Uint32Array.of(1) }), damaged);
     assert.throws(() => unpackRows({ table: ['', 'a'], cells: Uint32Array.of(0, 2), rowLengths: Uint32Array.of(2) }), damaged);
     assert.throws(() => unpackRows({ table: ['', 'a'], cells: Uint32Array.of(0, 1), rowLengths: Uint32Array.of(3) }), damaged);
+    assert.deepEqual(unpackRows({ texts: `${sep}a${sep}b`, sep, cells: Uint32Array.of(2, 0, 1), rowLengths: Uint32Array.of(1, 2) }), [['b'], ['', 'a']]);
   });
 });
 
@@ -249,15 +274,17 @@ describe('readFileRows', () => {
 
   it('ends a parse that runs out of time or memory with a clear sentence', async () => {
     const path = join(dir, 'big.csv');
-    // Quoted fields with commas: every cell is parsed on its own in the worker, the costly shape.
-    // The text itself stays well under the limit; its cells do not.
-    const line = '"a,1","b,2","c,3","d,4","e,5","f,6","g,7","h,8","i,9","j,1","k,1","l,1","m,1","n,1"\n';
-    await writeFile(path, line.repeat(100_000));
+    // The costly shape: one row (never cut) of texts that never repeat, in a file holding every
+    // control character, so that the texts are handed over one by one. The file itself stays well
+    // under the size limit; its texts do not fit the memory given.
+    const controls = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('');
+    await writeFile(path, `"${controls}",${Array.from({ length: 700_000 }, (_, i) => `v${i}`).join(',')}\n`);
     await assert.rejects(readFileRows(path, '', false, { timeLimitMs: 1 }), { message: SHEET_READ_TIMED_OUT });
     await assert.rejects(readFileRows(path, '', false, { memoryLimitMb: 16 }), { message: SHEET_READ_OUT_OF_MEMORY });
     // The reader is usable again at once: nothing was left half-open.
     const read = await readFileRows(path);
-    assert.equal(read.rows.length, 100_000);
-    assert.deepEqual(read.rows[99_999].slice(0, 2), ['a,1', 'b,2']);
+    assert.equal(read.rows.length, 1);
+    assert.equal(read.rows[0].length, 700_001);
+    assert.deepEqual([read.rows[0][0], read.rows[0][1], read.rows[0][700_000]], [controls, 'v0', 'v699999']);
   });
 });
