@@ -346,6 +346,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
   let tableLength = 0;
   // Slots of four: the text's place (0 for a free slot), its hash, start and length in the table.
   let count = 1;
+  let slotted = 0;
   let slots: Int32Array = new Int32Array(1 << 11);
   // Per column, how many of the part's fields were new and how many found; whether the column is
   // given up on (never when the texts go one by one, since each must then have its slot).
@@ -440,11 +441,12 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
           slots[slot + 1] = h;
           slots[slot + 2] = tableLength;
           slots[slot + 3] = len;
+          slotted++;
         }
         if (len > 32) tableLength += src.copy(table, tableLength, s, e);
         else for (let k = s; k < e; k++) table[tableLength++] = src[k];
         place = count++;
-        if (count * 8 > slots.length) {
+        if (slotted * 8 > slots.length) {
           slots = rehashed(slots);
           mask = (slots.length >> 2) - 1;
         }
@@ -475,6 +477,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
       rowStart = 0;
       tableLength = 0;
       count = 1;
+      slotted = 0;
       slots.fill(0);
       misses.fill(0);
       hits.fill(0);
