@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import * as XLSX from 'xlsx';
 import yauzl from 'yauzl';
 import { SHEET_READ_OUT_OF_MEMORY } from './sheet-reader.ts';
-import { unpackRows, type TableRows } from './sheet-reader-parse.ts';
+import { unpackRows, type PackedRows, type TableRows } from './sheet-reader-parse.ts';
 import { SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
 import {
   XML_DAMAGED,
@@ -478,6 +478,7 @@ function displayText(value: string | number | boolean, style: number, context: F
 // table and cells hold its place there, so that repeats cost neither formatting nor a new text.
 const CACHE_PER_STYLE = 65_536;
 const SMALL_NUMBERS = 65_536;
+const JOINER = '\u0000';
 const LARGE_NUMBER_BITS = 14;
 const LARGE_NUMBER_SLOTS = 1 << LARGE_NUMBER_BITS;
 
@@ -550,8 +551,11 @@ function createTextTable(context: FormatContext, sharedCount: number) {
   const smallNumbers = new Int32Array(SMALL_NUMBERS);
   const largeNumbers = new Float64Array(LARGE_NUMBER_SLOTS);
   const largePlaces = new Int32Array(LARGE_NUMBER_SLOTS);
+  // Whether a text holds the character that joins the texts for the hand-over (an escape can).
+  let holdsJoiner = false;
   const add = (text: string): number => {
     if (text === '') return 0;
+    if (text.indexOf(JOINER) >= 0) holdsJoiner = true;
     table.push(text);
     return table.length - 1;
   };
@@ -597,7 +601,7 @@ function createTextTable(context: FormatContext, sharedCount: number) {
     if (found === 0 && value !== '') sharedPlaces[at] = found = add(value);
     return found;
   };
-  return { table, add, number, place, shared };
+  return { table, add, number, place, shared, holdsJoiner: () => holdsJoiner };
 }
 
 // Byte values of the XML the sheet reading looks at.
@@ -716,7 +720,7 @@ const SHARED_INDEX = '\u0000shared';
 const NUMBER_READY = '\u0000number';
 
 export interface TableSheet {
-  packed: TableRows;
+  packed: PackedRows;
   sheets: string[];
   selectedSheet: string;
 }
@@ -875,7 +879,7 @@ export function createSheetReader(
   strings: Array<string | undefined>,
   context: FormatContext,
   preserveBlankRows: boolean,
-): { feed(chunk: Buffer): void; end(): TableRows } {
+): { feed(chunk: Buffer): void; end(): PackedRows } {
   // Every cell placed, in file order: its row, column and place in the text table.
   const placed = new NumberList();
   // Rows that hold a value, in the order met (a row out of order may come twice).
@@ -1427,14 +1431,14 @@ export function createSheetReader(
     const stop = quickRows(buf, at);
     return needMore ? ~stop : stop;
   });
-  const end = (): TableRows => {
+  const end = (): PackedRows => {
     reading.end();
     return assemble();
   };
 
   // The declared range, widened to any stored cell outside it so that no data is lost; without a
   // declared range, what the row and cell tags span.
-  const assemble = (): TableRows => {
+  const assemble = (): PackedRows => {
     let sr: number;
     let sc: number;
     let er: number;
@@ -1502,7 +1506,9 @@ export function createSheetReader(
       const index = indexOf(cells[i]);
       if (index >= 0) places[index * width + cells[i + 1] - sc] = cells[i + 2];
     }
-    return { table: texts.table, cells: places, rowLengths };
+    // One joined text is far quicker to hand to the host and split there than a list of texts.
+    if (texts.holdsJoiner()) return { table: texts.table, cells: places, rowLengths };
+    return { texts: texts.table.join(JOINER), sep: JOINER, cells: places, rowLengths };
   };
 
   return { feed: reading.feed, end };
