@@ -317,6 +317,8 @@ describe('shared strings read in pieces', () => {
     '<si><t><![CDATA[<raw>]]></t></si>',
     '<si><t>first</t><t>second</t></si>',
     '\n  <si><t>0042</t></si>',
+    // The character that joins texts for the hand-over, written as an escape.
+    '<si><t>nul_x0000_here</t></si>',
   ];
   const plain = `<?xml version="1.0"?><sst xmlns="${MAIN}">${items.join('')}</sst>`;
   const prefixed = plain.replace(/<(\/?)(sst|si|t|r|rPh|rPr|b)([ >/])/g, '<$1x:$2$3').replace(`xmlns="${MAIN}"`, `xmlns:x="${MAIN}"`);
@@ -336,7 +338,7 @@ describe('shared strings read in pieces', () => {
     for (const text of [plain, prefixed]) {
       const xml = Buffer.from(`\ufeff${text}`);
       const whole = read(xml, []);
-      assert.deepEqual(whole, ['Dunmere v Kelbridge', ' Café & ’😀’ ', '', '', 'Bold', 'line\nbreak\r', '<raw>', 'first', '0042']);
+      assert.deepEqual(whole, ['Dunmere v Kelbridge', ' Café & ’😀’ ', '', '', 'Bold', 'line\nbreak\r', '<raw>', 'first', '0042', 'nul\u0000here']);
       for (let at = 1; at < xml.length; at++) assert.deepEqual(read(xml, [at]), whole, `cut at ${at}`);
       // SheetJS skips an empty `<si/>` item, which shifts every later index: that one is left out.
       const items = text.replace('<?xml version="1.0"?>', '').replace(/<(x:)?si\/>/, '');
