@@ -1,8 +1,9 @@
 // Makes a large sales file (XLSX and CSV, 200,000 rows x 14 columns by default) and prints the
 // time and peak memory of each way of reading it, each in a fresh process: the floor (inflate and
-// count cell tags), the project reader in process and through `readFileRows` (first read and a
-// repeated read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for
-// CSV also its raw mode).
+// count cell tags), the project reader in process and through `readFileRows` (the first read with
+// the worker prepared at start as the program does, the first read with none, and a repeated
+// read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for CSV also
+// its raw mode).
 //   node --import tsx bench/read-sheet.ts [rows]
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
@@ -154,6 +155,15 @@ async function measure(method: string, path: string): Promise<void> {
     const inspection = await inspectFile(path, '', null, { config: legacyDefaultSettings() });
     rows = inspection.rowCount + 1;
   } else if (method === 'project') {
+    // As the program reads: its start-up prepares the reading worker well before a file is chosen.
+    const { prepareSheetReader, readFileRows } = await import('../src/conversion/sheet-reader.ts');
+    prepareSheetReader();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    started = performance.now();
+    cpuStart = process.cpuUsage();
+    rows = (await readFileRows(path)).rows.length;
+  } else if (method === 'project-cold') {
+    // No worker waiting: its start is part of the read.
     const { readFileRows } = await import('../src/conversion/sheet-reader.ts');
     rows = (await readFileRows(path)).rows.length;
   } else if (method === 'project-in-process') {
@@ -221,8 +231,8 @@ async function main(): Promise<void> {
     await makeXlsx(xlsx, rows);
     await makeCsv(csv, rows);
     for (const [label, path, methods] of [
-      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-repeat', 'inspect', 'sheetjs']],
-      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs']],
+      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs']],
+      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs']],
     ] as const) {
       const size = (await stat(path)).size / 1024 / 1024;
       console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB`);
@@ -234,7 +244,7 @@ async function main(): Promise<void> {
           `  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  cpu ${(result.cpuMs / 1000).toFixed(2).padStart(6)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`,
         );
       }
-      for (const reader of ['project', 'project-repeat']) {
+      for (const reader of ['project', 'project-cold', 'project-repeat']) {
         const ms = results[reader].ms;
         const against = ['sheetjs', 'sheetjs-raw']
           .filter((method) => results[method])
