@@ -212,6 +212,19 @@ describe('the project XLSX path reads what SheetJS reads', () => {
       [''],
     ],
     [
+      'a cell before any row and a row before the first',
+      () =>
+        handWorkbook({
+          sheets: [
+            {
+              name: 'O',
+              xml: sheetXml('<c r="D1"><v>7</v></c><row r="2"><c r="A0"><v>1</v></c><c r="B2"><v>2</v></c></row><row r="3"><c r="C3"><v>3</v></c></row>'),
+            },
+          ],
+        }),
+      [''],
+    ],
+    [
       'a sheet large enough to cross inflation chunks',
       () => {
         // Whole numbers small and large, repeated and not, to reach every way their texts are kept.

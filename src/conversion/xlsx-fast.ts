@@ -897,6 +897,8 @@ export function createSheetReader(
   let maxC = -1;
 
   let inSheetData = false;
+  // Only cells within a row element count (as SheetJS reads them).
+  let inRow = false;
   let rowNumber = 0; // one-based, as the file numbers rows
   let column = -1;
   let cellRow = 0;
@@ -915,11 +917,14 @@ export function createSheetReader(
 
   const finishCell = () => {
     inCell = false;
+    if (!inRow) return;
     const type = cellType;
     if (type === '' && value === undefined) return;
     const t = type || 'n';
     if (guessSc > cellCol) guessSc = cellCol;
     if (guessEc < cellCol) guessEc = cellCol;
+    // A row before the first (`A0`) widens the columns but holds nothing.
+    if (cellRow < 0) return;
     let place: number;
     let holds: boolean;
     if (t === 'n') {
@@ -1302,6 +1307,7 @@ export function createSheetReader(
         // `</row>` continues; any other end tag goes to the general scanner.
         const n = prefixAt(buf, p + 2);
         if (n >= 0 && buf[n] === 114 && buf[n + 1] === 111 && buf[n + 2] === 119 && buf[n + 3] === GT) {
+          inRow = false;
           p = n + 4;
           continue;
         }
@@ -1317,6 +1323,7 @@ export function createSheetReader(
           return p;
         }
         quickStartRow(buf, n + 3, gt);
+        inRow = buf[gt - 1] !== SLASH;
         p = gt + 1;
         continue;
       }
@@ -1376,7 +1383,10 @@ export function createSheetReader(
           } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */ && !selfClosing) cellState = CELL_FORMULA;
           return;
         }
-        if (length === 3 && nameIs(buf, ns, ne, 'row')) startRow(buf, ne, end);
+        if (length === 3 && nameIs(buf, ns, ne, 'row')) {
+          startRow(buf, ne, end);
+          inRow = true;
+        }
         return;
       }
       if (nameIs(buf, ns, ne, 'sheetData')) {
@@ -1417,7 +1427,8 @@ export function createSheetReader(
         else if (length === 1 && buf.charCodeAt(ns) === 99 /* c */) finishCell();
         return;
       }
-      if (inSheetData && nameIs(buf, ns, ne, 'sheetData')) inSheetData = false;
+      if (length === 3 && nameIs(buf, ns, ne, 'row')) inRow = false;
+      else if (inSheetData && nameIs(buf, ns, ne, 'sheetData')) inSheetData = false;
     },
     text(piece, cdata) {
       collector.add(piece, cdata);
