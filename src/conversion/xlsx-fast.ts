@@ -353,7 +353,7 @@ export function createSharedStringsReader(strings: Array<string | undefined>): {
     let p = from;
     for (;;) {
       while (p < length && buf[p] !== LT) p++;
-      if (p + 12 + 3 * size > length) return ~p;
+      if (p + 5 + size > length) return ~p;
       const n = afterPrefix(buf, p + 1, prefix);
       if (n < 0 || buf[n] !== 115 /* s */ || buf[n + 1] !== 105 /* i */) return p;
       if (buf[n + 2] === SLASH && buf[n + 3] === GT) {
@@ -361,27 +361,12 @@ export function createSharedStringsReader(strings: Array<string | undefined>): {
         p = n + 4;
         continue;
       }
-      if (buf[n + 2] !== GT || buf[n + 3] !== LT) return p;
-      const t = afterPrefix(buf, n + 4, prefix);
-      if (t < 0 || buf[t] !== 116 /* t */ || (buf[t + 1] !== 32 && buf[t + 1] !== GT)) return p;
-      const tgt = tagEndIn(buf, t + 1);
-      if (tgt < 0) return ~p;
-      if (buf[tgt - 1] === SLASH) return p;
-      let close = tgt + 1;
-      let ascii = true;
-      for (; close < length; close++) {
-        const b = buf[close];
-        if (b === LT) break;
-        if (b >= 0x80) ascii = false;
-      }
-      // `</t></si>`
-      if (close + 9 + 2 * size > length) return ~p;
-      const a = buf[close + 1] === SLASH ? afterPrefix(buf, close + 2, prefix) : -1;
-      if (a < 0 || buf[a] !== 116 || buf[a + 1] !== GT || buf[a + 2] !== LT || buf[a + 3] !== SLASH) return p;
-      const b = afterPrefix(buf, a + 4, prefix);
-      if (b < 0 || buf[b] !== 115 || buf[b + 1] !== 105 || buf[b + 2] !== GT) return p;
-      strings.push(normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii))));
-      p = b + 3;
+      if (buf[n + 2] !== GT) return p;
+      const after = readPlainItem(buf, n + 3, prefix, 115, 105);
+      if (after === ITEM_OTHER) return p;
+      if (after === ITEM_MORE) return ~p;
+      strings.push(plainItemText);
+      p = after;
     }
   };
   const betweenItems = () => item === undefined && !sink.capturing && !scanner.pending();
@@ -662,6 +647,43 @@ function afterPrefix(bytes: Uint8Array, at: number, prefix: Uint8Array): number 
   const size = prefix.length;
   for (let i = 0; i < size; i++) if (bytes[at + i] !== prefix[i]) return -1;
   return at + size;
+}
+
+const ITEM_MORE = -1;
+const ITEM_OTHER = -2;
+// The text of the last item `readPlainItem` read.
+let plainItemText = '';
+
+/**
+ * A plain string item from `at`, just past its start tag (`<si>` or `<is>`, named by its two
+ * letters): `<t…>text</t>` and the item's end tag. Answers the position after it, with the text
+ * in `plainItemText`; ITEM_MORE when the bytes ran out first; ITEM_OTHER for any other shape.
+ */
+function readPlainItem(buf: Buffer, at: number, prefix: Uint8Array, first: number, second: number): number {
+  const length = buf.length;
+  const size = prefix.length;
+  if (at + 3 + size > length) return ITEM_MORE;
+  if (buf[at] !== LT) return ITEM_OTHER;
+  const t = afterPrefix(buf, at + 1, prefix);
+  if (t < 0 || buf[t] !== 116 /* t */ || (buf[t + 1] !== 32 && buf[t + 1] !== GT)) return ITEM_OTHER;
+  const tgt = tagEndIn(buf, t + 1);
+  if (tgt < 0) return ITEM_MORE;
+  if (buf[tgt - 1] === SLASH) return ITEM_OTHER;
+  let close = tgt + 1;
+  let ascii = true;
+  for (; close < length; close++) {
+    const b = buf[close];
+    if (b === LT) break;
+    if (b >= 0x80) ascii = false;
+  }
+  // `</t></si>`
+  if (close + 9 + 2 * size > length) return ITEM_MORE;
+  const a = buf[close + 1] === SLASH ? afterPrefix(buf, close + 2, prefix) : -1;
+  if (a < 0 || buf[a] !== 116 || buf[a + 1] !== GT || buf[a + 2] !== LT || buf[a + 3] !== SLASH) return ITEM_OTHER;
+  const b = afterPrefix(buf, a + 4, prefix);
+  if (b < 0 || buf[b] !== first || buf[b + 1] !== second || buf[b + 2] !== GT) return ITEM_OTHER;
+  plainItemText = normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii)));
+  return b + 3;
 }
 
 // The namespace prefix (with its colon) of the element whose local name starts at `nameStart`.
@@ -1259,30 +1281,13 @@ export function createSheetReader(
       }
       if (n0 === 105 /* i */) {
         // `<is><t…>text</t></is>`
-        if (n + 6 + size > length) return CONTENT_MORE;
-        if (buf[n + 1] !== 115 || buf[n + 2] !== GT || buf[n + 3] !== LT) return CONTENT_OTHER;
-        const t = prefixAt(buf, n + 4);
-        if (t < 0 || buf[t] !== 116) return CONTENT_OTHER;
-        const tc = buf[t + 1];
-        if (tc !== 32 && tc !== GT) return CONTENT_OTHER;
-        const tgt = tagEndIn(buf, t + 1);
-        if (tgt < 0) return CONTENT_MORE;
-        if (buf[tgt - 1] === SLASH) return CONTENT_OTHER;
-        let close = tgt + 1;
-        let ascii = true;
-        for (; close < length; close++) {
-          const b = buf[close];
-          if (b === LT) break;
-          if (b >= 0x80) ascii = false;
-        }
-        // `</t></is>`
-        if (close + 9 + 2 * size > length) return CONTENT_MORE;
-        const a = buf[close + 1] === SLASH ? prefixAt(buf, close + 2) : -1;
-        if (a < 0 || buf[a] !== 116 || buf[a + 1] !== GT || buf[a + 2] !== LT || buf[a + 3] !== SLASH) return CONTENT_OTHER;
-        const b = prefixAt(buf, a + 4);
-        if (b < 0 || buf[b] !== 105 || buf[b + 1] !== 115 || buf[b + 2] !== GT) return CONTENT_OTHER;
-        inlineText = normaliseBreaks(decodeXmlText(textOf(buf, tgt + 1, close, ascii)));
-        q = b + 3;
+        if (n + 3 > length) return CONTENT_MORE;
+        if (buf[n + 1] !== 115 || buf[n + 2] !== GT) return CONTENT_OTHER;
+        const after = readPlainItem(buf, n + 3, prefix, 105, 115);
+        if (after === ITEM_OTHER) return CONTENT_OTHER;
+        if (after === ITEM_MORE) return CONTENT_MORE;
+        inlineText = plainItemText;
+        q = after;
         continue;
       }
       return CONTENT_OTHER;
