@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import yazl from 'yazl';
-import { readFileRows } from './sheet-reader.ts';
+import { SHEET_READ_OUT_OF_MEMORY, readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
 import { unpackRows } from './sheet-reader-parse.ts';
 import { NotPlainXlsx, createSharedStringsReader, createSheetReader, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
@@ -401,6 +401,17 @@ describe('the project XLSX path on unusual and damaged files', () => {
     const expected = [['Barcode', ''], ['1', '2'], ['3', '']];
     assert.deepEqual((await readXlsxFast(new Uint8Array(bytes))).rows, expected);
     assert.deepEqual(readWorkbookWithSheetJs(new Uint8Array(bytes)).rows, expected);
+  });
+
+  it('reads a far-away stray cell as one more row, and refuses to fill every blank row up to it', async () => {
+    const bytes = new Uint8Array(
+      await handWorkbook({
+        sheets: [{ name: 'Far', xml: sheetXml('<row r="1"><c r="A1"><v>1</v></c></row><row r="1048576"><c r="XFD1048576"><v>2</v></c></row>') }],
+      }),
+    );
+    const { rows } = await readXlsxFast(bytes);
+    assert.deepEqual([rows.length, rows[0].length, rows[0][0], rows[1][16_383]], [2, 16_384, '1', '2']);
+    await assert.rejects(readXlsxFast(bytes, '', true), { message: SHEET_READ_OUT_OF_MEMORY });
   });
 
   it('refuses a missing sheet, a part that inflates past its declared size, and doubled names', async () => {
