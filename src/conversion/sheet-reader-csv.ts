@@ -16,6 +16,9 @@ const CRLF = 1;
 const LF_ONLY = 2;
 const CR_ONLY = 3;
 
+/** A file's decided line-end convention, handed to the scan of a piece that starts mid-file. */
+export type CsvLineEnd = typeof CRLF | typeof LF_ONLY | typeof CR_ONLY;
+
 export const CSV_UNCLOSED_QUOTE = 'The CSV file has a quoted field that is never closed.';
 
 /**
@@ -166,6 +169,10 @@ const TRACKED_COLUMNS = 256;
 const TRIAL_FIELDS = 64;
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 16777619;
+
+function byteOrderMarkLength(buffer: Buffer): number {
+  return buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+}
 
 // The first control character the file does not hold, or -1.
 function freeSeparator(buffer: Buffer): number {
@@ -321,16 +328,20 @@ function tablePart(
  * Every structural character is ASCII, so the scan runs on the bytes and no UTF-8 character is
  * ever cut (a field decodes as it would within the whole text); parts end at row ends only. Each
  * part interns its fields by their bytes: a repeated field costs neither a text nor a copy.
+ *
+ * With `lineEnd` the bytes are a piece of a file from one of `csvCuts`'s starts: a line start
+ * under that convention, where no byte-order mark is looked for. Every piece but the last ends
+ * with a row break, so a final comma adds its empty field only at the file's real end.
  */
-export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, partBytes = PART_BYTES): void {
+export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, partBytes = PART_BYTES, lineEnd?: CsvLineEnd): void {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = buffer.length;
   const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   const wordEnd = length - 3;
-  let pos = length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  let pos = lineEnd === undefined ? byteOrderMarkLength(buffer) : 0;
   const sep = freeSeparator(buffer);
   const quoted = new QuotedField();
-  let eol = UNKNOWN;
+  let eol: number = lineEnd ?? UNKNOWN;
 
   // Small at first: the first part is handed over soon, and every rare path (growing, handing
   // over) has run once before the scan gets compiled for speed.
@@ -489,3 +500,127 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
   if (rowCount > 0) each(tablePart(table, tableLength, sep, slots, count, cells.slice(0, cellCount), rowLengths.slice(0, rowCount)));
 }
 
+
+/** Where a CSV file may be cut into pieces that read one after another exactly as the whole. */
+export interface CsvCuts {
+  /** Where each piece after the first starts: just after a row break outside quotes. */
+  starts: number[];
+  /** The file's convention, for the scans of those pieces. */
+  eol: CsvLineEnd;
+}
+
+/** Quotes walked at most before a file is read whole: finding cuts must stay cheap. */
+export const MAX_CUT_QUOTES = 10_000;
+
+const CRLF_BYTES = Buffer.from('\r\n');
+
+// The first place of `needle` from `at` on that starts before `before`, for positions that move
+// forward only: an answer is kept until passed and a search that found none is taken up where it
+// ended, so that no byte is searched twice and none past where it matters.
+function forwardFinder(buffer: Buffer, needle: number | Buffer): (at: number, before: number) => number {
+  const reach = typeof needle === 'number' ? 0 : needle.length - 1;
+  // The first place from `from` on, or -1 when there is none that starts before `to`.
+  let from = 0;
+  let to = 0;
+  let found = -1;
+  return (at, before) => {
+    let start = at;
+    if (found < 0 && at >= from && at <= to) {
+      if (before <= to) return -1;
+      start = to;
+    } else if (found >= at && at >= from) return found < before ? found : -1;
+    else from = at;
+    found = buffer.subarray(0, Math.min(buffer.length, before + reach)).indexOf(needle, start);
+    to = Math.max(before, start);
+    return found;
+  };
+}
+
+/**
+ * Cuts for reading a CSV file in up to `pieces` pieces at once, each cut at the first row break
+ * at or after an even share of the bytes. Only the quotes are walked, with native searches: a
+ * quote opens a quoted field where a field starts, and is text elsewhere. Answers undefined (read
+ * the file whole) when the convention is not decided before the first share, a quoted field
+ * before it never closes, or more than `maxQuotes` quotes come before it; later pieces are merged
+ * into their neighbours the same way.
+ */
+export function csvCuts(bytes: Uint8Array, pieces: number, maxQuotes = MAX_CUT_QUOTES): CsvCuts | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = buffer.length;
+  const first = byteOrderMarkLength(buffer);
+  const quoteAt = forwardFinder(buffer, QUOTE);
+  const crAt = forwardFinder(buffer, CR);
+  const lfAt = forwardFinder(buffer, LF);
+  let eol = UNKNOWN;
+  let quotes = 0;
+  // Everything before `pos` is walked, and `pos` is outside quotes.
+  let pos = first;
+
+  const opens = (q: number): boolean => {
+    if (q === first) return true;
+    const c = buffer[q - 1];
+    if (c === COMMA) return true;
+    if (eol === LF_ONLY) return c === LF;
+    if (eol === CR_ONLY) return c === CR;
+    return eol === CRLF && c === LF && buffer[q - 2] === CR;
+  };
+  // Past the quoted field opening at `q` (doubled quotes stand for one); false to give up.
+  const pass = (q: number): boolean => {
+    let close = quoteAt(q + 1, length);
+    for (;;) {
+      if (close < 0 || ++quotes > maxQuotes) return false;
+      if (buffer[close + 1] !== QUOTE) break;
+      quotes++;
+      close = quoteAt(close + 2, length);
+    }
+    pos = close + 1;
+    return true;
+  };
+  // Past every quoted field that opens before `limit`, deciding the convention on the way.
+  const walk = (limit: number): boolean => {
+    for (;;) {
+      const q = quoteAt(pos, limit);
+      const plainEnd = q < 0 ? limit : q;
+      if (eol === UNKNOWN) {
+        const cr = crAt(pos, plainEnd);
+        const lf = lfAt(pos, plainEnd);
+        const c = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+        if (c >= 0) eol = decideEol(buffer, c);
+      }
+      if (q < 0) return true;
+      if (++quotes > maxQuotes) return false;
+      if (opens(q)) {
+        if (!pass(q)) return false;
+      } else pos = q + 1;
+    }
+  };
+
+  const starts: number[] = [];
+  let breakAt: ((at: number, before: number) => number) | undefined;
+  for (let k = 1; k < pieces; k++) {
+    const share = Math.floor((length * k) / pieces);
+    if (share < pos) continue;
+    if (!walk(share)) break;
+    if (eol === UNKNOWN) return undefined;
+    breakAt ??= eol === LF_ONLY ? lfAt : eol === CR_ONLY ? crAt : forwardFinder(buffer, CRLF_BYTES);
+    let start = -1;
+    // No quoted field opens between `pos` and the share: the break search may start at either.
+    for (pos = Math.max(pos, share); ; ) {
+      const b = breakAt(pos, length);
+      if (b < 0) break;
+      const q = quoteAt(pos, b);
+      if (q < 0) {
+        start = b + (eol === CRLF ? 2 : 1);
+        break;
+      }
+      if (++quotes > maxQuotes) break;
+      if (opens(q)) {
+        if (!pass(q)) break;
+      } else pos = q + 1;
+    }
+    if (start < 0 || start >= length) break;
+    starts.push(start);
+    pos = start;
+  }
+  return starts.length > 0 ? { starts, eol: eol as CsvLineEnd } : undefined;
+}

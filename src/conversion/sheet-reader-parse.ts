@@ -1,11 +1,17 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
-import { packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
+import { packCsvParts, type CsvLineEnd, type CsvPart } from './sheet-reader-csv.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
 export interface SheetWorkerRequest {
   kind: SheetKind;
-  data: ArrayBuffer;
+  /** The file's bytes; a CSV's are shared by the workers that read its pieces at once. */
+  data: ArrayBuffer | SharedArrayBuffer;
+  /** The bytes to read, when not all of `data`: one piece of a CSV file (see `csvCuts`). */
+  start?: number;
+  end?: number;
+  /** For a CSV piece after the first: the file's line-end convention. */
+  lineEnd?: CsvLineEnd;
   sheetName: string;
   preserveBlankRows: boolean;
 }
@@ -23,9 +29,10 @@ const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths:
  * parts, in order, ahead of the answer, which then holds no rows.
  */
 export async function parseSheetBytes(request: SheetWorkerRequest, onPart: (part: PackedRows) => void): Promise<PackedSheet> {
-  const bytes = new Uint8Array(request.data);
+  const { data, start = 0, end = data.byteLength } = request;
+  const bytes = new Uint8Array(data, start, end - start);
   if (request.kind === 'csv') {
-    packCsvParts(bytes, onPart);
+    packCsvParts(bytes, onPart, undefined, request.lineEnd);
     return { packed: NO_ROWS, sheets: [], selectedSheet: '' };
   }
   return parseWorkbook(request, bytes);
@@ -93,12 +100,11 @@ export function packRows(rows: readonly (readonly string[])[]): PackedRows {
   return { table, cells, rowLengths };
 }
 
-/** Rows as they were handed over between threads; see `PackedRows`. */
-export function unpackRows(packed: PackedRows): string[][] {
+/** Rows as they were handed over between threads (see `PackedRows`), added to `rows` when given. */
+export function unpackRows(packed: PackedRows, rows: string[][] = []): string[][] {
   const { cells, rowLengths } = packed;
   // Splitting one text natively makes the distinct texts far faster than making them one by one.
   const table = 'texts' in packed ? packed.texts.split(packed.sep) : packed.table;
-  const rows: string[][] = new Array(rowLengths.length);
   let cell = 0;
   for (let r = 0; r < rowLengths.length; r++) {
     const width = rowLengths[r];
@@ -109,7 +115,7 @@ export function unpackRows(packed: PackedRows): string[][] {
       if (text === undefined) throw new Error(PACKED_ROWS_DAMAGED);
       row[c] = text;
     }
-    rows[r] = row;
+    rows.push(row);
   }
   if (cell !== cells.length) throw new Error(PACKED_ROWS_DAMAGED);
   return rows;

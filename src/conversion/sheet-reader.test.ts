@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import {
+  DEFAULT_SHEET_READ_LIMITS,
   FILE_TOO_LARGE,
   MAX_SHEET_FILE_BYTES,
   SHEET_READ_OUT_OF_MEMORY,
@@ -14,7 +15,7 @@ import {
   prepareSheetReader,
   readFileRows,
 } from './sheet-reader.ts';
-import { CSV_UNCLOSED_QUOTE, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
+import { CSV_UNCLOSED_QUOTE, MAX_CUT_QUOTES, csvCuts, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
 import { PACKED_ROWS_DAMAGED, packRows, unpackRows } from './sheet-reader-parse.ts';
 
 let dir: string;
@@ -30,6 +31,28 @@ function readParts(bytes: Uint8Array, partBytes?: number): { rows: string[][]; p
   const parts: CsvPart[] = [];
   packCsvParts(bytes, (part) => parts.push(part), partBytes);
   return { rows: parts.flatMap((part) => unpackRows(part)), parts };
+}
+
+// The rows of a CSV file read in the pieces `csvCuts` cuts it into, each on its own as its worker
+// reads it (in small parts, so that part ends fall near the cuts too), and the pieces' starts.
+function readCut(bytes: Uint8Array, pieces = 2, maxQuotes?: number): { rows: string[][]; starts: number[] } {
+  const cuts = csvCuts(bytes, pieces, maxQuotes);
+  const bounds = [0, ...(cuts?.starts ?? []), bytes.length];
+  const rows: string[][] = [];
+  for (let k = 0; k + 1 < bounds.length; k++) {
+    packCsvParts(bytes.subarray(bounds[k], bounds[k + 1]), (part) => unpackRows(part, rows), 64, k > 0 ? cuts?.eol : undefined);
+  }
+  return { rows, starts: cuts?.starts ?? [] };
+}
+
+// A CSV file whose middle byte, where the cut is looked for, is `shift` bytes into `block`: rows
+// before it, and after it one row long enough to put the middle there and a last row `end`.
+function middleAt(block: string, shift: number, eol: string, start = '', end = `${eol}3,omega${eol}`): Buffer {
+  const before = Buffer.from(`${start}id,name${eol}${`1,alpha${eol}`.repeat(8)}`);
+  const middle = Buffer.from(block);
+  const pad = 2 * (before.length + shift) - before.length - middle.length - Buffer.byteLength(`${eol}2,${end}`);
+  assert.ok(pad >= 0, 'the filler rows are long enough');
+  return Buffer.concat([before, middle, Buffer.from(`${eol}2,${'z'.repeat(pad)}${end}`)]);
 }
 
 function workbookBytes(sheets: Record<string, XLSX.WorkSheet>, bookType: XLSX.BookType): Buffer {
@@ -173,6 +196,109 @@ describe('parseCsv', () => {
   });
 });
 
+describe('csvCuts', () => {
+  it('cuts a file at the first row break past its middle and reads the pieces exactly as the whole', () => {
+    // Each block is moved across the middle a byte at a time, so that the middle falls on every
+    // byte of it: inside quotes, between a CR and its LF, on a break of another kind, inside a
+    // character of several bytes, amid empty lines.
+    const cases: Array<[string, string, string, string?, string?]> = [
+      ['LF: quoted commas, doubled quotes and line breaks', '\n', '4,"q,\n""r"",\ns",t\n5,"\n"\n'],
+      ['CRLF: a quoted CRLF; a lone LF and a lone CR are text', '\r\n', '4,"p\r\nq",x\r\n5,a\nb,c\rd\r\n'],
+      ['CR: a quoted CR; an LF after a break is text', '\r', '4,"r\rs"t,u\r\n5,v\r'],
+      ['empty lines at the cut', '\r\n', '4,a\r\n\r\n\r\n\r\n5,b\r\n'],
+      ['a byte-order mark starts the file; one at a line start is text', '\n', '4,x\n\ufeff5,y\n', '\ufeff'],
+      ['characters of two to four bytes at the cut', '\n', 'é’😀\n😀,’é\n’\n'],
+      ['quotes that are text: inside a field and after a closing quote', '\n', '4,a"b\nc"d,"e\nf"g"h\n5,"i"\n'],
+      ['a final comma at the very end adds one empty field', '\r\n', '4,"a\r\n",\r\n5,\r\n', '', '\r\n3,'],
+    ];
+    for (const [name, eol, block, start, end] of cases) {
+      for (let shift = -2; shift <= Buffer.byteLength(block) + 2; shift++) {
+        const bytes = middleAt(block, shift, eol, start, end);
+        const label = `${name}, middle at ${shift}: ${JSON.stringify(bytes.toString())}`;
+        const { rows, starts } = readCut(bytes);
+        assert.equal(starts.length, 1, label);
+        assert.ok(starts[0] > bytes.length / 2, label);
+        assert.deepEqual(rows, parseCsv(bytes.toString()), label);
+      }
+    }
+  });
+
+  it('leaves whole a file whose convention or quotes are not known before the middle', () => {
+    const rows = 'a,b\n'.repeat(20);
+    const cases: Array<[string, string, boolean]> = [
+      ['the first break outside quotes comes after the middle', `"${'x\r\n'.repeat(30)}",y\n${rows}`, false],
+      ['the first break outside quotes comes just before the middle', `"${'x\r\n'.repeat(24)}",y\n${rows}`, true],
+      ['no row break after the middle', `a,b\n${'c'.repeat(100)}`, false],
+      ['no row break outside quotes after the middle', `a,b\n${rows}"${'x\n'.repeat(80)}"`, false],
+    ];
+    for (const [name, text, cut] of cases) {
+      const { rows: read, starts } = readCut(Buffer.from(text));
+      assert.equal(starts.length > 0, cut, name);
+      assert.deepEqual(read, parseCsv(text), name);
+    }
+    // A quote that never closes: before the middle the file is read whole, after it the piece
+    // refuses it; either way as the whole is refused.
+    for (const [text, cut] of [[`a,b\n"open\n${rows}`, false], [`${rows}${rows}a,"open\n${rows}`, true]] as const) {
+      assert.throws(() => parseCsv(text), { message: CSV_UNCLOSED_QUOTE });
+      assert.equal(csvCuts(Buffer.from(text), 2) !== undefined, cut, text);
+      assert.throws(() => readCut(Buffer.from(text)), { message: CSV_UNCLOSED_QUOTE });
+    }
+  });
+
+  it('leaves whole a file with too many quotes before the middle', () => {
+    // Four quotes a row: the middle of 4,000 rows comes after 8,000 quotes, of 6,000 after 12,000.
+    for (const [count, cut] of [[4_000, true], [6_000, false]] as const) {
+      const text = `id,a,b\n${Array.from({ length: count }, (_, i) => `${i},"x","y,\nz"\n`).join('')}`;
+      const { rows, starts } = readCut(Buffer.from(text));
+      assert.equal(starts.length > 0, cut, String(count));
+      assert.deepEqual(rows, parseCsv(text));
+    }
+    const few = Buffer.from('a\n"b"\n"c"\n"d"\ne\nf\n');
+    assert.equal(csvCuts(few, 2, 3), undefined);
+    assert.equal(csvCuts(few, 2, 6)?.starts.length, 1);
+  });
+
+  it('cuts into more pieces, each read exactly as within the whole, on random files', () => {
+    // Files of what the cuts must respect: quotes opening fields and quotes that are text, line
+    // breaks of all three kinds, empty lines, wide characters. Cut into two to five pieces, with
+    // the quote budget sometimes run out on the way.
+    const tokens = ['a', 'Home v Away', ',', ',', '"', '"', '""', '\r', '\n', '\r\n', '\r\n', '\n\n', '’', '😀', '\ufeff'].map((text) =>
+      Buffer.from(text),
+    );
+    let seed = 777;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    let cut = 0;
+    let refused = 0;
+    for (let i = 0; i < 3000; i++) {
+      const pieces: Buffer[] = random(5) === 0 ? [Buffer.of(0xef, 0xbb, 0xbf)] : [];
+      const size = random(80);
+      for (let k = 0; k < size; k++) pieces.push(tokens[random(tokens.length)]);
+      const bytes = Buffer.concat(pieces);
+      const label = JSON.stringify(bytes.toString());
+      let expected: string[][] | undefined;
+      try {
+        expected = parseCsv(bytes.toString());
+      } catch {
+        expected = undefined;
+      }
+      for (const count of [2, 3, 5]) {
+        const maxQuotes = random(3) === 0 ? random(8) : MAX_CUT_QUOTES;
+        const starts = csvCuts(bytes, count, maxQuotes)?.starts ?? [];
+        assert.ok(starts.length < count && starts.every((at, k) => at > (starts[k - 1] ?? 0) && at < bytes.length), label);
+        if (starts.length > 0) cut++;
+        if (expected === undefined) {
+          assert.throws(() => readCut(bytes, count, maxQuotes), { message: CSV_UNCLOSED_QUOTE }, label);
+          refused++;
+        } else assert.deepEqual(readCut(bytes, count, maxQuotes).rows, expected, `${label} in ${count}`);
+      }
+    }
+    assert.ok(cut > 3000 && refused > 300, `${cut} cut, ${refused} refused`);
+  });
+});
+
 describe('readFileRows', () => {
   it('reads a CSV with a byte-order mark, CRLF, a quoted line break and rows of 12 and 16 fields', async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => `h${i + 1}`);
@@ -194,6 +320,42 @@ describe('readFileRows', () => {
     for (let i = 0; text.length < 3_000_000; i++) text += `${String(i).padStart(12, '0')},Home v Away ${i % 7},${i % 50}.50\r\n${i % 9 ? '' : '\r\n'}`;
     await writeFile(path, text);
     assert.deepEqual((await readFileRows(path)).rows, parseCsv(text));
+  });
+
+  it('reads a CSV over the split size in two workers at once, every row in its place', async () => {
+    const path = join(dir, 'split.csv');
+    let text = '\ufeffBarcode,Event,Note,Price\r\n';
+    for (let i = 0; text.length < DEFAULT_SHEET_READ_LIMITS.csvSplitBytes + 200_000; i++) {
+      const note = i % 97 ? `n${i % 13}` : `"line\r\nbreak, ""${i % 3}"""`;
+      text += `${String(i).padStart(12, '0')},Home v Away ${i % 7},${note},${i % 50}.50\r\n${i % 9 ? '' : '\r\n'}`;
+    }
+    await writeFile(path, text);
+    const bytes = Buffer.from(text);
+    assert.ok(bytes.length >= DEFAULT_SHEET_READ_LIMITS.csvSplitBytes && csvCuts(bytes, 2) !== undefined);
+    assert.deepEqual((await readFileRows(path)).rows, parseCsv(text));
+  });
+
+  it('reads small files in pieces when the split size is lowered, and fails as the whole would', async () => {
+    const split = { csvSplitBytes: 1 };
+    const cases: Array<[string, Buffer]> = [
+      ['quoted breaks at the middle', middleAt('4,"p\r\nq",x\r\n5,a\nb\r\n', 3, '\r\n', '\ufeff')],
+      ['empty lines at the middle', middleAt('4\n\n\n\n5\n', 2, '\n')],
+      ['a CR file ending with a comma', middleAt('4,"r\rs"\r\n5\r', 5, '\r', '', '\r3,')],
+    ];
+    for (const [name, bytes] of cases) {
+      const path = join(dir, 'pieces.csv');
+      await writeFile(path, bytes);
+      assert.equal(csvCuts(bytes, 2)?.starts.length, 1, name);
+      assert.deepEqual((await readFileRows(path, '', false, split)).rows, parseCsv(bytes.toString()), name);
+    }
+    // The second piece fails while the first, far longer, is still read: the read fails, and the
+    // reader is usable again at once.
+    const path = join(dir, 'unclosed.csv');
+    const rows = 'abc,def\n'.repeat(40_000);
+    await writeFile(path, `${rows}a,"never closed\n${'x\n'.repeat(10)}`);
+    await assert.rejects(readFileRows(path, '', false, split), { message: CSV_UNCLOSED_QUOTE });
+    await writeFile(path, rows);
+    assert.equal((await readFileRows(path, '', false, split)).rows.length, 40_000);
   });
 
   it('reads an XLSX as the sheet displays it: dates, money, percentages, leading zeros', async () => {

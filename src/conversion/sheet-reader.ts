@@ -1,9 +1,11 @@
 // The one place that reads sales sheets (CSV, XLS, XLSX) into rows of displayed cell texts.
-// A file chosen by the user is outside input: it is parsed in a worker thread with a time limit
-// and memory limits, and only plain rows come back to the host.
+// A file chosen by the user is outside input: it is parsed in a worker thread (a large CSV in
+// two, each reading one half) with a time limit and memory limits, and only plain rows come back
+// to the host.
 import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { csvCuts } from './sheet-reader-csv.ts';
 import { PACKED_ROWS_DAMAGED, unpackRows, type PackedRows, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
@@ -21,10 +23,12 @@ export interface SheetRows {
 }
 
 export interface SheetReadLimits {
-  /** Wall-clock limit of one parse. */
+  /** Wall-clock limit of one read, whichever workers it takes. */
   timeLimitMs?: number;
-  /** Heap limit of the parsing worker. */
+  /** Heap limit of each parsing worker. */
   memoryLimitMb?: number;
+  /** Smallest CSV file read in pieces by several workers at once. */
+  csvSplitBytes?: number;
 }
 
 export const MAX_SHEET_FILE_BYTES = 52_428_800;
@@ -37,7 +41,12 @@ export const SHEET_READ_FAILED = PACKED_ROWS_DAMAGED;
 export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {
   timeLimitMs: 120_000,
   memoryLimitMb: 4096,
+  // Below this, starting the scans of the pieces costs about what reading them at once saves.
+  csvSplitBytes: 4 << 20,
 };
+
+// Pieces a large CSV file is read in at once, and so the workers kept waiting.
+const CSV_PIECES = 2;
 
 const KINDS: Record<string, SheetKind> = { '.csv': 'csv', '.xls': 'xls', '.xlsx': 'xlsx' };
 
@@ -51,8 +60,9 @@ export async function readFileRows(
   preserveBlankRows = false,
   limits: SheetReadLimits = {},
 ): Promise<SheetRows> {
+  const settings = { ...DEFAULT_SHEET_READ_LIMITS, ...limits };
   const handle = await fs.open(path, 'r');
-  let data: ArrayBuffer;
+  let bytes: Uint8Array;
   let kind: SheetKind;
   try {
     const { size } = await handle.stat();
@@ -60,34 +70,71 @@ export async function readFileRows(
     const found = KINDS[extname(path).toLowerCase()];
     if (!found) throw new Error(UNSUPPORTED_SHEET_FILE);
     kind = found;
-    data = await readCapped(handle, size);
+    // A CSV's bytes are shared by the workers reading its pieces; a workbook's move to its worker.
+    bytes = await readCapped(handle, size, kind === 'csv');
   } finally {
     await handle.close();
   }
-  const answer = await parseInWorker(
-    { kind, data, sheetName: sheetName ?? '', preserveBlankRows },
-    { ...DEFAULT_SHEET_READ_LIMITS, ...limits },
-  );
+  const common = { kind, sheetName: sheetName ?? '', preserveBlankRows };
+  let requests: SheetWorkerRequest[];
+  if (kind === 'csv') {
+    const { buffer: data, byteLength } = bytes;
+    const cuts = byteLength >= settings.csvSplitBytes ? csvCuts(bytes, CSV_PIECES) : undefined;
+    const starts = [0, ...(cuts?.starts ?? [])];
+    requests = starts.map((start, k) => ({
+      ...common,
+      data,
+      start,
+      end: starts[k + 1] ?? byteLength,
+      lineEnd: k > 0 ? cuts?.eol : undefined,
+    }));
+  } else requests = [{ ...common, data: bytes.buffer }];
+  const answer = await parseInWorkers(requests, settings);
   return { rows: answer.rows, fileName: basename(path), sheets: answer.sheets, selectedSheet: answer.selectedSheet };
 }
 
-// Reads the whole file, refusing one that grew past the limit after it was measured.
-async function readCapped(handle: fs.FileHandle, size: number): Promise<ArrayBuffer> {
-  let buffer = new Uint8Array(Math.max(size, 1));
+// Reads the whole file, refusing one that grew past the limit after it was measured. The bytes
+// are read in a few ranges at once, which the thread pool copies side by side.
+async function readCapped(handle: fs.FileHandle, size: number, shared: boolean): Promise<Uint8Array> {
+  // Every byte is read over before use: a workbook's buffer need not be zeroed first.
+  const allocate = (length: number): Uint8Array => (shared ? new Uint8Array(new SharedArrayBuffer(length)) : Buffer.allocUnsafeSlow(length));
+  const buffer = allocate(size);
+  const ranges = Math.min(READ_RANGES, Math.ceil(size / READ_RANGE_BYTES));
+  const step = Math.ceil(size / Math.max(ranges, 1));
+  const filled = await Promise.all(Array.from({ length: ranges }, (_, k) => fill(handle, buffer, k * step, Math.min(size, (k + 1) * step))));
+  if (filled.every(Boolean) && (await handle.read(new Uint8Array(1), 0, 1, size)).bytesRead === 0) return buffer;
+  // The file changed while it was read: read it again from its start, one read after another.
+  let grown = allocate(Math.max(size, 1));
   let length = 0;
   for (;;) {
-    if (length === buffer.length) {
-      if (buffer.length > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-      const grown = new Uint8Array(Math.min(buffer.length * 2, MAX_SHEET_FILE_BYTES + 1));
-      grown.set(buffer);
-      buffer = grown;
+    if (length === grown.length) {
+      if (grown.length > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+      const larger = allocate(Math.min(grown.length * 2, MAX_SHEET_FILE_BYTES + 1));
+      larger.set(grown);
+      grown = larger;
     }
-    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+    const { bytesRead } = await handle.read(grown, length, grown.length - length, length);
     if (bytesRead === 0) break;
     length += bytesRead;
   }
   if (length > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-  return length === buffer.length ? buffer.buffer : buffer.slice(0, length).buffer;
+  if (length === grown.length) return grown;
+  const exact = allocate(length);
+  exact.set(grown.subarray(0, length));
+  return exact;
+}
+
+const READ_RANGES = 4;
+const READ_RANGE_BYTES = 1 << 20;
+
+// Fills `buffer` from `from` to `to` with the file's bytes there; false when the file ends first.
+async function fill(handle: fs.FileHandle, buffer: Uint8Array, from: number, to: number): Promise<boolean> {
+  while (from < to) {
+    const { bytesRead } = await handle.read(buffer, from, to - from, from);
+    if (bytesRead === 0) return false;
+    from += bytesRead;
+  }
+  return true;
 }
 
 const WORKER_URL = new URL('./sheet-worker.ts', import.meta.url).href;
@@ -119,90 +166,120 @@ function spawnWorker(workerData: unknown, limits: Required<SheetReadLimits>, tra
 }
 
 // Starting a worker (its loader and modules) costs far more than many a parse, and a file is read
-// again on every mapping change: one idle worker with the default limits waits for the next read.
-// Each worker still parses one file only and is ended after it.
-let spare: { worker: Worker; drop: () => void } | undefined;
+// again on every mapping change: idle workers with the default limits, as many as a large CSV is
+// read by, wait for the next read. Each worker still parses one file (or piece) and is ended after it.
+const spares: Array<{ worker: Worker; drop: () => void }> = [];
 
-function prepareSpare(): void {
-  if (spare) return;
-  const worker = spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS);
-  worker.unref();
-  const drop = () => {
-    if (spare?.worker === worker) spare = undefined;
-  };
-  worker.once('error', drop);
-  worker.once('exit', drop);
-  spare = { worker, drop };
+function prepareSpares(): void {
+  while (spares.length < CSV_PIECES) {
+    const worker = spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS);
+    worker.unref();
+    const spare = {
+      worker,
+      drop: () => {
+        const at = spares.indexOf(spare);
+        if (at >= 0) spares.splice(at, 1);
+      },
+    };
+    worker.once('error', spare.drop);
+    worker.once('exit', spare.drop);
+    spares.push(spare);
+  }
 }
 
-/** Starts the worker the next read will use, so that even the first read does not wait for it. */
+/** Starts the workers the next read will use, so that even the first read does not wait for them. */
 export function prepareSheetReader(): void {
-  prepareSpare();
+  prepareSpares();
 }
 
 function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
-  if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb || !spare) return undefined;
-  const { worker, drop } = spare;
-  spare = undefined;
-  worker.off('error', drop);
-  worker.off('exit', drop);
-  worker.ref();
+  if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb) return undefined;
+  const spare = spares.shift();
+  if (!spare) return undefined;
+  spare.worker.off('error', spare.drop);
+  spare.worker.off('exit', spare.drop);
+  spare.worker.ref();
+  return spare.worker;
+}
+
+// Starts one worker on one request: a waiting spare when there is one.
+function startWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimits>): Worker {
+  // Shared bytes are not moved: every piece's worker sees the same ones.
+  const transfer = request.data instanceof ArrayBuffer ? [request.data] : [];
+  const worker = takeSpare(limits);
+  if (!worker) return spawnWorker(request, limits, transfer);
+  worker.postMessage(request, transfer);
   return worker;
 }
 
-function parseInWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimits>): Promise<WorkbookRows> {
+/**
+ * Parses the requests in workers side by side, each its own; the rows are those of the first
+ * request, then the second's, and so on. A failure of any one fails the read and ends the others.
+ */
+function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetReadLimits>): Promise<WorkbookRows> {
   return new Promise<WorkbookRows>((resolve, reject) => {
-    let worker = takeSpare(limits);
-    if (worker) worker.postMessage(request, [request.data]);
-    else worker = spawnWorker(request, limits, [request.data]);
-    const running = worker;
+    const workers: Worker[] = [];
+    // Each request's rows that came ahead of its answer, built while its worker reads on.
+    const rows: string[][][] = requests.map(() => []);
+    const done: boolean[] = requests.map(() => false);
+    let waiting = requests.length;
+    let first: { sheets: string[]; selectedSheet: string } | undefined;
     let settled = false;
-    const finish = (error: Error | undefined, value?: WorkbookRows) => {
+    const finish = (error: Error | undefined) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void running.terminate();
-      if (error) reject(error);
-      else resolve(value as WorkbookRows);
+      for (const worker of workers) void worker.terminate();
+      if (error) {
+        reject(error);
+        return;
+      }
+      const all = rows.length === 1 ? rows[0] : rows[0].concat(...rows.slice(1));
+      resolve({ rows: all, sheets: first?.sheets ?? [], selectedSheet: first?.selectedSheet ?? '' });
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
-    // Rows that came ahead of the answer, built while the worker reads on.
-    const rows: string[][] = [];
-    const take = (packed: PackedRows): boolean => {
+    const take = (k: number, packed: PackedRows): boolean => {
       try {
-        for (const row of unpackRows(packed)) rows.push(row);
+        unpackRows(packed, rows[k]);
         return true;
       } catch (error) {
         finish(error as Error);
         return false;
       }
     };
-    running.on('message', (answer: WorkerAnswer) => {
-      if (settled || 'ready' in answer) return;
-      if ('part' in answer) {
-        take(answer.part);
+    requests.forEach((request, k) => {
+      if (settled) return;
+      let worker: Worker;
+      try {
+        worker = startWorker(request, limits);
+      } catch (error) {
+        finish(error as Error);
         return;
       }
-      if (!answer.ok) {
-        finish(new Error(answer.message));
-        return;
-      }
-      if (rows.length === 0) {
-        let all: string[][];
-        try {
-          all = unpackRows(answer.packed);
-        } catch (error) {
-          finish(error as Error);
+      workers.push(worker);
+      worker.on('message', (answer: WorkerAnswer) => {
+        if (settled || 'ready' in answer) return;
+        if ('part' in answer) {
+          take(k, answer.part);
           return;
         }
-        finish(undefined, { rows: all, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
-        return;
-      }
-      if (take(answer.packed)) finish(undefined, { rows, sheets: answer.sheets, selectedSheet: answer.selectedSheet });
+        if (!answer.ok) {
+          finish(new Error(answer.message));
+          return;
+        }
+        if (!take(k, answer.packed)) return;
+        if (k === 0) first = { sheets: answer.sheets, selectedSheet: answer.selectedSheet };
+        done[k] = true;
+        // Its rows are in: the worker's memory goes back now, not when the slowest piece ends.
+        void worker.terminate();
+        if (--waiting === 0) finish(undefined);
+      });
+      worker.on('error', (error: NodeJS.ErrnoException) => {
+        finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);
+      });
+      worker.on('exit', () => {
+        if (!done[k]) finish(new Error(SHEET_READ_FAILED));
+      });
     });
-    running.on('error', (error: NodeJS.ErrnoException) => {
-      finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);
-    });
-    running.on('exit', () => finish(new Error(SHEET_READ_FAILED)));
-  }).finally(prepareSpare);
+  }).finally(prepareSpares);
 }
