@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
+import { seededRandom } from '../../test/support/random.ts';
 import {
   DEFAULT_SHEET_READ_LIMITS,
   FILE_TOO_LARGE,
@@ -125,11 +126,7 @@ describe('parseCsv', () => {
       'a', 'b', 'Home v Away', ',', ',', '"', '""', '\r', '\n', '\r\n', ' ', '’', 'é', '😀', '\ufeff', '\u001f', '\u0000',
     ].map((text) => Buffer.from(text));
     tokens.push(Buffer.of(0xff), Buffer.of(0xe2, 0x80), Buffer.of(0x80), Buffer.of(0xf0, 0x9f));
-    let seed = 12345;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
+    const random = seededRandom(12345);
     let checked = 0;
     let refused = 0;
     for (let i = 0; i < 4000; i++) {
@@ -265,11 +262,7 @@ describe('csvCuts', () => {
     const tokens = ['a', 'Home v Away', ',', ',', '"', '"', '""', '\r', '\n', '\r\n', '\r\n', '\n\n', '’', '😀', '\ufeff'].map((text) =>
       Buffer.from(text),
     );
-    let seed = 777;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
+    const random = seededRandom(777);
     let cut = 0;
     let refused = 0;
     for (let i = 0; i < 3000; i++) {

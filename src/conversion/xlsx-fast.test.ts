@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import yazl from 'yazl';
+import { seededRandom } from '../../test/support/random.ts';
 import { SHEET_READ_OUT_OF_MEMORY, readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
 import { unpackRows } from './sheet-reader-parse.ts';
@@ -297,11 +298,7 @@ describe('sheet XML read in pieces', () => {
       assert.deepEqual(whole[0].slice(0, 3), ['Café ’😀’', '45000.50', 'shared é']);
       assert.deepEqual(whole[1].slice(0, 3), ['rich é', '12', 'x & y']);
       for (let at = 1; at < xml.length; at++) assert.deepEqual(read(xml, [at]), whole, `cut at ${at}`);
-      let seed = 99;
-      const random = (n: number) => {
-        seed = (seed * 1103515245 + 12345) % 2147483648;
-        return seed % n;
-      };
+      const random = seededRandom(99);
       for (let trial = 0; trial < 300; trial++) {
         const cuts = Array.from({ length: 1 + random(40) }, () => random(xml.length)).sort((a, b) => a - b);
         assert.deepEqual(read(xml, cuts), whole, `cuts ${cuts.join(',')}`);
@@ -364,11 +361,7 @@ describe('shared strings read in pieces', () => {
 
 describe('numbers read in place', () => {
   it('are exactly the numbers their texts parse to, or NaN for the general way', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
+    const random = seededRandom(7);
     let quick = 0;
     for (let i = 0; i < 20_000; i++) {
       let text = random(4) === 0 ? '-' : '';

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { seededRandom } from '../../../test/support/random.ts';
 import { inline, parse, render, renderTree, safeUrl, textOf, toHtml } from './help-markdown.ts';
 import { createTestDocument } from './help-markdown-test-document.ts';
 
@@ -62,12 +63,11 @@ describe('inline forms', () => {
       return out;
     };
     const pieces = ['`', '*', '**', '_', '__', '[', ']', '(', ')', '](', 'https://', 'http://', 'HTTP://', 'a', 'b c', '\n', ' ', 'x.y/z'];
-    let seed = 12345;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const random = seededRandom(12345);
     for (let i = 0; i < 5000; i++) {
       let text = '';
-      const length = 1 + Math.floor(random() * 14);
-      for (let j = 0; j < length; j++) text += pieces[Math.floor(random() * pieces.length)];
+      const length = 1 + random(14);
+      for (let j = 0; j < length; j++) text += pieces[random(pieces.length)];
       assert.deepEqual(inline(text), reference(text), JSON.stringify(text));
     }
   });
