@@ -60,7 +60,8 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
   const folder = join(options.directory, 'fixture-cache');
   const badgeMemory = new Map<string, BadgeCache>();
   const clubMemory = new Map<string, ClubCache>();
-  const reads = new Map<string, Promise<Record<string, string>>>();
+  // Lookups under way, by cache name: callers at the same time share one file check and one read.
+  const lookups = new Map<string, Promise<unknown>>();
 
   async function readJson(name: string): Promise<unknown> {
     try {
@@ -110,16 +111,20 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
     return badges;
   }
 
-  function shared(key: string, url: string): Promise<Record<string, string>> {
-    const running = reads.get(key);
-    if (running) return running;
-    const started = readPage(url).finally(() => reads.delete(key));
-    reads.set(key, started);
+  function shared<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const running = lookups.get(key);
+    if (running) return running as Promise<T>;
+    const started = work().finally(() => lookups.delete(key));
+    lookups.set(key, started);
     return started;
   }
 
-  async function clubBadges(club: string, category: string, page: string): Promise<Record<string, string>> {
+  function clubBadges(club: string, category: string, page: string): Promise<Record<string, string>> {
     const name = `bbc-${club}-${category}`;
+    return shared(`page:${name}`, () => lookClubBadges(name, page));
+  }
+
+  async function lookClubBadges(name: string, page: string): Promise<Record<string, string>> {
     let held = badgeMemory.get(name);
     if (!held) {
       held = validBadges(await readJson(`${name}.json`));
@@ -129,7 +134,7 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
     const age = held ? now - held.at : NaN;
     if (held && age >= 0 && age <= CREST_FRESH_MS) return held.badges;
     try {
-      const badges = await shared(`page:${name}`, page);
+      const badges = await readPage(page);
       const entry = { at: clock(), badges };
       badgeMemory.set(name, entry);
       await writeJson(`${name}.json`, entry);
@@ -139,8 +144,12 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
     }
   }
 
-  async function teamCrest(slug: string): Promise<string> {
+  function teamCrest(slug: string): Promise<string> {
     const name = `bbc-club-${slug}`;
+    return shared(`team:${name}`, () => lookTeamCrest(name, slug));
+  }
+
+  async function lookTeamCrest(name: string, slug: string): Promise<string> {
     let held = clubMemory.get(name);
     if (!held) {
       held = validClub(await readJson(`${name}.json`));
@@ -149,7 +158,7 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
     const age = held ? clock() - held.at : NaN;
     if (held && age >= 0 && age < CREST_FRESH_MS) return held.url;
     try {
-      const url = safeCrest((await shared(`team:${slug}`, crestPageForSlug(slug, siteUrl)))[slug], imageHost);
+      const url = safeCrest((await readPage(crestPageForSlug(slug, siteUrl)))[slug], imageHost);
       if (!url) throw new Error('The team page had no crest for the team.');
       const entry = { at: clock(), url };
       clubMemory.set(name, entry);
