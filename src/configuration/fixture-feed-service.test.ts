@@ -121,7 +121,8 @@ describe('fixture service against the stand-in site', () => {
     for (const [fault, message] of cases) {
       sites.fault(DEC, fault);
       await writeCache(copy);
-      const result = await make({ pageTimeoutMs: 300 }).get('dunmere', 'men');
+      // Only the stalled answer gets the short limit: streaming an oversized page can outlast it on a busy machine.
+      const result = await make(fault === 'timeout' ? { pageTimeoutMs: 300 } : {}).get('dunmere', 'men');
       assert.deepEqual(
         { stale: result.stale, error: result.error, id: result.fixture?.id, logo: result.fixture?.competitionLogo, at: result.fetchedAt },
         { stale: true, error: message, id: 'c', logo: 'competitions/fa-cup.jpg', at: copy.fetchedAt },
