@@ -54,10 +54,11 @@ describe('spawnPiped', () => {
 
   test('overlong lines are cut, and the time limit ends the process', async () => {
     const lines: string[] = [];
-    const child = spawnPiped(NODE, ['-e', 'process.stdout.write("a".repeat(5000)+"\\nok\\n");setInterval(()=>{},1000)'], {
+    // A shell starts in milliseconds even on a busy machine, so its lines come well inside the limit.
+    const child = spawnPiped('/bin/sh', ['-c', "head -c 5000 /dev/zero | tr '\\0' a; printf '\\nok\\n'; exec sleep 60"], {
       onLine: (line) => lines.push(line),
       maxLineBytes: 100,
-      timeoutMs: 300,
+      timeoutMs: 1500,
     });
     const exit = await child.exited;
     assert.equal(exit.timedOut, true);
