@@ -192,7 +192,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     browser = (url) => void (authorize = url);
     await microsoft.start(false, false);
     const issued = completeAuthorization(service, authorize, { account: STAFF_EMAIL, name: 'Otto' }).token!;
-    service.inject('staff-auth/poll', { delayMs: 120, times: 1 });
+    service.inject('staff-auth/poll', { delayMs: 600, times: 1 });
     const polling = microsoft.poll();
     await new Promise((resolve) => setTimeout(resolve, 30));
     await microsoft.cancel();

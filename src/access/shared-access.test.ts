@@ -206,14 +206,15 @@ describe('shared access client against the stand-in service', () => {
     assert.equal(routeTimeout('admin/save'), 30_000);
     assert.equal(routeTimeout('kdr/read'), 60_000);
     assert.equal(routeTimeout('workspace/chunk-put'), 60_000);
-    // The same table at a hundredth of the time: 150 ms, 300 ms and 600 ms against a 400 ms answer.
-    const client = world.client(ownerId, { timeLimit: (route) => routeTimeout(route) / 100 });
+    // The same table at a twentieth of the time: 750 ms, 1.5 s and 3 s against a 1.8 s answer,
+    // wide enough apart to hold on a busy machine.
+    const client = world.client(ownerId, { timeLimit: (route) => routeTimeout(route) / 20 });
     await client.refresh({ force: true });
     service.addRoutes({ 'kdr/read': () => ({ templates: [] }) });
-    service.inject('kdr/read', { delayMs: 400 });
+    service.inject('kdr/read', { delayMs: 1800 });
     // The late answers are refusals, so nothing changes on the service after the client gave up.
-    service.inject('club/read', { delayMs: 400, status: 503, error: 'Too late.' });
-    service.inject('admin/save', { delayMs: 400, status: 503, error: 'Too late.' });
+    service.inject('club/read', { delayMs: 1800, status: 503, error: 'Too late.' });
+    service.inject('admin/save', { delayMs: 1800, status: 503, error: 'Too late.' });
     assert.deepEqual(await client.teamRequest('kdr/read', {}), { templates: [] });
     await assert.rejects(client.teamRequest('club/read', {}), { message: SHARED_MESSAGES.unreachable });
     const document = await client.load();
