@@ -3,8 +3,9 @@
 // count cell tags), the project reader in process and through `readFileRows` (the first read with
 // the worker prepared at start as the program does, the first read with none, and a repeated
 // read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for CSV also
-// its raw mode).
-//   node --import tsx bench/read-sheet.ts [rows]
+// its raw mode). Each way runs a few times and its fastest run is printed, since on a shared machine
+// the other work only ever adds time; the peak is the highest of the runs.
+//   node --import tsx bench/read-sheet.ts [rows] [--runs N]
 import { spawnSync } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -223,7 +224,10 @@ async function main(): Promise<void> {
     await makeCsv(join(process.argv[made + 1], 'sales.csv'), count);
     return;
   }
-  const rows = Number(process.argv[2] ?? 200_000);
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt >= 0 ? Math.max(1, Math.floor(Number(process.argv[runsAt + 1]) || 1)) : 3;
+  const positional = process.argv.slice(2).filter((arg, i, all) => arg !== '--runs' && all[i - 1] !== '--runs');
+  const rows = Number(positional[0] ?? 200_000);
   const dir = await mkdtemp(join(tmpdir(), 'read-sheet-'));
   try {
     const xlsx = join(dir, 'sales.xlsx');
@@ -235,10 +239,15 @@ async function main(): Promise<void> {
       ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs']],
     ] as const) {
       const size = (await stat(path)).size / 1024 / 1024;
-      console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB`);
+      console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB (fastest of ${runs} runs)`);
       const results: Record<string, { ms: number; peakMb: number }> = {};
       for (const method of methods) {
-        const result = runChild(method, path);
+        let result = runChild(method, path);
+        for (let run = 1; run < runs; run++) {
+          const again = runChild(method, path);
+          const peakMb = Math.max(result.peakMb, again.peakMb);
+          result = again.ms < result.ms ? { ...again, peakMb } : { ...result, peakMb };
+        }
         results[method] = result;
         console.log(
           `  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  cpu ${(result.cpuMs / 1000).toFixed(2).padStart(6)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`,
