@@ -178,17 +178,10 @@ export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {
         const badges = await clubBadges(club, category, page);
         const homeSlug = teamSlug(fixture.home);
         const awaySlug = teamSlug(fixture.away);
-        const own = new Map<string, Promise<string>>();
         const crestOf = (slug: string): Promise<string> => {
           if (!slug) return Promise.resolve('');
           const listed = safeCrest(badges[slug], imageHost);
-          if (listed) return Promise.resolve(listed);
-          let pending = own.get(slug);
-          if (!pending) {
-            pending = teamCrest(slug);
-            own.set(slug, pending);
-          }
-          return pending;
+          return listed ? Promise.resolve(listed) : teamCrest(slug);
         };
         const [homeCrest, awayCrest] = await Promise.all([crestOf(homeSlug), crestOf(awaySlug)]);
         return { ...result, fixture: { ...fixture, homeCrest, awayCrest } };
