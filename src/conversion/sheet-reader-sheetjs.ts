@@ -1,6 +1,7 @@
 // Workbook reading through SheetJS: every format it knows (the Excel 97-2003 stream above all),
 // and the reference the project's own XLSX path is checked against.
 import * as XLSX from 'xlsx';
+import { generalWholeNumberText } from './sheet-number-text.ts';
 
 export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
 // The short-date format (built-in format 14) as a British sheet shows it.
@@ -28,6 +29,8 @@ export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preser
     cellDates: false,
     cellFormula: false,
     cellHTML: false,
+    // The format code of each cell, so that General whole numbers show as plain digits.
+    cellNF: true,
     cellStyles: false,
     dateNF: SHORT_DATE_FORMAT,
     sheets: sheetName ? sheetName : 0,
@@ -38,6 +41,14 @@ export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preser
   const sheet = workbook.Sheets[selectedSheet];
   if (!sheet) throw new Error(SHEET_UNAVAILABLE);
   return { rows: worksheetRows(sheet, preserveBlankRows), sheets, selectedSheet };
+}
+
+function cellText(cell: XLSX.CellObject): string {
+  if (cell.t === 'n' && typeof cell.v === 'number' && (cell.z === undefined || cell.z === 'General')) {
+    const plain = generalWholeNumberText(cell.v);
+    if (plain !== null) return plain;
+  }
+  return XLSX.utils.format_cell(cell) ?? '';
 }
 
 /**
@@ -73,7 +84,7 @@ export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean)
         continue;
       }
       if (cell.t === 'e' || (cell.v !== undefined && cell.v !== null && cell.v !== '')) hasValue = true;
-      row[i] = XLSX.utils.format_cell(cell) ?? '';
+      row[i] = cellText(cell);
     }
     if (hasValue || preserveBlankRows) rows.push(row);
   }

@@ -375,6 +375,23 @@ describe('readFileRows', () => {
     assert.equal(kept.rows.length, 4);
   });
 
+  it('shows whole General numbers of up to 15 digits as plain digits in every workbook path', async () => {
+    // Barcodes and order numbers stored as numbers; beyond 15 digits, and in a number format, the
+    // sheet's own text stands.
+    const sheet = XLSX.utils.aoa_to_sheet([
+      ['Barcode', 'Order', 'Long', 'Grouped', 'Negative'],
+      [101234567890, 123456789012345, 1234567890123456, 101234567890, -4294967296],
+    ]);
+    sheet.D2.z = '#,##0';
+    const expected = [['Barcode', 'Order', 'Long', 'Grouped', 'Negative'], ['101234567890', '123456789012345', '1.23457E+15', '101,234,567,890', '-4294967296']];
+    const cases: Array<[string, XLSX.BookType]> = [['fast.xlsx', 'xlsx'], ['old.xls', 'biff8'], ['renamed.xlsx', 'biff8']];
+    for (const [name, bookType] of cases) {
+      const path = join(dir, name);
+      await writeFile(path, workbookBytes({ Sales: sheet }, bookType));
+      assert.deepEqual((await readFileRows(path)).rows, expected, name);
+    }
+  });
+
   it('reads one file after another in a prepared worker, each its own', async () => {
     prepareSheetReader();
     const first = join(dir, 'first.csv');

@@ -7,6 +7,7 @@ import { createInflateRaw, type ZlibOptions } from 'node:zlib';
 import type { Readable } from 'node:stream';
 import * as XLSX from 'xlsx';
 import yauzl from 'yauzl';
+import { PLAIN_DIGITS_BELOW, generalWholeNumberText } from './sheet-number-text.ts';
 import { SHEET_READ_OUT_OF_MEMORY } from './sheet-reader.ts';
 import { unpackRows, type PackedRows, type TableRows } from './sheet-reader-parse.ts';
 import { SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
@@ -445,7 +446,7 @@ function displayText(value: string | number | boolean, style: number, context: F
   const options = { date1904: context.date1904 };
   try {
     if (code === 'General') {
-      if (typeof value === 'number') return (value | 0) === value ? value.toString(10) : XLSX.SSF.format('General', value, options);
+      if (typeof value === 'number') return generalWholeNumberText(value) ?? XLSX.SSF.format('General', value, options);
       return XLSX.SSF.format('General', value, options);
     }
     if (code === SHORT_DATE) return XLSX.SSF.format(SHORT_DATE_FORMAT, value, options);
@@ -546,7 +547,7 @@ function createTextTable(context: FormatContext, sharedCount: number) {
   };
   const number = (value: number, style: number): number => {
     const slot = slotOf(style);
-    if (general[slot] === 1 && (value | 0) === value) {
+    if (general[slot] === 1 && Number.isInteger(value) && Math.abs(value) < PLAIN_DIGITS_BELOW) {
       if (value >= 0 && value < SMALL_NUMBERS) {
         const known = smallNumbers[value];
         if (known !== 0) return known - 1;
