@@ -68,6 +68,18 @@ describe('barcodePreflight', () => {
     assert.deepEqual([items.barcodes.state, items.barcodes.detail], ['block', '2 rows have no barcode.']);
   });
 
+  it('blocks barcodes that arrived in scientific notation, naming how many rows', () => {
+    const items = byId(barcodePreflight(conversion([['E', '1.01235E+11'], ['E', '1.2e15'], ['E', '101234567890'], ['E', '']])).items);
+    assert.equal(items.barcodes.state, 'block');
+    assert.equal(
+      items.barcodes.detail,
+      '1 rows have no barcode. 2 rows have a barcode in scientific notation (such as 1.01235E+11), so its digits are lost. ' +
+        'Save the Barcode column as text in the source file and import it again.',
+    );
+    // Codes that only hold an E among letters are sound.
+    assert.equal(byId(barcodePreflight(conversion([['E', 'E12345'], ['E', '12E4A']])).items).barcodes.state, 'pass');
+  });
+
   it('blocks on missing event names before looking at mixed events', () => {
     const items = byId(barcodePreflight(conversion([['A', '1'], ['B', '2'], ['', '3']])).items);
     assert.deepEqual([items.events.state, items.events.detail], ['block', '1 rows have no event name.']);

@@ -86,6 +86,7 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
   const seenBarcodes = new Map<string, Set<string>>();
   let missingEvents = 0;
   let missingBarcodes = 0;
+  let scientificBarcodes = 0;
   let duplicates = 0;
   for (const row of conversion.rows) {
     const event = cell(row, eventColumn);
@@ -99,6 +100,7 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
       missingBarcodes++;
       continue;
     }
+    if (SCIENTIFIC.test(barcode)) scientificBarcodes++;
     // One event whatever its letter case; the barcode exactly as written.
     let folded = lowered.get(event);
     if (folded === undefined) lowered.set(event, (folded = event.toLocaleLowerCase('en-GB')));
@@ -130,8 +132,11 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
           `${grouped(conversion.issueCount)} conversion issues need attention. Review the output issues below.`,
         ),
     eventItem,
-    missingBarcodes > 0
-      ? item('barcodes', 'Barcode completeness', 'block', `${missingBarcodes} rows have no barcode.`)
+    missingBarcodes > 0 || scientificBarcodes > 0
+      ? item('barcodes', 'Barcode completeness', 'block', [
+          missingBarcodes > 0 ? `${missingBarcodes} rows have no barcode.` : '',
+          scientificBarcodes > 0 ? scientificDetail(scientificBarcodes) : '',
+        ].filter(Boolean).join(' '))
       : item('barcodes', 'Barcode completeness', 'pass', 'Every included row has a barcode.'),
     duplicates > 0
       ? item(
@@ -143,6 +148,14 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
       : item('duplicates', 'Duplicate barcodes within an event', 'pass', 'No duplicate event/barcode combinations found.'),
   ];
   return { ...checklist(items), events, duplicateBarcodes: duplicates };
+}
+
+// A barcode a spreadsheet saved in scientific notation ("1.01235E+11") has lost its digits.
+const SCIENTIFIC = /^[+-]?\d+(?:\.\d+)?E[+-]?\d+$/i;
+
+function scientificDetail(rows: number): string {
+  return `${rows} rows have a barcode in scientific notation (such as 1.01235E+11), so its digits are lost. ` +
+    'Save the Barcode column as text in the source file and import it again.';
 }
 
 /** The Voriver Eruze checklist. */
