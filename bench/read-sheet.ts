@@ -172,7 +172,7 @@ async function measure(method: string, path: string): Promise<void> {
     if (path.endsWith('.csv')) {
       // The worker's parts and the host's rebuilding of them, on one thread.
       const { packCsvParts } = await import('../src/conversion/sheet-reader-csv.ts');
-      const { unpackRows } = await import('../src/conversion/sheet-reader-parse.ts');
+      const { unpackRows } = await import('../src/conversion/sheet-rows.ts');
       packCsvParts(bytes, (part) => {
         rows += unpackRows(part).length;
       });

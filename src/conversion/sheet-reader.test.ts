@@ -17,7 +17,7 @@ import {
   readFileRows,
 } from './sheet-reader.ts';
 import { CSV_UNCLOSED_QUOTE, MAX_CUT_QUOTES, csvCuts, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
-import { PACKED_ROWS_DAMAGED, packRows, unpackRows } from './sheet-reader-parse.ts';
+import { PACKED_ROWS_DAMAGED, packRows, unpackRows } from './sheet-rows.ts';
 
 let dir: string;
 before(async () => {

@@ -6,10 +6,12 @@ import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { csvCuts } from './sheet-reader-csv.ts';
-import { PACKED_ROWS_DAMAGED, unpackRows, type PackedRows, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import type { SheetKind, SheetWorkerRequest } from './sheet-reader-parse.ts';
+import { PACKED_ROWS_DAMAGED, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows } from './sheet-rows.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export { parseCsv } from './sheet-reader-csv.ts';
+export { SHEET_READ_OUT_OF_MEMORY } from './sheet-rows.ts';
 
 export interface SheetRows {
   /** The worksheet's rows in order; rows may differ in length. */
@@ -35,7 +37,6 @@ export const MAX_SHEET_FILE_BYTES = 52_428_800;
 export const FILE_TOO_LARGE = 'Please use a file smaller than 50 MB.';
 export const UNSUPPORTED_SHEET_FILE = 'Choose a CSV, XLS or XLSX file.';
 export const SHEET_READ_TIMED_OUT = 'Reading the file took too long. Try a smaller file or save it again as CSV.';
-export const SHEET_READ_OUT_OF_MEMORY = 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.';
 export const SHEET_READ_FAILED = PACKED_ROWS_DAMAGED;
 
 export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {

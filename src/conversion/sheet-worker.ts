@@ -1,7 +1,8 @@
 // Worker side of the sheet reader: parses one file's bytes and answers plain rows only. A spare
 // worker loads its modules first and then waits for the one file it will parse.
 import { parentPort, workerData } from 'node:worker_threads';
-import { parseSheetBytes, type PackedRows, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import type { PackedRows } from './sheet-rows.ts';
 
 // The cell places move to the host rather than being copied.
 const moved = (packed: PackedRows): ArrayBuffer[] => [packed.cells.buffer as ArrayBuffer, packed.rowLengths.buffer as ArrayBuffer];

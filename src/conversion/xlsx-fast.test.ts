@@ -8,8 +8,10 @@ import yazl from 'yazl';
 import { seededRandom } from '../../test/support/random.ts';
 import { SHEET_READ_OUT_OF_MEMORY, readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
-import { unpackRows } from './sheet-reader-parse.ts';
-import { NotPlainXlsx, createSharedStringsReader, createSheetReader, numberInPlace, readXlsxFast } from './xlsx-fast.ts';
+import { unpackRows } from './sheet-rows.ts';
+import { NotPlainXlsx, createSheetReader, readXlsxFast } from './xlsx-fast.ts';
+import { numberInPlace } from './xlsx-bytes.ts';
+import { createSharedStringsReader } from './xlsx-shared-strings.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';

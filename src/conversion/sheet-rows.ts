@@ -1,0 +1,71 @@
+// Rows as they are handed between the sheet workers and the host, and the sentences of a read that
+// fails on the way; below both the reader and the parsers, so neither imports the other.
+import type { CsvPart } from './sheet-reader-csv.ts';
+
+export const SHEET_READ_OUT_OF_MEMORY = 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.';
+
+/** Said when rows handed over between threads do not add up: never expected. */
+export const PACKED_ROWS_DAMAGED = 'The file could not be read.';
+
+/**
+ * Rows in a form far cheaper to hand between threads than millions of small texts: a table of the
+ * distinct texts and each cell's place in it (a CSV part may bring its table as one joined text).
+ */
+export type PackedRows = TableRows | CsvPart;
+
+/** Rows as a table of distinct texts (the first one empty) and each cell's place in it. */
+export interface TableRows {
+  table: string[];
+  cells: Uint32Array;
+  rowLengths: Uint32Array;
+}
+
+/**
+ * Packs rows of texts as a table of distinct texts: sheets repeat their values (events, areas,
+ * prices, dates), so the receiving side makes far fewer texts and holds far less.
+ */
+export function packRows(rows: readonly (readonly string[])[]): PackedRows {
+  let count = 0;
+  for (const row of rows) count += row.length;
+  const cells = new Uint32Array(count);
+  const rowLengths = new Uint32Array(rows.length);
+  const table: string[] = [''];
+  const index = new Map<string, number>([['', 0]]);
+  let at = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    rowLengths[r] = row.length;
+    for (let c = 0; c < row.length; c++) {
+      const text = row[c];
+      let place = index.get(text);
+      if (place === undefined) {
+        place = table.length;
+        table.push(text);
+        index.set(text, place);
+      }
+      cells[at++] = place;
+    }
+  }
+  return { table, cells, rowLengths };
+}
+
+/** Rows as they were handed over between threads (see `PackedRows`), added to `rows` when given. */
+export function unpackRows(packed: PackedRows, rows: string[][] = []): string[][] {
+  const { cells, rowLengths } = packed;
+  // Splitting one text natively makes the distinct texts far faster than making them one by one.
+  const table = 'texts' in packed ? packed.texts.split(packed.sep) : packed.table;
+  let cell = 0;
+  for (let r = 0; r < rowLengths.length; r++) {
+    const width = rowLengths[r];
+    if (cell + width > cells.length) throw new Error(PACKED_ROWS_DAMAGED);
+    const row: string[] = new Array(width);
+    for (let c = 0; c < width; c++) {
+      const text = table[cells[cell++]];
+      if (text === undefined) throw new Error(PACKED_ROWS_DAMAGED);
+      row[c] = text;
+    }
+    rows.push(row);
+  }
+  if (cell !== cells.length) throw new Error(PACKED_ROWS_DAMAGED);
+  return rows;
+}
