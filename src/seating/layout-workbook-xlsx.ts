@@ -1,8 +1,32 @@
 // Writes laid-out layout-workbook sheets as an .xlsx package: XML parts written as text, in a fixed
 // order, with one cell format per seat colour, inline strings, merged titles, column widths and
 // seat notes (comments with their VML note shapes).
-import type { LayoutSheet } from './layout-workbook.ts';
 import { writeZip } from './zip-archive.ts';
+
+export type CellStyle = 'title' | 'row-label' | string;
+
+export interface LayoutCell {
+  row: number;
+  column: number;
+  value: string;
+  style: CellStyle;
+}
+
+export interface LayoutComment {
+  row: number;
+  column: number;
+  text: string;
+}
+
+export interface LayoutSheet {
+  name: string;
+  cells: LayoutCell[];
+  comments: LayoutComment[];
+  /** Column number to width in character units. */
+  columnWidths: Record<number, number>;
+  /** Ranges such as "A1:F1". */
+  merges: string[];
+}
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const NS_MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';

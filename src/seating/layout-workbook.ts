@@ -3,7 +3,9 @@
 // This module reads the tables and lays the sheets out; layout-workbook-xlsx.ts writes the file.
 import { parseCsv } from '../conversion/sheet-reader.ts';
 import { decodeText, field, readDecimal, type SeatRecord } from './seat-table.ts';
-import { columnLetters, write } from './layout-workbook-xlsx.ts';
+import { columnLetters, write, type LayoutCell, type LayoutComment, type LayoutSheet } from './layout-workbook-xlsx.ts';
+
+export type { CellStyle, LayoutCell, LayoutComment, LayoutSheet } from './layout-workbook-xlsx.ts';
 
 export interface ColourDimension {
   key: DimensionKey;
@@ -82,31 +84,6 @@ export interface LayoutWorkbookModel {
   hasRowNames: boolean;
   hasBestAvailable: boolean;
   ready: boolean;
-}
-
-export type CellStyle = 'title' | 'row-label' | string;
-
-export interface LayoutCell {
-  row: number;
-  column: number;
-  value: string;
-  style: CellStyle;
-}
-
-export interface LayoutComment {
-  row: number;
-  column: number;
-  text: string;
-}
-
-export interface LayoutSheet {
-  name: string;
-  cells: LayoutCell[];
-  comments: LayoutComment[];
-  /** Column number to width in character units. */
-  columnWidths: Record<number, number>;
-  /** Ranges such as "A1:F1". */
-  merges: string[];
 }
 
 export type PackageEntries = ReadonlyMap<string, Uint8Array>;
