@@ -332,3 +332,19 @@ test('the gate: a team on MQ Entry and an account without the converter are refu
   await assert.rejects(op.ask('open-file'), /^Error: Team Barcode Converter is not enabled for your account/);
   assert.equal(scripted.asked.length + op.scripted.asked.length, 0);
 });
+
+test('twenty price rules saved at once all land, and both the file and its .bak read as rules', async () => {
+  const owner = await hostFor();
+  await owner.ask('team-choose', 'dunmere');
+  const source = join(owner.dir, 'sales.csv');
+  await writeFile(source, csvOf([HEADERS, sale('1001', 'Family Saver')]));
+  owner.queue({ paths: [source] });
+  await owner.ask('open-file');
+  const labels = Array.from({ length: 20 }, (_, i) => `Band ${i}`);
+  await Promise.all(labels.map((label, i) => owner.ask('save-price-rule', label, `C${i}`)));
+  const file = join(owner.dir, 'teams', 'dunmere', 'converter-settings.json');
+  const saved = JSON.parse(await readFile(file, 'utf8'));
+  for (const [i, label] of labels.entries()) assert.equal(saved.priceAliases[label.toLowerCase()], `C${i}`, label);
+  const backup = JSON.parse(await readFile(`${file}.bak`, 'utf8'));
+  assert.equal(Object.keys(backup.priceAliases).filter((k) => k.startsWith('band ')).length, 19);
+});

@@ -212,18 +212,19 @@ export function createBarcodeConverter(services: BarcodeServices) {
     }
     const team = await services.selectedTeam();
     const store = await rules.storeFor(team.id);
-    const current = await store.load();
     const normal = key(label);
-    const aliases = labelMap();
-    for (const [saved, output] of Object.entries(current.priceAliases)) if (saved !== normal) aliases[saved] = output;
-    const written = labelMap();
-    for (const [saved, text] of Object.entries(current.priceAliasLabels ?? {})) if (saved !== normal) written[saved] = text;
-    if (code !== '') {
-      aliases[normal] = code;
-      written[normal] = label.trim();
-    }
-    await sameTeam(team.id);
-    await store.save({ ...current, priceAliases: aliases, priceAliasLabels: written });
+    await store.update(async (current) => {
+      const aliases = labelMap();
+      for (const [saved, output] of Object.entries(current.priceAliases)) if (saved !== normal) aliases[saved] = output;
+      const written = labelMap();
+      for (const [saved, text] of Object.entries(current.priceAliasLabels ?? {})) if (saved !== normal) written[saved] = text;
+      if (code !== '') {
+        aliases[normal] = code;
+        written[normal] = label.trim();
+      }
+      await sameTeam(team.id);
+      return { ...current, priceAliases: aliases, priceAliasLabels: written };
+    });
     return inspectActive();
   }
 

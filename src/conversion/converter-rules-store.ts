@@ -2,7 +2,7 @@
 // configuration root: read on every use (nothing cached), written whole through a .tmp file with the
 // previous version kept as .bak, and for the club workspace imported once from the legacy converter.
 import { dirname, join } from 'node:path';
-import { pathExists, readJsonFile, writeJsonAtomic } from '../platform/files.ts';
+import { pathExists, readJsonFile, withFileQueue, writeJsonAtomic } from '../platform/files.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
 import { TEAM_IDS } from '../shell/team-registry.ts';
 import { CODES, defaultSettings, key, labelMap, legacyDefaultSettings, validateSettings, type ConverterRules } from './converter-rules.ts';
@@ -24,6 +24,8 @@ export interface SettingsStore {
   readonly file: string;
   load(): Promise<ConverterRules>;
   save(document: unknown): Promise<ConverterRules>;
+  /** Reads, changes and saves the document with no other save of it in between. */
+  update(change: (current: ConverterRules) => unknown | Promise<unknown>): Promise<ConverterRules>;
 }
 
 /** The legacy folder for a user-data folder: its sibling in the application-data folder. */
@@ -44,24 +46,27 @@ export function teamDefaults(teamId: unknown): ConverterRules {
 
 export function createSettingsStore(folder: string, defaults: () => ConverterRules = defaultSettings): SettingsStore {
   const file = join(folder, SETTINGS_FILE);
+  async function load(): Promise<ConverterRules> {
+    let stored: unknown;
+    try {
+      stored = await readJsonFile(file);
+      if (stored !== undefined) return validateSettings(stored);
+    } catch (error) {
+      throw new Error(`Converter settings could not be read: ${(error as Error).message}`);
+    }
+    return validateSettings(defaults());
+  }
+  async function save(document: unknown): Promise<ConverterRules> {
+    const clean = validateSettings(document);
+    await writeJsonAtomic(file, clean, { backup: true });
+    return clean;
+  }
   return {
     folder,
     file,
-    async load() {
-      let stored: unknown;
-      try {
-        stored = await readJsonFile(file);
-        if (stored !== undefined) return validateSettings(stored);
-      } catch (error) {
-        throw new Error(`Converter settings could not be read: ${(error as Error).message}`);
-      }
-      return validateSettings(defaults());
-    },
-    async save(document) {
-      const clean = validateSettings(document);
-      await writeJsonAtomic(file, clean, { backup: true });
-      return clean;
-    },
+    load,
+    save,
+    update: (change) => withFileQueue(file, async () => save(await change(await load()))),
   };
 }
 
@@ -170,18 +175,20 @@ export function register(
   context.handle('admin-save', async (_sender, document: unknown) => {
     const team = await options.selectedTeam();
     const store = await rules.storeFor(team.id);
-    const current = await store.load();
-    await sameTeam(team.id);
-    // The editor cannot change the passengers; the club's rules stay in the legacy family.
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) validateSettings(document);
-    const next: Record<string, unknown> = { ...(document as object) };
-    if (team.id === CLUB_TEAM) delete next.generic;
-    else next.generic = true;
-    next.setupComplete = true;
-    next.workflows = current.workflows;
-    if (current.onboarding) next.onboarding = current.onboarding;
-    else delete next.onboarding;
-    return answer(team.id, await store.save(next));
+    const saved = await store.update(async (current) => {
+      await sameTeam(team.id);
+      // The editor cannot change the passengers; the club's rules stay in the legacy family.
+      if (typeof document !== 'object' || document === null || Array.isArray(document)) validateSettings(document);
+      const next: Record<string, unknown> = { ...(document as object) };
+      if (team.id === CLUB_TEAM) delete next.generic;
+      else next.generic = true;
+      next.setupComplete = true;
+      next.workflows = current.workflows;
+      if (current.onboarding) next.onboarding = current.onboarding;
+      else delete next.onboarding;
+      return next;
+    });
+    return answer(team.id, saved);
   });
 
   context.handle('admin-reset', async () => {
@@ -198,9 +205,8 @@ export function register(
     if (response !== 1) return null;
     await sameTeam(team.id);
     const store = await rules.storeFor(team.id);
-    const current = await store.load();
     // Onboarding progress is not carried over: a reset starts club setup afresh.
-    const reset = { ...teamDefaults(team.id), workflows: current.workflows };
-    return answer(team.id, await store.save(reset));
+    const saved = await store.update((current) => ({ ...teamDefaults(team.id), workflows: current.workflows }));
+    return answer(team.id, saved);
   });
 }

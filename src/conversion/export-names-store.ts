@@ -1,7 +1,7 @@
 // Each team's export name templates in `teams/<team>/export-names.json` under the team's
 // configuration root, the names proposed for the selected team's exports, and the naming requests.
 import { join } from 'node:path';
-import { readJsonFile, writeJsonAtomic } from '../platform/files.ts';
+import { readJsonFile, withFileQueue, writeJsonAtomic } from '../platform/files.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
 import { TEAM_IDS } from '../shell/team-registry.ts';
 import { EXPORT_KINDS, TOKENS, exportFilename, validateExportNames, type ExportKind, type ExportNames } from './export-names.ts';
@@ -98,13 +98,16 @@ export function register(context: Pick<RegistrationContext, 'handle'>, options: 
     const templates = validateExportNames(value ?? null);
     const team = await options.selectedTeam();
     const store = await names.exportNameStore();
-    const stored = await store.load();
     const { features } = await options.status();
-    for (const kind of EXPORT_KINDS) {
-      if (features[kind] !== true && templates[kind] !== stored[kind]) throw new Error(LOCKED_TEMPLATE_MESSAGE);
-    }
-    if ((await options.selectedTeam()).id !== team.id) throw new Error('The workspace changed.');
-    const saved = await store.save(templates);
+    // The lock check reads the file the save replaces, with no other save in between.
+    const saved = await withFileQueue(store.file, async () => {
+      const stored = await store.load();
+      for (const kind of EXPORT_KINDS) {
+        if (features[kind] !== true && templates[kind] !== stored[kind]) throw new Error(LOCKED_TEMPLATE_MESSAGE);
+      }
+      if ((await options.selectedTeam()).id !== team.id) throw new Error('The workspace changed.');
+      return store.save(templates);
+    });
     const answer = await answerFor(saved);
     const data = features.barcode === true && options.inspectActive ? await options.inspectActive() : null;
     const digital = features.digital === true && options.digitalResult ? await options.digitalResult() : null;

@@ -2,7 +2,7 @@
 // copy and export of the entry file, and each team's saved column mappings on this PC.
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
+import { readJsonFile, withFileQueue, writeFileAtomic } from '../platform/files.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle, TeamRecordLike } from '../shell/registration.ts';
 import { canonicalPath } from './export-target-guard.ts';
@@ -235,12 +235,14 @@ export function registerEntry(context: EntryContext): EntryOperations {
       clean[field] = value as number;
     }
     const team = await authorizedTeam();
-    const presets = await readPresets(directory, team);
-    const key = name.trim();
-    if (!Object.hasOwn(presets, key) && Object.keys(presets).length >= MAX_PRESETS) throw new Error(TOO_MANY_PRESETS);
-    Object.defineProperty(presets, key, { value: clean, enumerable: true, writable: true, configurable: true });
-    await writePresets(directory, team, presets);
-    return presets;
+    return withFileQueue(presetsPath(directory, team), async () => {
+      const presets = await readPresets(directory, team);
+      const key = name.trim();
+      if (!Object.hasOwn(presets, key) && Object.keys(presets).length >= MAX_PRESETS) throw new Error(TOO_MANY_PRESETS);
+      Object.defineProperty(presets, key, { value: clean, enumerable: true, writable: true, configurable: true });
+      await writePresets(directory, team, presets);
+      return presets;
+    });
   });
 
   handle('entry-delete-preset', async (_sender, name: unknown) => {
@@ -255,10 +257,12 @@ export function registerEntry(context: EntryContext): EntryOperations {
     if (answer.response !== 1) return null;
     await context.authorize(team);
     if ((await context.selectedTeam()).id !== team) throw new Error(TEAM_CHANGED);
-    const fresh = await readPresets(directory, team);
-    delete fresh[name];
-    await writePresets(directory, team, fresh);
-    return fresh;
+    return withFileQueue(presetsPath(directory, team), async () => {
+      const fresh = await readPresets(directory, team);
+      delete fresh[name];
+      await writePresets(directory, team, fresh);
+      return fresh;
+    });
   });
 
   handle('entry-copy', async (_sender, request: unknown) => {

@@ -1,7 +1,11 @@
-// Local file conventions: whole-file JSON writes through a sibling .tmp, an optional .bak of the
-// previous file, a leading byte-order mark ignored on read, and exclusive .lock files.
+// Local file conventions: whole-file writes through a sibling temporary file of their own that is
+// flushed and renamed over, writes to one file one after another, an optional .bak kept only from
+// a previous file that still reads as valid, a leading byte-order mark ignored on read, and
+// exclusive .lock files.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -29,37 +33,129 @@ export async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+// One chain per file: a write, or a whole read-change-write, waits for the one before it. The
+// paths this call chain already holds are remembered so a write inside `withFileQueue` of the same
+// file does not wait for itself.
+const queues = new Map<string, Promise<unknown>>();
+const held = new AsyncLocalStorage<ReadonlySet<string>>();
+
+/**
+ * Runs `fn` after every earlier queued use of `path` in this process has finished, and before any
+ * later one starts. Read-change-write saves of one document go through here so none is lost.
+ */
+export function withFileQueue<T>(path: string, fn: () => Promise<T>): Promise<T> {
+  const key = resolve(path);
+  const mine = held.getStore();
+  if (mine?.has(key)) return fn();
+  const previous = queues.get(key) ?? Promise.resolve();
+  const run = previous.then(
+    () => held.run(new Set([...(mine ?? []), key]), fn),
+    () => held.run(new Set([...(mine ?? []), key]), fn),
+  );
+  const tail = run.catch(() => undefined);
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
 export interface WriteOptions {
-  /** Keep the previous file as `<path>.bak` before replacing it. */
+  /** Keep the previous file as `<path>.bak` before replacing it (only when it reads as valid). */
   backup?: boolean;
   /** JSON indentation; 2 by default. */
   space?: number;
-  /** File mode for a new file. */
+  /** File mode of the written file. */
   mode?: number;
+  /** Whether the previous bytes are worth keeping as `.bak`; any bytes by default. */
+  validBackup?: (bytes: Buffer) => boolean;
 }
 
-/** Writes bytes whole to `<path>.tmp`, then renames over `path`. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  await fs.mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.tmp`;
-  await fs.writeFile(tmp, data, { mode: options.mode });
+/** A sibling temporary name that no other write uses. */
+function temporaryName(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Makes the rename itself durable; not every file system lets a folder be opened for this.
+  const handle = await fs.open(folder, 'r').catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close().catch(() => undefined);
+}
+
+/** Writes `data` to a new file of its own beside `target`, flushed to disk; answers its name. */
+async function writeTemporary(target: string, data: string | Uint8Array, mode?: number): Promise<string> {
+  const tmp = temporaryName(target);
+  const handle = await fs.open(tmp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, mode ?? 0o666);
   try {
-    if (options.backup) {
-      try {
-        await fs.copyFile(path, `${path}.bak`);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-    }
-    await fs.rename(tmp, path);
+    // Created exclusively, so the mode asked for is the file's own; set again past the umask only
+    // when it was asked for.
+    if (mode !== undefined) await handle.chmod(mode);
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return tmp;
+}
+
+async function keepBackup(path: string, options: WriteOptions): Promise<void> {
+  let previous: Buffer;
+  try {
+    previous = await fs.readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  // A damaged document never replaces the last good backup.
+  if (options.validBackup && !options.validBackup(previous)) return;
+  const mode = (await fs.stat(path)).mode & 0o777;
+  const tmp = await writeTemporary(`${path}.bak`, previous, mode);
+  try {
+    await fs.rename(tmp, `${path}.bak`);
   } catch (error) {
     await fs.rm(tmp, { force: true });
     throw error;
   }
 }
 
+/**
+ * Writes bytes whole to a temporary file of its own, flushes it, then renames it over `path`.
+ * Writes of one file in this process run one after another.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  return withFileQueue(path, async () => {
+    await fs.mkdir(dirname(path), { recursive: true });
+    // A file replaced without a mode asked for keeps its own.
+    const mode = options.mode ?? (await fs.stat(path).then((info) => info.mode & 0o777, () => undefined));
+    const tmp = await writeTemporary(path, data, mode);
+    try {
+      if (options.backup) await keepBackup(path, options);
+      await fs.rename(tmp, path);
+    } catch (error) {
+      await fs.rm(tmp, { force: true });
+      throw error;
+    }
+    await syncFolder(dirname(path));
+  });
+}
+
+/** Whether bytes read as a JSON document (a leading byte-order mark allowed). */
+export function isJsonDocument(bytes: Buffer): boolean {
+  try {
+    JSON.parse(stripBom(bytes.toString('utf8')));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function writeJsonAtomic(path: string, value: unknown, options: WriteOptions = {}): Promise<void> {
-  await writeFileAtomic(path, `${JSON.stringify(value, null, options.space ?? 2)}\n`, options);
+  await writeFileAtomic(path, `${JSON.stringify(value, null, options.space ?? 2)}\n`, { validBackup: isJsonDocument, ...options });
 }
 
 /**
