@@ -102,7 +102,10 @@ test('a damaged file makes loading, saving and resetting fail with the read sent
   await mkdir(folder, { recursive: true });
   const { call } = harness(root, { answers: [1] });
   await writeFile(join(folder, 'converter-settings.json'), '{ not json');
-  await assert.rejects(call('admin-get'), (error: Error) => error.message.startsWith('Converter settings could not be read: ') && error.message.length > 40);
+  for (const [channel, ...args] of [['admin-get'], ['admin-save', defaultSettings()]] as const) {
+    await assert.rejects(call(channel, ...args), { message: 'Converter settings could not be read: the file is damaged. Restore its backup or ask your administrator.' });
+  }
+  assert.equal(await readFile(join(folder, 'converter-settings.json'), 'utf8'), '{ not json', 'a damaged document is never saved over');
   await writeFile(join(folder, 'converter-settings.json'), '\ufeff{"version": 2}');
   await assert.rejects(call('admin-get'), { message: 'Converter settings could not be read: Unsupported settings format.' });
   await assert.rejects(call('admin-save', defaultSettings()), { message: 'Converter settings could not be read: Unsupported settings format.' });

@@ -52,7 +52,14 @@ export function createSettingsStore(folder: string, defaults: () => ConverterRul
       stored = await readJsonFile(file);
       if (stored !== undefined) return validateSettings(stored);
     } catch (error) {
-      throw new Error(`Converter settings could not be read: ${(error as Error).message}`);
+      // A damaged document is the user's work: it is left as it is and never saved over.
+      const reason =
+        error instanceof SyntaxError
+          ? 'the file is damaged. Restore its backup or ask your administrator'
+          : (error as NodeJS.ErrnoException).code
+            ? 'the file cannot be opened'
+            : (error as Error).message;
+      throw new Error(`Converter settings could not be read: ${reason.replace(/\.$/, '')}.`, { cause: error });
     }
     return validateSettings(defaults());
   }

@@ -23,6 +23,23 @@ export async function readJsonFile<T = unknown>(path: string): Promise<T | undef
   return JSON.parse(stripBom(text)) as T;
 }
 
+/**
+ * Reads a JSON file the program can rebuild (a saved choice, a cache, a setting with a default).
+ * A damaged one is set aside beside itself as `<name>.damaged-<time>` and reads as absent, so it
+ * can never stop the program from starting.
+ */
+export async function readRebuildableJson<T = unknown>(path: string): Promise<T | undefined> {
+  try {
+    return await readJsonFile<T>(path);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fs.rename(path, aside).catch(() => fs.rm(path, { force: true }));
+    console.warn(`${basename(path)} was damaged and has been set aside as ${basename(aside)}.`);
+    return undefined;
+  }
+}
+
 /** Whether something exists at `path`; any failure to reach it counts as absent. */
 export async function pathExists(path: string): Promise<boolean> {
   try {

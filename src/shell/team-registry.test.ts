@@ -40,6 +40,26 @@ test('team store: installation copy wins, retired ids fall back, BOM ignored, un
   }
 });
 
+test('a truncated or empty choice of this user is set aside and the program starts as if none was made', async () => {
+  for (const damaged of ['', '{"teamId":"dunm', '\ufeff']) {
+    const { userData, installation } = await dirs();
+    const store = createTeamStore(userData, installation);
+    await store.choose('dunmere');
+    await writeFile(join(userData, 'team-selection.json'), damaged);
+    assert.equal(await store.load(), undefined, JSON.stringify(damaged));
+    const [aside, ...rest] = await readdir(userData);
+    assert.match(aside, /^team-selection\.json\.damaged-/);
+    assert.deepEqual(rest, []);
+    assert.equal(await readFile(join(userData, aside), 'utf8'), damaged);
+    assert.equal((await store.choose('kelbridge')).id, 'kelbridge');
+    assert.equal((await store.load())?.id, 'kelbridge');
+  }
+  // The installation's copy is not this user's to set aside: it is reported with a sentence.
+  const { userData, installation } = await dirs();
+  await writeFile(installation, '{"teamId":');
+  await assert.rejects(createTeamStore(userData, installation).load(), { message: 'The installation team choice is not valid JSON.' });
+});
+
 test('team store writes the user copy compactly through a .tmp file and refuses unselectable ids', async () => {
   const { userData, installation } = await dirs();
   const store = createTeamStore(userData, installation);

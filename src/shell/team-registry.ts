@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SELECTABLE_TEAM_IDS } from '../access/common/features.ts';
-import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
+import { readJsonFile, readRebuildableJson, writeFileAtomic } from '../platform/files.ts';
 
 export interface TeamRecord {
   readonly id: string;
@@ -51,8 +51,14 @@ export function selectableTeam(id: unknown): TeamRecord | undefined {
 
 export const TEAM_SELECTION_FILE = 'team-selection.json';
 
-async function readChoice(path: string): Promise<TeamRecord | undefined> {
-  const value = await readJsonFile<{ teamId?: unknown } | null>(path);
+async function readChoice(path: string, rebuildable = false): Promise<TeamRecord | undefined> {
+  // The installation's copy is the installer's to mend; this user's own choice is simply asked again.
+  const value = rebuildable
+    ? await readRebuildableJson<{ teamId?: unknown } | null>(path)
+    : await readJsonFile<{ teamId?: unknown } | null>(path).catch((error) => {
+        if (error instanceof SyntaxError) throw new Error('The installation team choice is not valid JSON.');
+        throw error;
+      });
   if (value === undefined) return undefined;
   const id = value && typeof value === 'object' ? value.teamId : undefined;
   if (!teamById(id)) throw new Error('Choose an available workspace to continue.');
@@ -65,7 +71,7 @@ export function createTeamStore(directory: string, installationFile: string) {
     async load(): Promise<TeamRecord | undefined> {
       const preset = await readChoice(installationFile);
       if (preset) return preset;
-      return readChoice(join(directory, TEAM_SELECTION_FILE));
+      return readChoice(join(directory, TEAM_SELECTION_FILE), true);
     },
     async choose(id: unknown): Promise<TeamRecord> {
       const team = typeof id === 'string' ? selectableTeam(id) : undefined;
