@@ -63,8 +63,8 @@ function baseOptions(ctx: StartupContext): Omit<SharedAccessOptions, 'local' | '
     retiredUrl: ctx.settings.services[RETIRED_SERVICE_SETTING] ?? '',
     productionUrl: ctx.settings.services[PRODUCTION_SERVICE_SETTING] || ctx.manifest.wdmAccessServiceURL,
     fetcher: ctx.http,
-    protect: (text) => storage.protect(text),
-    unprotect: (value) => storage.unprotect(value),
+    protect: (text, purpose) => storage.protect(text, purpose),
+    unprotect: (value, purpose) => storage.unprotect(value, purpose),
     bootstrapOwner: ctx.settings.bootstrapOwner,
   };
 }
@@ -108,8 +108,8 @@ export function addAccessSteps(startup: Startup): void {
       directory: ctx.userDataDir,
       serviceUrl: () => access.serviceUrl(),
       fetcher: ctx.http,
-      protect: (text) => storage.protect(text),
-      unprotect: (value) => storage.unprotect(value),
+      protect: (text, purpose) => storage.protect(text, purpose),
+      unprotect: (value, purpose) => storage.unprotect(value, purpose),
       openExternal: (url) => desktop.openExternal(url),
       access,
       clipboard: desktop.clipboard,

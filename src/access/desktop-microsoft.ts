@@ -15,6 +15,9 @@ import type { Identity } from './common/identity-match.ts';
 import { validateFeed, withoutTrailingSlash } from './service-address.ts';
 import type { MicrosoftSessionRef } from './shared-access.ts';
 
+
+const SESSION_PURPOSE = 'microsoft-session';
+
 export const SESSION_FILE = 'microsoft-desktop-session.bin';
 export const DIRECT_TIMEOUT_MS = 60_000;
 /** The app session token's prefix as agreed with the service; 64 lower-case hex digits follow. */
@@ -91,8 +94,9 @@ export interface DesktopMicrosoftOptions {
   /** The configured shared-service address (the shared client's `serviceUrl`). */
   serviceUrl: () => string;
   fetcher: HttpClient;
-  protect: (text: string) => Promise<string>;
-  unprotect: (value: string) => Promise<string>;
+  /** Secure storage; the purpose ties a sealed value to the file that holds it. */
+  protect: (text: string, purpose?: string) => Promise<string>;
+  unprotect: (value: string, purpose?: string) => Promise<string>;
   openExternal: (url: string) => Promise<void>;
   access: SignInAccess;
   clipboard: { writeText(text: string): Promise<void> };
@@ -148,7 +152,7 @@ export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): Deskto
     loading ??= (async () => {
       try {
         const sealed = await fs.readFile(file, 'utf8');
-        const raw = JSON.parse(await options.unprotect(sealed)) as Record<string, unknown>;
+        const raw = JSON.parse(await options.unprotect(sealed, SESSION_PURPOSE)) as Record<string, unknown>;
         if (typeof raw.url === 'string' && typeof raw.account === 'string' && isSessionToken(raw.token, prefix) && typeof raw.expiresAt === 'number' && Number.isFinite(raw.expiresAt)) {
           saved = { url: raw.url, token: raw.token, account: raw.account, name: typeof raw.name === 'string' ? raw.name : '', expiresAt: raw.expiresAt };
         }
@@ -300,7 +304,7 @@ export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): Deskto
   }
 
   async function writeSession(session: MicrosoftSession): Promise<void> {
-    const sealed = await options.protect(JSON.stringify(session));
+    const sealed = await options.protect(JSON.stringify(session), SESSION_PURPOSE);
     await fs.mkdir(directory, { recursive: true });
     const tmp = `${file}.tmp`;
     await fs.writeFile(tmp, sealed, { mode: 0o600 });

@@ -134,7 +134,7 @@ test('an unreadable file denies everyone and is never overwritten', async (t) =>
   }
 });
 
-test('a save writes through .tmp, keeps the previous file as .bak and raises the revision by one', async (t) => {
+test('a save writes through a temporary file of its own, keeps the previous file as .bak and raises the revision by one', async (t) => {
   const { file, storeFor, readDoc } = await setup(t, model2());
   const owner = storeFor(OWNER_ID);
   const original = await readFile(file, 'utf8');
@@ -145,7 +145,7 @@ test('a save writes through .tmp, keeps the previous file as .bak and raises the
   const after = await owner.save(edited);
   assert.equal(after.revision, 4);
   assert.equal(await readFile(`${file}.bak`, 'utf8'), original);
-  assert.equal(existsSync(`${file}.tmp`), false, 'the stray .tmp was overwritten and renamed');
+  assert.equal(await readFile(`${file}.tmp`, 'utf8'), 'left over from a failed save', 'a stray .tmp is never written through');
   const stored = await readDoc();
   assert.equal(stored.revision, 4);
   assert.equal(stored.users[2]!.displayName, 'Otto Renamed');

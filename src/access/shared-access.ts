@@ -34,6 +34,11 @@ import { findIdentityUser, matchesIdentity, type Identity } from './common/ident
 import type { AccessStore } from './local-access-store.ts';
 import { replaceRetired, validateFeed } from './service-address.ts';
 
+
+// What each sealed value is for: a value moved from one file or field to another does not open.
+const CACHE_PURPOSE = 'shared-access-cache';
+const KEY_PURPOSE = 'shared-access-settings.key';
+
 export const SETTINGS_FILE = 'shared-access-settings.json';
 export const CACHE_FILE = 'shared-access-cache.bin';
 
@@ -212,8 +217,9 @@ export interface SharedAccessOptions {
   retiredUrl?: string;
   productionUrl?: string;
   fetcher: HttpClient;
-  protect: (text: string) => Promise<string>;
-  unprotect: (value: string) => Promise<string>;
+  /** Secure storage; the purpose ties a sealed value to the file and field that holds it. */
+  protect: (text: string, purpose?: string) => Promise<string>;
+  unprotect: (value: string, purpose?: string) => Promise<string>;
   now?: () => number;
   /** Told the new status whenever the published permissions change. */
   notify?: (status: AccessStatus) => void;
@@ -487,7 +493,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     if (!persist) return;
     try {
       const bytes = await fs.readFile(cacheFile);
-      const raw = JSON.parse(await options.unprotect(bytes.toString('utf8'))) as Record<string, unknown>;
+      const raw = JSON.parse(await options.unprotect(bytes.toString('utf8'), CACHE_PURPOSE)) as Record<string, unknown>;
       const time = raw.time;
       if (
         raw.url !== url ||
@@ -518,7 +524,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
         time: entry.time,
         value: entry.value,
       });
-      const sealed = await options.protect(text);
+      const sealed = await options.protect(text, CACHE_PURPOSE);
       await fs.mkdir(directory, { recursive: true });
       const tmp = `${cacheFile}.tmp`;
       await fs.writeFile(tmp, sealed, { mode: 0o600 });
@@ -729,7 +735,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     if (status(activeTeam).role !== 'owner') fail(SHARED_MESSAGES.ownerOnly);
     if (!key) fail(SHARED_MESSAGES.noOwnerKey);
     try {
-      const text = await options.unprotect(key);
+      const text = await options.unprotect(key, KEY_PURPOSE);
       if (!text) throw new Error('empty');
       return text;
     } catch {
@@ -933,7 +939,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     let ownerText = typeof givenKey === 'string' ? givenKey.trim() : '';
     if (!ownerText && key && address === url) {
       try {
-        ownerText = (await options.unprotect(key)).trim();
+        ownerText = (await options.unprotect(key, KEY_PURPOSE)).trim();
       } catch {
         fail(SHARED_MESSAGES.unreadableKey);
       }
@@ -941,7 +947,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     if (ownerText.length < 32 || ownerText.length > 256) fail(SHARED_MESSAGES.enterKey);
     const answer = await wire(address, 'admin/list', {}, ownerText);
     const document = validate(answer.document, true, { now: now() });
-    const sealed = await options.protect(ownerText);
+    const sealed = await options.protect(ownerText, KEY_PURPOSE);
     await keep(address, sealed, 2);
     await refresh({ force: true });
     return { ...connection(), missing: answer.missing === true, users: document.users.length };
@@ -949,7 +955,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
 
   async function saveDeviceKey(address: string, credential: unknown): Promise<void> {
     if (!isDeviceCredential(credential, prefix)) fail(SHARED_MESSAGES.badDeviceKey);
-    const sealed = await options.protect(credential as string);
+    const sealed = await options.protect(credential as string, KEY_PURPOSE);
     await keep(address, sealed, 0);
   }
 

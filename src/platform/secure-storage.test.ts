@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSecureStorage, UNAVAILABLE_MESSAGE, UNREADABLE_MESSAGE } from './secure-storage.ts';
+import { chmod } from 'node:fs/promises';
+import { createSecureStorage, KEY_EXPOSED_MESSAGE, UNAVAILABLE_MESSAGE, UNREADABLE_MESSAGE } from './secure-storage.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'secure-storage-test-'));
@@ -26,7 +27,7 @@ describe('secure storage', () => {
     const storage = createSecureStorage({ keyFile });
     for (const text of ['', 'owner-key-1234', 'pässwörd £ 🎟️', 'x'.repeat(100_000)]) {
       const sealed = await storage.protect(text);
-      assert.match(sealed, /^wdm1:[A-Za-z0-9+/]+=*$/);
+      assert.match(sealed, /^wdm2:[A-Za-z0-9+/]+=*$/);
       assert.equal(await storage.unprotect(sealed), text);
     }
     const a = await storage.protect('same');
@@ -45,10 +46,10 @@ describe('secure storage', () => {
     const flipped = (at: number) => {
       const copy = Buffer.from(bytes);
       copy[at] = (copy[at] ?? 0) ^ 1;
-      return `wdm1:${copy.toString('base64')}`;
+      return `wdm2:${copy.toString('base64')}`;
     };
     const other = await createSecureStorage({ keyFile: join(dir, 'other.key') }).protect('bearer secret');
-    const bad = [flipped(0), flipped(14), flipped(bytes.length - 1), sealed.slice(0, 20), 'wdm1:', 'wdm2:' + sealed.slice(5), sealed.slice(5), 'wdm1:!!!!', other];
+    const bad = [flipped(0), flipped(14), flipped(bytes.length - 1), sealed.slice(0, 20), 'wdm2:', 'wdm3:' + sealed.slice(5), 'wdm1:' + sealed.slice(5), sealed.slice(5), 'wdm2:!!!!', other];
     for (const value of bad) await assert.rejects(storage.unprotect(value), { message: UNREADABLE_MESSAGE }, value);
   });
 
@@ -78,7 +79,7 @@ describe('secure storage', () => {
     await assert.rejects(blocked.unprotect('wdm1:AAAA'), { message: UNAVAILABLE_MESSAGE });
     // A damaged key file is not silently replaced: that would lose every stored secret.
     const damaged = join(dir, 'short.key');
-    await writeFile(damaged, 'short');
+    await writeFile(damaged, 'short', { mode: 0o600 });
     await assert.rejects(createSecureStorage({ keyFile: damaged }).protect('a'), { message: UNAVAILABLE_MESSAGE });
     assert.equal(await readFile(damaged, 'utf8'), 'short');
     assert.equal(await createSecureStorage({ keyFile: join(dir, 'fine.key') }).available(), true);
@@ -91,5 +92,40 @@ describe('secure storage', () => {
     const [sa, sb] = await Promise.all([a.protect('one'), b.protect('two')]);
     assert.equal(await b.unprotect(sa), 'one');
     assert.equal(await a.unprotect(sb), 'two');
+  });
+
+  test('a key file others can read is refused with its sentence and left as it is', async () => {
+    const dir = await tempDir();
+    const keyFile = join(dir, 'k.key');
+    const sealed = await createSecureStorage({ keyFile }).protect('owner key');
+    for (const mode of [0o644, 0o640, 0o604]) {
+      await chmod(keyFile, mode);
+      const storage = createSecureStorage({ keyFile });
+      await assert.rejects(storage.unprotect(sealed), { message: KEY_EXPOSED_MESSAGE });
+      await assert.rejects(storage.protect('x'), { message: KEY_EXPOSED_MESSAGE });
+      assert.equal(await storage.available(), false);
+      assert.equal((await stat(keyFile)).mode & 0o777, mode);
+    }
+    await chmod(keyFile, 0o600);
+    assert.equal(await createSecureStorage({ keyFile }).unprotect(sealed), 'owner key');
+  });
+
+  test('a value sealed for one purpose does not open for another; values from before purposes still open', async () => {
+    const dir = await tempDir();
+    const keyFile = join(dir, 'k.key');
+    const storage = createSecureStorage({ keyFile });
+    const cache = await storage.protect('{"allowed":true}', 'shared-access-cache');
+    assert.equal(await storage.unprotect(cache, 'shared-access-cache'), '{"allowed":true}');
+    for (const other of ['microsoft-session', 'shared-access-key', '']) {
+      await assert.rejects(storage.unprotect(cache, other), { message: UNREADABLE_MESSAGE }, other);
+    }
+    // A value sealed the old way (no associated data) opens where no purpose is asked, never where one is.
+    const { createCipheriv, randomBytes } = await import('node:crypto');
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', await readFile(keyFile), iv);
+    const body = Buffer.concat([cipher.update('old', 'utf8'), cipher.final()]);
+    const legacy = `wdm1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+    assert.equal(await storage.unprotect(legacy), 'old');
+    await assert.rejects(storage.unprotect(legacy, 'shared-access-cache'), { message: UNREADABLE_MESSAGE });
   });
 });

@@ -7,17 +7,22 @@ import { dirname, join } from 'node:path';
 
 export const UNAVAILABLE_MESSAGE = 'Windows secure storage is unavailable.';
 export const UNREADABLE_MESSAGE = 'The protected value could not be read.';
+export const KEY_EXPOSED_MESSAGE =
+  'Windows secure storage is unavailable: its key file can be read by other accounts on this computer. Make it readable by you alone, then start the program again.';
 
-const PREFIX = 'wdm1:';
+// wdm1 values carry no purpose; wdm2 values are sealed with their purpose as associated data, so a
+// value sealed for one file never opens as another.
+const LEGACY_PREFIX = 'wdm1:';
+const PREFIX = 'wdm2:';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export interface SecureStorage {
-  /** Seals a text; the answer is base64 text with a version prefix. */
-  protect(text: string): Promise<string>;
-  /** Opens a value made by `protect`; a changed or foreign value is refused. */
-  unprotect(value: string): Promise<string>;
+  /** Seals a text for a purpose (which file or field holds it); base64 text with a version prefix. */
+  protect(text: string, purpose?: string): Promise<string>;
+  /** Opens a value made by `protect` for the same purpose; a changed, foreign or moved value is refused. */
+  unprotect(value: string, purpose?: string): Promise<string>;
   /** Whether the key can be read or made. */
   available(): Promise<boolean>;
 }
@@ -41,14 +46,27 @@ function unavailable(cause?: unknown): Error {
 
 async function readKey(path: string): Promise<Buffer | undefined> {
   try {
-    const key = await fs.readFile(path);
+    const handle = await fs.open(path, 'r');
+    let key: Buffer;
+    try {
+      // A key others can read protects nothing; it is refused, not used and not quietly mended.
+      const info = await handle.stat();
+      if (process.platform !== 'win32' && ((info.mode & 0o077) !== 0 || (typeof process.getuid === 'function' && info.uid !== process.getuid()))) {
+        throw new Error(KEY_EXPOSED_MESSAGE);
+      }
+      key = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
     if (key.length !== KEY_BYTES) throw unavailable();
     return key;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error instanceof Error && error.message === UNAVAILABLE_MESSAGE ? error : unavailable(error);
+    throw error instanceof Error && (error.message === UNAVAILABLE_MESSAGE || error.message === KEY_EXPOSED_MESSAGE) ? error : unavailable(error);
   }
 }
+
+const known = (error: unknown) => error instanceof Error && (error.message === UNAVAILABLE_MESSAGE || error.message === KEY_EXPOSED_MESSAGE);
 
 // Made under a unique name and linked into place, so two processes starting together agree on
 // one key and nobody reads a half-written file.
@@ -79,7 +97,7 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
       try {
         return (await readKey(keyFile)) ?? (await makeKey(keyFile));
       } catch (error) {
-        throw error instanceof Error && error.message === UNAVAILABLE_MESSAGE ? error : unavailable(error);
+        throw known(error) ? error : unavailable(error);
       }
     })();
     // A failed attempt is not remembered: the folder may become usable later.
@@ -90,22 +108,27 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
   }
 
   return {
-    async protect(text) {
+    async protect(text, purpose = '') {
       const secret = await key();
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', secret, iv);
+      cipher.setAAD(Buffer.from(`larkspire:${purpose}`, 'utf8'));
       const sealed = Buffer.concat([cipher.update(String(text), 'utf8'), cipher.final()]);
       return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
     },
-    async unprotect(value) {
+    async unprotect(value, purpose = '') {
       const secret = await key();
-      if (typeof value !== 'string' || !value.startsWith(PREFIX)) throw new Error(UNREADABLE_MESSAGE);
+      if (typeof value !== 'string') throw new Error(UNREADABLE_MESSAGE);
+      // A value from before purposes opens only where no purpose is asked.
+      const legacy = value.startsWith(LEGACY_PREFIX) && purpose === '';
+      if (!legacy && !value.startsWith(PREFIX)) throw new Error(UNREADABLE_MESSAGE);
       const body = value.slice(PREFIX.length);
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Error(UNREADABLE_MESSAGE);
       const bytes = Buffer.from(body, 'base64');
       if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error(UNREADABLE_MESSAGE);
       try {
         const decipher = createDecipheriv('aes-256-gcm', secret, bytes.subarray(0, IV_BYTES));
+        if (!legacy) decipher.setAAD(Buffer.from(`larkspire:${purpose}`, 'utf8'));
         decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
         return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
       } catch {

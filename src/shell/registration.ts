@@ -34,8 +34,9 @@ export interface RegistrationContext {
   directory: string;
   /** The host's HTTP client, with the UAT write guard when it applies. */
   fetcher: unknown;
-  protect: (text: string) => Promise<string>;
-  unprotect: (value: string) => Promise<string>;
+  /** Secure storage; a value sealed for one purpose (the file or field that holds it) opens only for it. */
+  protect: (text: string, purpose?: string) => Promise<string>;
+  unprotect: (value: string, purpose?: string) => Promise<string>;
   openExternal: (url: string) => Promise<void>;
   clipboard: { writeText(text: string): Promise<void>; readText?(): Promise<string> };
   /** The export-target guard: refuses a target that must not be overwritten. */
