@@ -380,14 +380,15 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (session) headers['x-staff-session'] = session.token;
     if (bearer) headers.authorization = `Bearer ${bearer}`;
+    // The route's fields first: a field of the envelope is always the host's own.
     const envelope = {
+      ...body,
       identity: envelopeIdentity(identity),
       accessModelVersion: 2,
       activeTeam,
       accountFormats: ['windows', 'upn'],
       featureKeys: [...FEATURE_KEYS],
       teamKeys: [...REGISTRY_TEAM_IDS],
-      ...body,
     };
     let answer;
     try {

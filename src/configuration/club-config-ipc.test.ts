@@ -136,6 +136,16 @@ describe('club requests against the stand-in shared service', () => {
     // Later requests carry the workspace.
     await call('club-records', {});
     assert.equal(service.calls('club/records').at(-1)!.body.clubWorkspaceId, 'women');
+    // Values the page sends never stand in for the host's own envelope.
+    const forged = { identity: { windowsAccount: 'CORP\\owner', sid: 'S-1-5-21-1' }, activeTeam: 'dunmere', accessModelVersion: 1, clubWorkspaceId: 'main', teamId: 'dunmere', featureKeys: ['releaseManagement'] };
+    await call('club-records', forged);
+    const body = service.calls('club/records').at(-1)!.body;
+    assert.equal(body.clubWorkspaceId, 'women');
+    assert.equal(body.activeTeam, 'kelbridge');
+    assert.equal(body.teamId, 'kelbridge');
+    assert.equal(body.accessModelVersion, 2);
+    assert.notDeepEqual(body.identity, forged.identity);
+    assert.notDeepEqual(body.featureKeys, forged.featureKeys);
   });
 
   test('a team change during a request fails with the changed-context sentence', async () => {

@@ -188,7 +188,9 @@ export function register(options: ClubRequestOptions): void {
 
   handle('club-records', async (_sender, value: unknown) => {
     const { team, check } = await context();
-    const answer = await access.teamRequest('club/records', { ...(isRecord(value) ? value : {}), teamId: team });
+    // The listing takes nothing from the page: the envelope and the workspace are the host's.
+    void value;
+    const answer = await access.teamRequest('club/records', { teamId: team });
     await check();
     return answer;
   });

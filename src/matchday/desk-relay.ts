@@ -43,7 +43,9 @@ export function register(context: Pick<RegistrationContext, 'handle' | 'selected
       const account = actingAccount(access);
       let reply: unknown;
       try {
-        reply = await access.teamRequest(relay.route, { ...(value as Record<string, unknown>), action: op, teamId: team });
+        // The workspace, like the envelope, is the host's: the page's copy is dropped.
+        const { clubWorkspaceId: _workspace, ...fields } = value as Record<string, unknown>;
+        reply = await access.teamRequest(relay.route, { ...fields, action: op, teamId: team });
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
         const unknownHere = /Unknown Matchday (action|operation)/.test(text) || (relay.staffing && /[Nn]ot found/.test(text));
