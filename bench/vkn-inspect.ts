@@ -1,7 +1,7 @@
 // Reads a 100,000-seat transfer package: integrity, unpacking, inspection, checks and preview.
 import { compare, validate } from '../src/seating/vkn-quality.ts';
 import { inspect, preview, sha256Hex } from '../src/seating/vkn-transfer.ts';
-import { writeZip } from '../src/seating/zip-archive.ts';
+import { writeZip } from '../src/platform/zip.ts';
 
 const SEATS = 100_000;
 const head = 'AreaName,AreaDescription1,AreaDescription2,SeatRow,SeatNumber,CoordX,CoordY,VenueName,EntranceName,CrcDescription,PrcDescription,PriceBandDescription,EntranceColour,CrcColour,PrcColour,PriceBandColour';

@@ -1,7 +1,7 @@
 // Writes laid-out layout-workbook sheets as an .xlsx package: XML parts written as text, in a fixed
 // order, with one cell format per seat colour, inline strings, merged titles, column widths and
 // seat notes (comments with their VML note shapes).
-import { writeZip } from './zip-archive.ts';
+import { writeZip } from '../platform/zip.ts';
 
 export type CellStyle = 'title' | 'row-label' | string;
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import yauzl from 'yauzl';
-import { writeZip } from './zip-archive.ts';
+import { writeZip } from '../platform/zip.ts';
 import { entryBaseName, field, plottable, readDecimal, readSeatTable, type SeatRecord } from './seat-table.ts';
 import { areaSummaryRecord, summaries, type SeatSummary } from './vkn-seat-summary.ts';
 import { model, type LayoutWorkbookModel } from './layout-workbook.ts';

@@ -1,6 +1,6 @@
 // Test fixtures: zip archives built with the real writer, and byte patches that craft the archives
 // a hostile package might carry (lying sizes, unsafe names).
-import { writeZip, type ZipWriteEntry } from './zip-archive.ts';
+import { writeZip, type ZipWriteEntry } from '../platform/zip.ts';
 
 export function zipOf(entries: Record<string, string | Uint8Array> | ZipWriteEntry[]): Promise<Buffer> {
   const list = Array.isArray(entries) ? entries : Object.entries(entries).map(([name, data]) => ({ name, data }));

@@ -1,4 +1,4 @@
-// The zip writer used by the seating exports: DEFLATE entries in the order given.
+// The one zip writer: DEFLATE entries in the order given.
 import yazl from 'yazl';
 
 export interface ZipWriteEntry {
@@ -10,7 +10,13 @@ export interface ZipWriteEntry {
 // Fixed time stamp for generated parts, so the same content gives the same bytes.
 const FIXED_TIME = new Date(Date.UTC(2000, 0, 1));
 
-export function writeZip(entries: readonly ZipWriteEntry[]): Promise<Buffer> {
+export interface ZipWriteOptions {
+  /** Deflate level, 1 to 9; zlib's default (6) when absent. */
+  level?: number;
+}
+
+export function writeZip(entries: readonly ZipWriteEntry[], options: ZipWriteOptions = {}): Promise<Buffer> {
+  const compression = options.level === undefined ? { compress: true } : { compressionLevel: options.level };
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     const chunks: Buffer[] = [];
@@ -24,7 +30,7 @@ export function writeZip(entries: readonly ZipWriteEntry[]): Promise<Buffer> {
           continue;
         }
         const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-        zip.addBuffer(data, entry.name, { compress: true, mtime: entry.mtime ?? FIXED_TIME });
+        zip.addBuffer(data, entry.name, { ...compression, mtime: entry.mtime ?? FIXED_TIME });
       }
       zip.end();
     } catch (error) {
