@@ -7,7 +7,7 @@ import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../
 import { FEATURE_KEYS, REGISTRY_TEAM_IDS } from './common/features.ts';
 import type { Identity } from './common/identity-match.ts';
 import { ADMIN, OPERATOR, OWNER, membership, model2, v1 } from './testing/directory-fixtures.ts';
-import { CACHE_FILE, classify, createSharedAccess, routeTimeout, SETTINGS_FILE, SHARED_MESSAGES, type SharedAccess } from './shared-access.ts';
+import { CACHE_FILE, classify, createSharedAccess, isReadRoute, routeTimeout, SETTINGS_FILE, SHARED_MESSAGES, type SharedAccess } from './shared-access.ts';
 
 const HOUR = 3_600_000;
 const ownerId: Identity = { account: OWNER.account, sid: OWNER.sid };
@@ -218,7 +218,16 @@ describe('shared access client against the stand-in service', () => {
     assert.deepEqual(await client.teamRequest('kdr/read', {}), { templates: [] });
     await assert.rejects(client.teamRequest('club/read', {}), { message: SHARED_MESSAGES.unreachable });
     const document = await client.load();
-    await assert.rejects(client.save(document), { message: SHARED_MESSAGES.unreachable });
+    // A write that timed out may have been stored: it is reported as uncertain, never as unreachable.
+    await assert.rejects(client.save(document), { message: SHARED_MESSAGES.uncertain });
+    service.addRoutes({ 'club/record-save': () => ({ item: { id: 'stored' } }) });
+    service.inject('club/record-save', { delayMs: 1800 });
+    await assert.rejects(client.teamRequest('club/record-save', { value: {} }), {
+      message: 'The shared access service did not answer in time, so the change may or may not have been saved. Reload before trying again.',
+    });
+    assert.equal(service.calls('club/record-save').length, 1, 'the service took the write; nothing retried it');
+    for (const route of ['permissions', 'club/read', 'team/users-list', 'box/list', 'kdr-images/list', 'barcode/vkn-seats']) assert.equal(isReadRoute(route), true, route);
+    for (const route of ['admin/save', 'club/record-save', 'team/publish', 'box/upload', 'workspace/chunk-put', 'matchday/manage', 'recovery/login']) assert.equal(isReadRoute(route), false, route);
   });
 
   test('Team Admin publications go to the team routes without a key; an Owner\'s carry the Owner key', async () => {

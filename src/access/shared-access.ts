@@ -49,6 +49,7 @@ export const ERROR_TEXT_LIMIT = 300;
 export const SHARED_MESSAGES = {
   signInAgain: 'Sign in with Microsoft again or return to Windows access.',
   unreachable: 'The shared access service could not be reached.',
+  uncertain: 'The shared access service did not answer in time, so the change may or may not have been saved. Reload before trying again.',
   invalidResponse: 'The shared access service returned an invalid response.',
   requestFailed: 'Shared access request failed.',
   invalidPermission: 'Invalid permission response.',
@@ -94,6 +95,13 @@ export const LONG_ROUTES: ReadonlySet<string> = new Set([
   'workspace/save', 'workspace/chunk-put', 'workspace/chunk', 'adapters/save', 'vkn/save', 'plans/save', 'kdr/save',
   'kdr/read', 'kdr-images/save', 'kdr-images/list',
 ]);
+
+/** Routes that only read; every other route may change what the service holds. */
+const READ_ROUTE = /^(permissions|[a-z-]+\/([a-z-]+-)?(read|list|members|records|dashboard|links|asset|file|preview|poll|status|chunk|seats))$/;
+
+export function isReadRoute(route: string): boolean {
+  return READ_ROUTE.test(route);
+}
 
 /** The time limit of one route in milliseconds. */
 export function routeTimeout(route: string): number {
@@ -402,6 +410,9 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     } catch (error) {
       // A refusal of the client's own guard (the UAT write fence) is not an outage.
       if (httpFailureKind(error) === undefined && error instanceof Error && error.name !== 'AbortError' && error.message) throw error;
+      // A write sent but not answered in time may have been stored: it is never called unreachable
+      // (which invites a blind retry).
+      if (httpFailureKind(error) === 'timeout' && !isReadRoute(route)) throw serviceError(SHARED_MESSAGES.uncertain, false);
       throw serviceError(SHARED_MESSAGES.unreachable, true);
     }
     let parsed: unknown;
