@@ -12,6 +12,8 @@ export const NOT_CONNECTED = 'Connect the shared service first.';
 export interface RefreshOptions {
   /** Check now instead of reusing a recent answer. */
   force?: boolean;
+  /** While a check is under way, answer from the value held instead of waiting for it. */
+  held?: boolean;
 }
 
 export interface ConnectionInfo {

@@ -201,6 +201,21 @@ describe('shared access client against the stand-in service', () => {
     assert.equal(service.calls('permissions').length, 3);
   });
 
+  test('a team request goes on with the permissions held while a slow check is under way', async () => {
+    const client = world.client(ownerId);
+    client.setTeam('dunmere');
+    await client.refresh({ force: true });
+    service.addRoutes({ 'club/read': () => ({ document: null }) });
+    service.inject('permissions', { delayMs: 3000, times: 1 });
+    let checked = false;
+    const check = client.refresh({ force: true }).then(() => void (checked = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await client.teamRequest('club/read', { teamId: 'dunmere' }), { document: null });
+    assert.equal(checked, false, 'the team request did not wait behind the permission check');
+    await check;
+    assert.equal(service.calls('permissions').length, 2);
+  });
+
   test('time limits per route, with a slow stand-in', async () => {
     assert.equal(routeTimeout('permissions'), 15_000);
     assert.equal(routeTimeout('admin/save'), 30_000);

@@ -706,8 +706,10 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
       }
     }
     if (!url || broken) return status();
-    if (inflight) return inflight;
     const force = refreshOptions.force === true;
+    // A request that needs no fresh answer goes on with the one held (a slow check never holds up
+    // a team request behind it).
+    if (inflight) return refreshOptions.held === true && !force && published && published.allowed ? status() : inflight;
     if (cacheRead && !force && lastCheck !== undefined && now() - lastCheck < CHECK_INTERVAL_MS) return status();
     const run = (async () => {
       await readCache();
@@ -756,7 +758,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   }
 
   async function teamRequest(route: string, body: Record<string, unknown> = {}, owner = false): Promise<unknown> {
-    await refresh();
+    await refresh({ held: true });
     if (!url || broken) fail(SHARED_MESSAGES.notConnected);
     const given = isPlainObject(body) ? { ...body } : {};
     const teamId = typeof given.teamId === 'string' && given.teamId ? given.teamId : null;

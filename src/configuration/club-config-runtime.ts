@@ -160,7 +160,8 @@ export function createClubConfig(options: ClubConfigOptions): ClubConfig {
 
   async function refresh(team: string, refreshOptions: { force?: boolean } = {}): Promise<ClubConfigInfo> {
     const entry = entryFor(team);
-    if (entry.pending) return entry.pending;
+    // A request that needs no fresh document answers from the one held while a read is under way.
+    if (entry.pending) return !refreshOptions.force && entry.at !== undefined ? info(team) : entry.pending;
     if (!access.connection().configured) return info(team);
     if (!refreshOptions.force && entry.at !== undefined && now() - entry.at < CACHE_MS) return info(team);
     const pending = (async () => {

@@ -141,3 +141,36 @@ test('only the main window may make requests; unregistered and duplicate channel
   await assert.rejects(host.dispatch(MAIN, 'not-registered', []), /No handler registered for 'not-registered'/);
   assert.throws(() => host.handle('app-info', () => 'again'), /registered twice/);
 });
+
+test('the club refresh runs beside the permission refresh, not after it', async () => {
+  let release!: () => void;
+  const permission = new Promise<void>((resolve) => { release = resolve; });
+  const order: string[] = [];
+  const host = createBridgeHost();
+  const access = accountAccess(operator(['barcode']), []);
+  access.refresh = async () => { order.push('permission-start'); await permission; order.push('permission-end'); };
+  host.setGate(createGate({
+    edition: { managed: false, uat: false },
+    access,
+    currentTeam: async () => 'dunmere',
+    featureChannels: createFeatureChannels(),
+    services: { clubRefresh: async () => { order.push('club-start'); } },
+  }));
+  host.handle('team-info', () => 'ok');
+  const answer = host.dispatch(MAIN, 'team-info', []);
+  for (let i = 0; i < 50 && !order.includes('club-start'); i++) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual(order, ['permission-start', 'club-start'], 'the permission check first, then the club refresh beside it');
+  release();
+  assert.equal(await answer, 'ok');
+  // A failed club refresh still fails the request, after the permission step.
+  const failing = createBridgeHost();
+  failing.setGate(createGate({
+    edition: { managed: false, uat: false },
+    access: accountAccess(operator(['barcode']), []),
+    currentTeam: async () => 'dunmere',
+    featureChannels: createFeatureChannels(),
+    services: { clubRefresh: async () => { throw new Error('The club configuration could not be read.'); } },
+  }));
+  failing.handle('team-info', () => 'ok');
+  await assert.rejects(failing.dispatch(MAIN, 'team-info', []), { message: 'The club configuration could not be read.' });
+});

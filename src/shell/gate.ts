@@ -99,6 +99,16 @@ export function createGate(options: GateOptions): Gate {
     return team;
   }
 
+  /** Runs a promise to its end now and hands back its outcome to take later (no unhandled failure). */
+  function settle(promise: Promise<unknown>): Promise<() => unknown> {
+    return promise.then(
+      (value) => () => value,
+      (error: unknown) => () => {
+        throw error;
+      },
+    );
+  }
+
   return async (request: GateRequest, next) => {
     const { channel, sender, args } = request;
 
@@ -123,11 +133,18 @@ export function createGate(options: GateOptions): Gate {
       }
     }
 
-    // 4. Permission refresh.
-    if (!channel.startsWith('shared-') && !channel.startsWith('staff-ms-')) {
-      const force = FORCED_REFRESH_CHANNELS.has(channel) || channel.startsWith('guide-qa-');
+    // 4. Permission refresh, with the club configuration refresh (7) started beside it: neither
+    // waits for the other on a slow service. The permission check starts first, so the club read
+    // goes on with the permissions held instead of starting a second check.
+    const refreshes = !channel.startsWith('shared-') && !channel.startsWith('staff-ms-');
+    const force = FORCED_REFRESH_CHANNELS.has(channel) || channel.startsWith('guide-qa-');
+    const permissionPending = refreshes ? settle(access.refresh({ force })) : undefined;
+    const clubRefreshes = services.clubRefresh && !['owner-entry-', 'club-', 'staff-ms-', 'staff-email-'].some((p) => channel.startsWith(p));
+    const earlyTeam = clubRefreshes ? await currentTeam() : undefined;
+    const clubPending = earlyTeam ? settle(services.clubRefresh!(earlyTeam, channel.endsWith('export'))) : undefined;
+    if (permissionPending) {
       try {
-        await access.refresh({ force });
+        (await permissionPending)();
       } catch (error) {
         if (channel.startsWith('zoom-trial-')) await services.zoomLeave?.().catch(() => undefined);
         if (channel.startsWith('qv-session-')) services.stopRemoteSessions?.();
@@ -160,10 +177,9 @@ export function createGate(options: GateOptions): Gate {
 
     const team = await currentTeam();
 
-    // 7. Club configuration refresh.
-    if (services.clubRefresh && team && !['owner-entry-', 'club-', 'staff-ms-', 'staff-email-'].some((p) => channel.startsWith(p))) {
-      await services.clubRefresh(team, channel.endsWith('export'));
-    }
+    // 7. Club configuration refresh (started with the permission refresh).
+    if (clubPending) await (await clubPending)();
+    else if (clubRefreshes && team) await services.clubRefresh!(team, channel.endsWith('export'));
 
     // 8. Club workspace tools for the shared file library and import adapters.
     if (services.requireTool) {
