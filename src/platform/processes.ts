@@ -89,6 +89,8 @@ export interface PipedOptions {
   env?: NodeJS.ProcessEnv;
   /** Called with each line of standard output, without its line end. */
   onLine?: (line: string) => void;
+  /** Called with standard output as it arrives, decoded but not split, for callers that frame it themselves. */
+  onOutput?: (text: string) => void;
   /** Called with each line of standard error. */
   onErrorLine?: (line: string) => void;
   /** Longest line passed on; a longer one is cut there. */
@@ -99,8 +101,11 @@ export interface PipedOptions {
 
 export interface PipedProcess {
   pid: number | undefined;
-  /** Writes to standard input; false once the process has gone. */
-  write(text: string): boolean;
+  /**
+   * Writes to standard input; false once the process has gone. A write that fails later (the
+   * process ended meanwhile) reaches `onFailed`, never the caller as a thrown pipe error.
+   */
+  write(text: string, onFailed?: (error: Error) => void): boolean;
   /** Closes standard input. */
   end(): void;
   kill(): void;
@@ -144,9 +149,15 @@ export function spawnPiped(command: string, args: string[], options: PipedOption
   let timedOut = false;
   const stdout = lineSplitter(options.onLine, maxLine);
   const stderr = lineSplitter(options.onErrorLine, maxLine);
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => stdout.push(chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    options.onOutput?.(chunk);
+    stdout.push(chunk);
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => stderr.push(chunk));
+  // A pipe error (a write after the process ended, a broken read) must never go unhandled.
   child.stdin.on('error', () => undefined);
+  child.stdout.on('error', () => undefined);
+  child.stderr.on('error', () => undefined);
   const timer =
     options.timeoutMs === undefined
       ? undefined
@@ -171,9 +182,11 @@ export function spawnPiped(command: string, args: string[], options: PipedOption
   exited.catch(() => undefined);
   return {
     pid: child.pid,
-    write(text) {
-      if (gone || child.stdin.destroyed) return false;
-      child.stdin.write(text);
+    write(text, onFailed) {
+      if (gone || child.stdin.destroyed || child.stdin.writableEnded) return false;
+      child.stdin.write(text, (error) => {
+        if (error) onFailed?.(error);
+      });
       return true;
     },
     end() {

@@ -1,0 +1,71 @@
+// Installs the stand-in agent as `codex.exe` in a temporary folder, points CODEX_CLI_PATH at it
+// so the real executable search runs, and gives tests its scenario and its message log.
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const STAND_IN = fileURLToPath(new URL('./codex-agent.mjs', import.meta.url));
+
+export interface StandInEntry {
+  pid: number;
+  argv?: string[];
+  cwd?: string;
+  in?: { id?: unknown; method?: string; params?: Record<string, unknown>; error?: { code: number; message: string }; result?: unknown };
+  unreadable?: string;
+}
+
+export interface StandInAgent {
+  /** The folder holding `codex.exe`, a link to the stand-in. */
+  folder: string;
+  /** The `codex.exe` path (what CODEX_CLI_PATH names). */
+  executable: string;
+  /** Replaces the scenario every later start reads. */
+  scenario(value: Record<string, unknown>): Promise<void>;
+  /** Every entry logged so far, oldest first. */
+  log(): Promise<StandInEntry[]>;
+  /** The messages received, by method. */
+  received(method?: string): Promise<NonNullable<StandInEntry['in']>[]>;
+  clearLog(): Promise<void>;
+  /** Restores the environment and removes the folder. */
+  dispose(): Promise<void>;
+}
+
+const VARIABLES = ['CODEX_CLI_PATH', 'CODEX_STANDIN_SCENARIO', 'CODEX_STANDIN_LOG'] as const;
+
+export async function installStandInAgent(): Promise<StandInAgent> {
+  const folder = await mkdtemp(join(tmpdir(), 'larkspire-codex-'));
+  const executable = join(folder, 'codex.exe');
+  await symlink(STAND_IN, executable);
+  const scenarioFile = join(folder, 'scenario.json');
+  const logFile = join(folder, 'agent.log');
+  await writeFile(scenarioFile, '{}');
+  await writeFile(logFile, '');
+  const saved = Object.fromEntries(VARIABLES.map((name) => [name, process.env[name]]));
+  process.env.CODEX_CLI_PATH = executable;
+  process.env.CODEX_STANDIN_SCENARIO = scenarioFile;
+  process.env.CODEX_STANDIN_LOG = logFile;
+
+  async function log(): Promise<StandInEntry[]> {
+    const text = await readFile(logFile, 'utf8');
+    return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as StandInEntry);
+  }
+
+  return {
+    folder,
+    executable,
+    scenario: (value) => writeFile(scenarioFile, JSON.stringify(value)),
+    log,
+    async received(method) {
+      return (await log()).flatMap((entry) => (entry.in && (method === undefined || entry.in.method === method) ? [entry.in] : []));
+    },
+    clearLog: () => writeFile(logFile, ''),
+    async dispose() {
+      for (const name of VARIABLES) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
