@@ -141,6 +141,14 @@ describe('reading a source', () => {
     await assert.rejects(readSource(wideBook), { message: SHEET_RANGE_TOO_LARGE });
   });
 
+  it('names a vanished, empty or damaged source by its file name', async () => {
+    const gone = await write('gone.txt', 'Barcode\n1\n');
+    await rm(gone);
+    await assert.rejects(readSource(gone), { message: 'The file "gone.txt" is no longer there. It may have been moved, renamed or deleted.' });
+    await assert.rejects(readSource(await write('empty.txt', '')), { message: 'The file "empty.txt" is empty: it holds no rows.' });
+    await assert.rejects(readSource(await write('text.xlsx', 'Barcode\n1\n')), { message: 'The workbook is damaged and cannot be read.' });
+  });
+
   it('counts rows and cells against the limits, the heading row included', () => {
     const rows = (n: number, width = 1) => Array.from({ length: n }, () => Array.from({ length: width }, () => 'v'));
     assert.equal(table(rows(200_001)).data.length, 200_000);

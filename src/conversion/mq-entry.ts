@@ -3,7 +3,7 @@
 // (comma) or HOST (slash) layout. Pure computation over one source; it writes nothing.
 import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
-import { readFileRows } from './sheet-reader.ts';
+import { emptyFileMessage, fileReadFailure, readFileRows } from './sheet-reader.ts';
 import { SHEET_UNAVAILABLE } from './sheet-reader-sheetjs.ts';
 import { detectDelimiter, parseDelimited } from './mq-entry-text.ts';
 import {
@@ -95,7 +95,12 @@ const isBlank = (cell: string) => cell.trim() === '';
 export async function readSource(file: string, options: SourceOptions = {}): Promise<EntrySource> {
   const hasHeaders = options.hasHeaders === undefined ? true : options.hasHeaders === true;
   const delimiter = options.delimiter === undefined ? 'auto' : options.delimiter;
-  const size = (await fs.stat(file)).size;
+  let size: number;
+  try {
+    size = (await fs.stat(file)).size;
+  } catch (error) {
+    throw fileReadFailure(error, file);
+  }
   if (size > MAX_SOURCE_BYTES) throw new Error(SOURCE_TOO_LARGE);
   if (typeof delimiter !== 'string' || !(SOURCE_DELIMITERS as readonly string[]).includes(delimiter)) throw new Error(BAD_SOURCE_DELIMITER);
   const extension = extname(file).toLowerCase();
@@ -105,8 +110,14 @@ export async function readSource(file: string, options: SourceOptions = {}): Pro
   let selectedSheet = '';
   let detectedDelimiter = '';
   if (TEXT_KINDS.has(extension)) {
-    const bytes = await fs.readFile(file);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } catch (error) {
+      throw fileReadFailure(error, file);
+    }
     if (bytes.length > MAX_SOURCE_BYTES) throw new Error(SOURCE_TOO_LARGE);
+    if (bytes.length === 0) throw new Error(emptyFileMessage(basename(file)));
     let text = bytes.toString('utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     detectedDelimiter = delimiter === 'auto' ? detectDelimiter(text) : delimiter;

@@ -2,6 +2,7 @@
 // and the reference the project's own XLSX path is checked against.
 import * as XLSX from 'xlsx';
 import { generalWholeNumberText } from './sheet-number-text.ts';
+import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
 // The short-date format (built-in format 14) as a British sheet shows it.
@@ -24,17 +25,23 @@ export interface WorkbookRows {
 
 /** Reads one worksheet of a workbook as rows of displayed cell texts. */
 export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preserveBlankRows = false): WorkbookRows {
-  const workbook = XLSX.read(data, {
-    type: 'buffer',
-    cellDates: false,
-    cellFormula: false,
-    cellHTML: false,
-    // The format code of each cell, so that General whole numbers show as plain digits.
-    cellNF: true,
-    cellStyles: false,
-    dateNF: SHORT_DATE_FORMAT,
-    sheets: sheetName ? sheetName : 0,
-  });
+  let workbook: XLSX.WorkBook;
+  try {
+    workbook = XLSX.read(data, {
+      type: 'buffer',
+      cellDates: false,
+      cellFormula: false,
+      cellHTML: false,
+      // The format code of each cell, so that General whole numbers show as plain digits.
+      cellNF: true,
+      cellStyles: false,
+      dateNF: SHORT_DATE_FORMAT,
+      sheets: sheetName ? sheetName : 0,
+    });
+  } catch {
+    // The library's own words ("CFB: …", "Unsupported file") mean nothing to the person at the PC.
+    throw new Error(XML_DAMAGED);
+  }
   const sheets = [...workbook.SheetNames];
   const selectedSheet = sheetName ? sheetName : sheets[0];
   if (selectedSheet === undefined || !sheets.includes(selectedSheet)) throw new Error(SHEET_UNAVAILABLE);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -435,13 +435,50 @@ describe('readFileRows', () => {
       await writeFile(path, 'a,b\n');
       await assert.rejects(readFileRows(path), { message: UNSUPPORTED_SHEET_FILE }, name);
     }
-    await assert.rejects(readFileRows(join(dir, 'absent.csv')), { code: 'ENOENT' });
   });
 
-  it('passes a malformed workbook failure through', async () => {
+  it('names a vanished, unreadable or folder path by its name alone, never the system code', async () => {
+    const folder = join(dir, 'Week 1.xlsx');
+    await mkdir(folder, { recursive: true });
+    const locked = join(dir, 'locked.csv');
+    await writeFile(locked, 'a\n');
+    await chmod(locked, 0o000);
+    const cases: Array<[string, string]> = [
+      [join(dir, 'gone.xlsx'), 'The file "gone.xlsx" is no longer there. It may have been moved, renamed or deleted.'],
+      [folder, '"Week 1.xlsx" is a folder, not a file.'],
+    ];
+    // Root reads every file whatever its mode.
+    if (process.getuid?.() !== 0) cases.push([locked, 'The file "locked.csv" cannot be read: you do not have permission to open it.']);
+    for (const [path, message] of cases) await assert.rejects(readFileRows(path), (error: Error) => error.message === message && !error.message.includes(dir), path);
+  });
+
+  it('refuses bytes that are not the workbook the extension names, and says an empty file holds no rows', async () => {
+    const damaged: Array<[string, string | Buffer]> = [
+      ['text.xlsx', 'Barcode,Event\n1,Home v Away\n'],
+      ['text.xls', 'Barcode\tEvent\n1\tHome\n'],
+      ['noise.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 1, 2, 3, 4])],
+      ['html.xlsx', '<html><table><tr><td>1</td></tr></table></html>'],
+    ];
+    for (const [name, content] of damaged) {
+      const path = join(dir, name);
+      await writeFile(path, content);
+      await assert.rejects(readFileRows(path), { message: 'The workbook is damaged and cannot be read.' }, name);
+    }
+    // Exporters have long written HTML tables under an .xls name; those still read.
+    const html = join(dir, 'export.xls');
+    await writeFile(html, '<html><body><table><tr><td>Barcode</td></tr><tr><td>1001</td></tr></table></body></html>');
+    assert.deepEqual((await readFileRows(html)).rows, [['Barcode'], ['1001']]);
+    for (const name of ['empty.csv', 'empty.xlsx', 'empty.xls']) {
+      const path = join(dir, name);
+      await writeFile(path, '');
+      await assert.rejects(readFileRows(path), { message: `The file "${name}" is empty: it holds no rows.` }, name);
+    }
+  });
+
+  it('calls a malformed workbook damaged', async () => {
     const path = join(dir, 'broken.xlsx');
     await writeFile(path, Buffer.from('PK\u0003\u0004 not really a zip'));
-    await assert.rejects(readFileRows(path), (error: Error) => error.message.length > 0);
+    await assert.rejects(readFileRows(path), { message: 'The workbook is damaged and cannot be read.' });
   });
 
   it('ends a parse that runs out of time or memory with a clear sentence', async () => {

@@ -9,6 +9,7 @@ import { csvCuts } from './sheet-reader-csv.ts';
 import type { SheetKind, SheetWorkerRequest } from './sheet-reader-parse.ts';
 import { PACKED_ROWS_DAMAGED, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows } from './sheet-rows.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
+import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 export { parseCsv } from './sheet-reader-csv.ts';
 export { SHEET_READ_OUT_OF_MEMORY } from './sheet-rows.ts';
@@ -38,6 +39,44 @@ export const FILE_TOO_LARGE = 'Please use a file smaller than 50 MB.';
 export const UNSUPPORTED_SHEET_FILE = 'Choose a CSV, XLS or XLSX file.';
 export const SHEET_READ_TIMED_OUT = 'Reading the file took too long. Try a smaller file or save it again as CSV.';
 export const SHEET_READ_FAILED = PACKED_ROWS_DAMAGED;
+export const WORKBOOK_DAMAGED = XML_DAMAGED;
+
+/** The sentence for a source file that holds no bytes at all. */
+export const emptyFileMessage = (name: string) => `The file "${name}" is empty: it holds no rows.`;
+
+/**
+ * A file-system failure on opening or reading a chosen file, as a sentence naming the file by its
+ * name (never its folder, never the system's code). Other failures pass unchanged.
+ */
+export function fileReadFailure(error: unknown, path: string): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string' || !(error instanceof Error)) return error;
+  const name = basename(path);
+  let message: string;
+  if (code === 'ENOENT' || code === 'ENOTDIR') message = `The file "${name}" is no longer there. It may have been moved, renamed or deleted.`;
+  else if (code === 'EACCES' || code === 'EPERM') message = `The file "${name}" cannot be read: you do not have permission to open it.`;
+  else if (code === 'EBUSY' || code === 'ETXTBSY' || code === 'EAGAIN') message = `The file "${name}" is locked by another program. Close it there and try again.`;
+  else if (code === 'EISDIR') message = `"${name}" is a folder, not a file.`;
+  else message = `The file "${name}" could not be read.`;
+  return new Error(message, { cause: error });
+}
+
+// What a workbook's first bytes must be: a zip (XLSX, or an XLSX renamed), an Excel 97-2003
+// compound file, or, for .xls, the markup workbooks that exporters have long saved under that name.
+const ZIP = [0x50, 0x4b, 0x03, 0x04];
+const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const startsWith = (bytes: Uint8Array, magic: number[]) => magic.every((b, i) => bytes[i] === b);
+
+function isMarkupWorkbook(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 4096)).toString('latin1').replace(/^\xef\xbb\xbf/, '').trimStart().toLowerCase();
+  return head.startsWith('<') && (head.includes('urn:schemas-microsoft-com:office:spreadsheet') || head.includes('<table'));
+}
+
+/** Whether a workbook file's bytes are a workbook of the kind its extension names. */
+function isWorkbookBytes(bytes: Uint8Array, kind: SheetKind): boolean {
+  if (startsWith(bytes, ZIP) || startsWith(bytes, COMPOUND_FILE)) return true;
+  return kind === 'xls' && isMarkupWorkbook(bytes);
+}
 
 export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {
   timeLimitMs: 120_000,
@@ -62,20 +101,26 @@ export async function readFileRows(
   limits: SheetReadLimits = {},
 ): Promise<SheetRows> {
   const settings = { ...DEFAULT_SHEET_READ_LIMITS, ...limits };
-  const handle = await fs.open(path, 'r');
   let bytes: Uint8Array;
   let kind: SheetKind;
   try {
-    const { size } = await handle.stat();
-    if (size > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-    const found = KINDS[extname(path).toLowerCase()];
-    if (!found) throw new Error(UNSUPPORTED_SHEET_FILE);
-    kind = found;
-    // A CSV's bytes are shared by the workers reading its pieces; a workbook's move to its worker.
-    bytes = await readCapped(handle, size, kind === 'csv');
-  } finally {
-    await handle.close();
+    const handle = await fs.open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+      const found = KINDS[extname(path).toLowerCase()];
+      if (!found) throw new Error(UNSUPPORTED_SHEET_FILE);
+      kind = found;
+      // A CSV's bytes are shared by the workers reading its pieces; a workbook's move to its worker.
+      bytes = await readCapped(handle, size, kind === 'csv');
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw fileReadFailure(error, path);
   }
+  if (bytes.byteLength === 0) throw new Error(emptyFileMessage(basename(path)));
+  if (kind !== 'csv' && !isWorkbookBytes(bytes, kind)) throw new Error(WORKBOOK_DAMAGED);
   const common = { kind, sheetName: sheetName ?? '', preserveBlankRows };
   let requests: SheetWorkerRequest[];
   if (kind === 'csv') {
