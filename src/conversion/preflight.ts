@@ -1,21 +1,9 @@
 // Preflight checklists: the named checks shown before a barcode file or a Voriver Eruze workbook
 // may be exported. Export is allowed only while no check blocks.
+import type { PreflightChecklist, PreflightItem, PreflightState } from './common/preflight-display.ts';
 
-export type PreflightState = 'pass' | 'warn' | 'block';
-
-export interface PreflightItem {
-  id: string;
-  label: string;
-  state: PreflightState;
-  detail: string;
-}
-
-export interface PreflightChecklist {
-  items: PreflightItem[];
-  ready: boolean;
-  blockers: number;
-  warnings: number;
-}
+export type { PreflightChecklist, PreflightItem, PreflightState } from './common/preflight-display.ts';
+export { preflightItemHeading, preflightSummary } from './common/preflight-display.ts';
 
 export interface BarcodePreflight extends PreflightChecklist {
   /** Distinct nonblank event names, trimmed, letter case kept, in order of first appearance. */
@@ -222,29 +210,4 @@ export function digitalPreflight(result: PreflightDigitalResult, options: Digita
       ? item('limit', 'Excel .xls row limit', 'block', 'Split this run: .xls supports 65,535 data rows.')
       : item('limit', 'Excel .xls row limit', 'pass', 'Within the .xls data-row limit.'),
   ]);
-}
-
-/** The state marker and summary line a drawn checklist shows. */
-export function preflightSummary(list: PreflightChecklist): { state: PreflightState; text: string } {
-  if (!list.ready) {
-    return {
-      state: 'block',
-      text: list.blockers === 1 ? '1 check needs attention before export.' : `${list.blockers} checks need attention before export.`,
-    };
-  }
-  if (list.warnings > 0) {
-    return {
-      state: 'warn',
-      text: list.warnings === 1 ? 'Ready with 1 warning to review.' : `Ready with ${list.warnings} warnings to review.`,
-    };
-  }
-  return { state: 'pass', text: 'All preflight checks passed.' };
-}
-
-const ICONS: Record<PreflightState, string> = { pass: '✓', warn: '!', block: '×' };
-const VERDICTS: Record<PreflightState, string> = { pass: 'Passed', warn: 'Review', block: 'Needs attention' };
-
-/** The icon and bold line of one drawn item. */
-export function preflightItemHeading(entry: PreflightItem): { icon: string; heading: string } {
-  return { icon: ICONS[entry.state], heading: `${entry.label} · ${VERDICTS[entry.state]}` };
 }

@@ -3,6 +3,7 @@
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
+import { preflightItemHeading, preflightSummary, type PreflightItem } from '../../conversion/common/preflight-display.ts';
 import { adoptConverterStyles } from './converter-styles.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 
@@ -20,7 +21,7 @@ export const PRICE_CODE_ORDER: readonly [string, string][] = [
 
 const MAX_LISTED_ISSUES = 30;
 
-export interface PreflightItem { id: string; label: string; state: 'pass' | 'warn' | 'block'; detail: string }
+export type { PreflightItem };
 export interface Preflight { items: PreflightItem[]; ready: boolean; blockers?: number; warnings?: number; events?: string[] }
 interface FieldRule { mode: string; value: string }
 interface PriceEntry { source: string; count: number; code: string | null; method: string; ruleCode: string }
@@ -69,6 +70,17 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLEl
 
 const pill = (id: string, text: string) => el('span', { id, className: 'pill', textContent: text });
 
+type Tone = 'ready' | 'review' | 'attention' | 'pending' | '';
+
+/** Sets a pill's text and the colour its state reads in. */
+function setPill(id: string, text: string, tone: Tone): void {
+  const element = $(id);
+  if (!element) return;
+  element.textContent = text;
+  if (tone) element.dataset.tone = tone;
+  else delete element.dataset.tone;
+}
+
 /** Shows a failure in the page's shared error line. */
 export function showError(error: unknown): void {
   const line = $('error');
@@ -77,38 +89,41 @@ export function showError(error: unknown): void {
   line.hidden = false;
 }
 
-/** Draws a preflight checklist into its container. */
+/**
+ * Draws a checklist into its container, replacing what it held: the state marker (`data-state`),
+ * the summary line (a status) and one entry per item with its icon, verdict and detail.
+ */
 export function renderPreflight(container: HTMLElement, list: Preflight | null | undefined): void {
-  container.classList.remove('pending');
   container.replaceChildren();
-  if (!list) return;
-  const blockers = list.items.filter((item) => item.state === 'block').length;
-  const summary = el('p', {
-    className: `preflight-summary ${list.ready ? 'pass' : 'block'}`,
-    textContent: list.ready
-      ? 'Ready for export.'
-      : blockers === 1 ? '1 check needs attention before export.' : `${blockers} checks need attention before export.`,
-  });
-  const items = el('ul', { className: 'preflight-items' });
-  for (const item of list.items) {
-    const icon = item.state === 'pass' ? '✓' : item.state === 'warn' ? '!' : '✕';
-    items.append(el('li', { className: `preflight-item ${item.state}` },
-      el('span', { className: 'preflight-icon', textContent: icon }),
-      el('strong', { textContent: item.label }),
-      el('span', { className: 'preflight-detail', textContent: item.detail })));
+  if (!list) {
+    delete container.dataset.state;
+    return;
   }
-  container.append(summary, items);
+  const items = Array.isArray(list.items) ? list.items : [];
+  const blockers = typeof list.blockers === 'number' ? list.blockers : items.filter((item) => item.state === 'block').length;
+  const warnings = typeof list.warnings === 'number' ? list.warnings : items.filter((item) => item.state === 'warn').length;
+  const summary = preflightSummary({ items, ready: list.ready === true, blockers, warnings });
+  container.dataset.state = summary.state;
+  const line = el('p', { className: 'preflight-summary', textContent: summary.text });
+  line.setAttribute('role', 'status');
+  const entries = el('ul', { className: 'preflight-items' });
+  for (const item of items) {
+    const { icon, heading } = preflightItemHeading(item);
+    const mark = el('span', { className: 'preflight-icon', textContent: icon });
+    mark.setAttribute('aria-hidden', 'true');
+    const entry = el('li', { className: 'preflight-item' }, mark,
+      el('div', { className: 'preflight-text' }, el('strong', { textContent: heading }), el('div', { className: 'preflight-detail', textContent: item.detail })));
+    entry.dataset.state = item.state;
+    entries.append(entry);
+  }
+  container.append(line, entries);
 }
 
 /** Marks a drawn checklist as out of date until the pending change is applied. */
-export function markPreflightPending(container: HTMLElement): void {
-  container.classList.add('pending');
-  let note = container.querySelector<HTMLElement>('.preflight-pending');
-  if (!note) {
-    note = el('p', { className: 'preflight-pending' });
-    container.prepend(note);
-  }
-  note.textContent = 'Apply your changes to refresh the preflight checks.';
+export function markPreflightPending(container: HTMLElement, message = 'Apply your changes to refresh the preflight checks.'): void {
+  container.dataset.state = 'pending';
+  const summary = container.querySelector<HTMLElement>('.preflight-summary');
+  if (summary) summary.textContent = message;
 }
 
 function table(headers: readonly string[], rows: readonly (readonly string[])[]): HTMLTableElement {
@@ -158,7 +173,7 @@ function buildScreen(body: HTMLElement): void {
   const headersBox = el('input', { id: 'has-headers', type: 'checkbox', checked: true });
   const mapping = el('section', { id: 'source-mapping', className: 'card', hidden: true },
     el('h2', { textContent: 'Source columns' }),
-    el('label', {}, headersBox, ' First row contains headers'),
+    el('label', { className: 'check-row' }, headersBox, 'First row contains headers'),
     el('div', { id: 'column-mapping', className: 'column-mapping' }),
     el('div', { id: 'barcode-adapters' }),
     el('button', { id: 'apply-mapping', type: 'button', className: 'primary', textContent: 'Apply column mapping' }));
@@ -171,9 +186,10 @@ function buildScreen(body: HTMLElement): void {
     fixturesButton,
     el('p', { id: 'fixture-status', className: 'muted', textContent: 'Choose a fixture or enter the event name. Existing event names are preserved.' }),
     fixtureSelect,
-    el('label', { htmlFor: 'event-name', textContent: 'Event Name' }),
-    eventField,
-    el('button', { id: 'apply-event', type: 'button', textContent: 'Apply to missing names' }));
+    el('div', { className: 'event-row' },
+      el('label', { htmlFor: 'event-name', textContent: 'Event Name' }),
+      eventField,
+      el('button', { id: 'apply-event', type: 'button', textContent: 'Apply to missing names' })));
 
   const priceCard = el('section', { id: 'price-card', className: 'card' },
     el('div', { className: 'card-head' }, el('h2', { textContent: 'Price Type mapping' }), pill('price-status', 'STANDARD CODES')),
@@ -191,7 +207,11 @@ function buildScreen(body: HTMLElement): void {
 
   const output = el('section', { id: 'output-card', className: 'card', hidden: true },
     el('div', { className: 'card-head' }, el('h2', { textContent: 'Formatted output' }), pill('output-status', '')),
-    el('p', { id: 'output-summary' }),
+    (() => {
+      const summary = el('p', { id: 'output-summary' });
+      summary.setAttribute('aria-live', 'polite');
+      return summary;
+    })(),
     el('div', { id: 'output-issues', className: 'output-issues' }),
     el('div', { id: 'output-preview', className: 'table-wrap' }));
 
@@ -242,7 +262,7 @@ export function installBarcodeScreen(): void {
   function markStale(status: string): void {
     button('export').disabled = true;
     for (const other of clubExports()) other.disabled = true;
-    $('output-status')!.textContent = status;
+    setPill('output-status', status, 'pending');
     markPreflightPending(checklist());
   }
 
@@ -293,15 +313,15 @@ export function installBarcodeScreen(): void {
 
   function drawPrices(inspection: Inspection): void {
     const area = $('price-mappings')!;
-    const status = $('price-status')!;
     const prices = inspection.priceTypes;
     area.replaceChildren();
     if (!prices.available) {
-      status.textContent = 'COLUMN NEEDED';
+      setPill('price-status', 'COLUMN NEEDED', 'attention');
       area.textContent = prices.message ?? '';
       return;
     }
-    status.textContent = prices.unresolved > 0 ? `${grouped(prices.unresolved)} ROWS NEED REVIEW` : 'ALL PRICE TYPES MAPPED';
+    if (prices.unresolved > 0) setPill('price-status', `${grouped(prices.unresolved)} ROWS NEED REVIEW`, 'review');
+    else setPill('price-status', 'ALL PRICE TYPES MAPPED', 'ready');
     const generic = inspection.conversion.rules.generic === true;
     const outputs = inspection.conversion.rules.priceCodes ?? {};
     const canManage = pageName<boolean>('canManageRules') === true;
@@ -372,7 +392,8 @@ export function installBarcodeScreen(): void {
 
     button('export').disabled = exporting || !canExport();
     const warnings = inspection.preflight.items.some((item) => item.state === 'warn');
-    $('output-status')!.textContent = canExport() ? (warnings ? 'READY · REVIEW WARNINGS' : 'READY TO EXPORT') : 'PREFLIGHT NEEDS ATTENTION';
+    if (!canExport()) setPill('output-status', 'PREFLIGHT NEEDS ATTENTION', 'attention');
+    else setPill('output-status', warnings ? 'READY · REVIEW WARNINGS' : 'READY TO EXPORT', warnings ? 'review' : 'ready');
     $('output-summary')!.textContent =
       `Rules from Admin Section · ${grouped(conversion.filledDates)} dates filled · ${grouped(conversion.filledOrders)} order numbers generated · ` +
       `${grouped(conversion.combinedOwners)} names combined · ${grouped(conversion.filledStatuses)} statuses filled · ` +
@@ -392,7 +413,7 @@ export function installBarcodeScreen(): void {
 
     $('counts')!.textContent = `${grouped(inspection.rowCount)} rows imported · ${grouped(inspection.headers.length)} columns`;
     $('preview-description')!.textContent = `Showing ${grouped(inspection.preview.length)} of ${grouped(inspection.rowCount)} rows. Values are displayed as text.`;
-    $('result')!.textContent = inspection.layoutMatches ? 'COLUMN LAYOUT MATCHES' : 'FORMAT NEEDS REVIEW';
+    setPill('result', inspection.layoutMatches ? 'COLUMN LAYOUT MATCHES' : 'FORMAT NEEDS REVIEW', inspection.layoutMatches ? 'ready' : 'review');
     const parts: string[] = [];
     if (inspection.missing.length) parts.push(`Missing columns: ${inspection.missing.join(', ')}`);
     if (inspection.extra.length) parts.push(`Additional columns: ${inspection.extra.join(', ')}`);

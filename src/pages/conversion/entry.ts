@@ -4,6 +4,7 @@
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
+import { adoptConverterStyles } from './converter-styles.ts';
 import {
   BOOLEAN_OPTIONS, DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS,
   type BooleanOption, type EntryField, type EntryMapping, type EntrySourceSummary, type SourceDelimiter,
@@ -82,26 +83,12 @@ function checkbox(id: string, text: string, checked: boolean): { label: HTMLLabe
   return { label, box };
 }
 
-const STYLE = `
-#entry-screen .entry-eyebrow { font-size: 11px; letter-spacing: .12em; color: var(--muted, #666); }
-#entry-screen .entry-badge { display: inline-block; font-size: 11px; border: 1px solid currentColor; border-radius: 10px; padding: 1px 8px; }
-#entry-screen .entry-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 8px 14px; margin: 8px 0; }
-#entry-screen .entry-field { display: grid; gap: 2px; }
-#entry-screen .entry-check { display: block; margin: 2px 0; }
-#entry-screen .entry-values { max-height: 220px; overflow: auto; }
-#entry-screen .entry-output { font-family: ui-monospace, monospace; white-space: pre; overflow: auto; max-height: 320px; }
-#entry-screen .entry-table { border-collapse: collapse; font-size: 12px; }
-#entry-screen .entry-table td, #entry-screen .entry-table th { border: 1px solid var(--border, #ccc); padding: 2px 6px; }
-#entry-screen .entry-status[data-kind="error"] { color: var(--danger, #b00020); }
-`;
 
 export function installEntryScreen(): void {
   const body = document.getElementById('entry-body');
   if (!body) return;
   const screen = document.getElementById('entry-screen')!;
-  const style = el('style');
-  style.textContent = STYLE;
-  document.head.append(style);
+  adoptConverterStyles();
 
   // Heading.
   const heading = el('header', { class: 'entry-heading' });
@@ -112,13 +99,14 @@ export function installEntryScreen(): void {
     el('p', { class: 'muted' }, 'Create the seven-field Standard/MQ1 or HOST entry file.'),
     el('span', { class: 'entry-badge' }, 'TEAM PROVIDER · MQ ENTRY'),
   );
-  const status = el('p', { id: 'entry-status', class: 'entry-status', role: 'status' });
+  // Sticks to the top of the scrolled screen, so a message is seen beside any button that raised it.
+  const status = el('p', { id: 'entry-status', class: 'entry-status', role: 'status', 'aria-live': 'polite' });
   screen.insertBefore(heading, body);
   screen.insertBefore(status, body);
 
   // Card 1.
   const sourceCard = el('section', { class: 'card', id: 'entry-source-card' });
-  const openButton = el('button', { type: 'button', id: 'entry-open' }, 'Open barcode file');
+  const openButton = el('button', { type: 'button', id: 'entry-open', class: 'primary' }, 'Open barcode file');
   const sourceLine = el('p', { id: 'entry-source-line', class: 'muted' }, OPENING_TEXT);
   const settings = el('div', { id: 'entry-source-settings', class: 'entry-grid' });
   const sheetSelect = el('select', { id: 'entry-sheet' });
@@ -130,7 +118,9 @@ export function installEntryScreen(): void {
   settings.append(sheetField, labelled('Source delimiter', delimiterSelect), headings.label, applyButton);
   settings.hidden = true;
   const previewTable = el('table', { id: 'entry-source-preview', class: 'entry-table' });
-  sourceCard.append(el('h2', {}, '1. Choose source'), openButton, sourceLine, settings, previewTable);
+  const previewWrap = el('div', { class: 'entry-table-wrap' });
+  previewWrap.append(previewTable);
+  sourceCard.append(el('h2', {}, '1. Choose source'), openButton, sourceLine, settings, previewWrap);
 
   // Card 2.
   const mapCard = el('section', { class: 'card', id: 'entry-map-card' });
@@ -140,7 +130,9 @@ export function installEntryScreen(): void {
   const removeButton = el('button', { type: 'button', id: 'entry-delete-preset' }, 'Remove saved mapping');
   const autoButton = el('button', { type: 'button', id: 'entry-auto-map' }, 'Auto-detect columns');
   const presetRow = el('div', { class: 'entry-grid' });
-  presetRow.append(labelled('Saved mapping', presetSelect), labelled('Mapping name', presetName), saveButton, removeButton, autoButton);
+  presetRow.append(labelled('Saved mapping', presetSelect), labelled('Mapping name', presetName));
+  const presetActions = el('div', { class: 'entry-actions' });
+  presetActions.append(saveButton, removeButton, autoButton);
   const fieldSelects = {} as Record<Field, HTMLSelectElement>;
   const fieldRow = el('div', { class: 'entry-grid' });
   for (const field of FIELDS) {
@@ -148,6 +140,10 @@ export function installEntryScreen(): void {
     fieldRow.append(labelled(LABELS[field], fieldSelects[field]));
   }
   const override = el('input', { type: 'text', id: 'entry-event-override', maxlength: '200', placeholder: 'Blank to use the mapped column' });
+  const overrideRow = el('div', { class: 'entry-grid' });
+  const overrideField = labelled('Event code override', override);
+  overrideField.classList.add('wide');
+  overrideRow.append(overrideField);
   const filterFold = el('details', { id: 'entry-filter' });
   const filterSelect = el('select', { id: 'entry-filter-column' });
   const valueList = el('div', { id: 'entry-filter-values', class: 'entry-values' });
@@ -166,9 +162,11 @@ export function installEntryScreen(): void {
   lineSelect.append(option('crlf', 'Windows CRLF'), option('lf', 'Unix LF'));
   const batch = el('input', { type: 'number', id: 'entry-batch', min: '0', max: '200000', step: '1', value: '0' });
   const optionGrid = el('div', { class: 'entry-grid' });
-  optionGrid.append(labelled('File format', formatSelect), labelled('Line endings', lineSelect), labelled('Test batch (0 = all rows)', batch));
+  const formatField = labelled('File format', formatSelect);
+  formatField.classList.add('wide');
+  optionGrid.append(formatField, labelled('Line endings', lineSelect), labelled('Test batch (0 = all rows)', batch));
   const optionBoxes: Record<string, HTMLInputElement> = {};
-  const boxList = el('div');
+  const boxList = el('div', { class: 'entry-checks' });
   for (const key of BOOLEAN_OPTIONS) {
     const made = checkbox(`entry-option-${key}`, OPTION_LABELS[key], DEFAULTS[key]);
     optionBoxes[key] = made.box;
@@ -180,8 +178,9 @@ export function installEntryScreen(): void {
     el('h2', {}, '2. Map and prepare'),
     el('p', { class: 'muted' }, 'Barcode and Event Code are required. Leave optional fields unmapped when they are not needed.'),
     presetRow,
+    presetActions,
     fieldRow,
-    labelled('Event code override', override),
+    overrideRow,
     filterFold,
     outputFold,
     reviewButton,
@@ -199,11 +198,14 @@ export function installEntryScreen(): void {
   const copyButton = el('button', { type: 'button', id: 'entry-copy' }, 'Copy contents');
   const csvButton = el('button', { type: 'button', id: 'entry-export-csv' }, 'Export CSV');
   const txtButton = el('button', { type: 'button', id: 'entry-export-txt' }, 'Export TXT');
-  const exportRow = el('div', { class: 'entry-grid' });
-  exportRow.append(labelled('Filename', filename), copyButton, csvButton, txtButton);
+  const exportRow = el('div', { class: 'entry-actions' });
+  const filenameField = labelled('Filename', filename);
+  filenameField.classList.add('wide');
+  exportRow.append(filenameField, copyButton, csvButton, txtButton);
+  const reviewHead = el('div', { class: 'entry-review-head' });
+  reviewHead.append(el('h2', {}, '3. Review and export'), badge);
   reviewCard.append(
-    el('h2', {}, '3. Review and export'),
-    badge,
+    reviewHead,
     counts,
     issueList,
     warningList,
@@ -239,10 +241,24 @@ export function installEntryScreen(): void {
     status.dataset.kind = kind;
   }
 
+  function setBadge(ready: boolean): void {
+    badge.textContent = ready ? 'READY' : 'REVIEW INPUTS';
+    badge.dataset.tone = ready ? 'ready' : 'review';
+  }
+
   function markStale(): void {
     stale = true;
-    badge.textContent = 'REVIEW INPUTS';
+    setBadge(false);
     refresh();
+  }
+
+  /** Forgets the last review: its counts, issues, warnings and output belong to another source. */
+  function clearReview(): void {
+    review = null;
+    counts.textContent = '';
+    issueList.replaceChildren();
+    warningList.replaceChildren();
+    output.textContent = '';
   }
 
   /** Runs one action at a time; controls are disabled while it runs. */
@@ -307,7 +323,7 @@ export function installEntryScreen(): void {
       return tr;
     });
     previewTable.replaceChildren(head, ...rows);
-    output.textContent = '';
+    clearReview();
     markStale();
   }
 
@@ -334,7 +350,7 @@ export function installEntryScreen(): void {
     reviewCard.hidden = true;
     sourceLine.textContent = OPENING_TEXT;
     previewTable.replaceChildren();
-    output.textContent = '';
+    clearReview();
     markStale();
   }
 
@@ -366,7 +382,7 @@ export function installEntryScreen(): void {
   function showReview(answer: Review): void {
     review = answer;
     stale = false;
-    badge.textContent = answer.ready ? 'READY' : 'REVIEW INPUTS';
+    setBadge(answer.ready);
     counts.textContent = `${grouped(answer.rowCount)} rows to export · ${answer.stats.filtered} filtered · ${answer.stats.duplicates} duplicates${answer.batched ? ' · Test batch' : ''}`;
     issueList.replaceChildren(...answer.issues.map((issue) => el('div', { class: 'entry-issue' }, issue)));
     warningList.replaceChildren(...answer.warnings.map((warning) => el('div', { class: 'entry-warning' }, warning)));

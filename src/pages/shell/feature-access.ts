@@ -72,6 +72,25 @@ export function applyFeatureAccess(account: VisibilityAccount | null | undefined
   }
 }
 
+/**
+ * Before any account is applied every flag counts as off: the navigation offers only the screens
+ * that need none, and every feature panel waits hidden. Nothing is published, so the first real
+ * application is still the first.
+ */
+function hideUntilApplied(): void {
+  const allowed = createScreenAllowed({ features: {}, role: '' }, {}, currentTeam, () => 'orvane');
+  for (const id of SCREEN_IDS) {
+    const button = document.getElementById(`nav-${id}`);
+    if (button) button.hidden = !allowed(id);
+  }
+  for (const element of Array.from(document.querySelectorAll<HTMLElement>('[data-requires-feature]'))) element.hidden = true;
+}
+
 export function installFeatureAccess(): void {
+  hideUntilApplied();
+  // Again once every page script has built its panels, unless an account came first.
+  queueMicrotask(() => {
+    if (pageName('featurePermissions') === undefined) hideUntilApplied();
+  });
   publishPageName('applyFeatureAccess', applyFeatureAccess);
 }
