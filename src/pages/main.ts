@@ -10,6 +10,7 @@ import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
 import { installEntryScreen } from './conversion/entry.ts';
+import { installExportNamesCard } from './conversion/export-names-card.ts';
 import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';
 import { installLayout } from './shell/layout.ts';
@@ -37,6 +38,7 @@ installAdminOverview();
 installOwnerDashboard();
 installBarcodeScreen();
 installRulesEditor();
+installExportNamesCard();
 installEntryScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
