@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Prepares a fresh machine: npm packages, and on Debian the Chromium the program drives.
+// Prepares a fresh machine: npm packages, and on Debian what the program drives: Chromium for its
+// windows and zenity for its file dialogs.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -13,13 +14,14 @@ function has(cmd) {
 
 if (!existsSync('node_modules/.package-lock.json')) sh('npm', ['ci', '--no-audit', '--no-fund']);
 const browserKnown = process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'].some(has);
-if (!browserKnown) {
+const missing = [...(browserKnown ? [] : ['chromium']), ...(has('zenity') ? [] : ['zenity'])];
+if (missing.length > 0) {
   if (!has('apt-get')) {
-    console.error('Install Chromium (or set CHROMIUM_PATH) and run this again.');
+    console.error(`Install ${missing.join(' and ')} (Chromium may also be named by CHROMIUM_PATH) and run this again.`);
     process.exit(1);
   }
   const root = process.getuid?.() === 0;
   const run = (args) => (root ? sh(args[0], args.slice(1)) : sh('sudo', args));
   run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+  run(['apt-get', 'install', '-y', '-qq', ...missing]);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs, createScriptedDialogs, FAILED_MESSAGE, NO_ANSWER_MESSAGE, UNAVAILABLE_MESSAGE } from './dialogs.ts';
+import { createDialogs, createScriptedDialogs, FAILED_MESSAGE, NO_ANSWER_MESSAGE } from './dialogs.ts';
 
 describe('scripted dialogs', () => {
   test('answer from the queue in order and record what was asked', async () => {
@@ -81,8 +81,10 @@ describe('zenity dialogs', () => {
 
   test('without zenity or a display the dialogs say they are unavailable', async () => {
     const { dir } = await stubZenity('');
-    for (const env of [{ PATH: '/nonexistent', DISPLAY: ':0' }, { PATH: dir }]) {
-      await assert.rejects(createDialogs({ platform: 'linux', env }).openFile(), { message: UNAVAILABLE_MESSAGE });
-    }
+    const cases: Array<[NodeJS.ProcessEnv, string]> = [
+      [{ PATH: '/nonexistent', DISPLAY: ':0' }, 'File dialogs are not available on this computer. Install zenity (on Debian: sudo apt-get install zenity) and start the program again.'],
+      [{ PATH: dir }, 'File dialogs are not available on this computer. Start the program from a desktop session.'],
+    ];
+    for (const [env, message] of cases) await assert.rejects(createDialogs({ platform: 'linux', env }).openFile(), { message });
   });
 });

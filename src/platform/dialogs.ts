@@ -6,6 +6,9 @@ import { findOnPath } from './desktop.ts';
 import { runProcess } from './processes.ts';
 
 export const UNAVAILABLE_MESSAGE = 'File dialogs are not available on this computer.';
+/** What to do about it, after the sentence above. */
+export const INSTALL_ZENITY = 'Install zenity (on Debian: sudo apt-get install zenity) and start the program again.';
+export const NEEDS_DESKTOP = 'Start the program from a desktop session.';
 export const FAILED_MESSAGE = 'The file dialog could not be shown.';
 export const NO_ANSWER_MESSAGE = 'No scripted dialog answer is left.';
 
@@ -49,9 +52,9 @@ export interface DialogsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function unavailable(): Dialogs {
+function unavailable(remedy?: string): Dialogs {
   const refuse = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE_MESSAGE);
+    throw new Error(remedy ? `${UNAVAILABLE_MESSAGE} ${remedy}` : UNAVAILABLE_MESSAGE);
   };
   return { openFile: refuse, saveFile: refuse, chooseFolder: refuse };
 }
@@ -104,9 +107,9 @@ export function createDialogs(options: DialogsOptions = {}): Dialogs {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   if (platform !== 'linux' && platform !== 'freebsd') return unavailable();
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return unavailable();
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return unavailable(NEEDS_DESKTOP);
   const zenity = findOnPath('zenity', env);
-  return zenity ? createZenityDialogs(zenity, env) : unavailable();
+  return zenity ? createZenityDialogs(zenity, env) : unavailable(INSTALL_ZENITY);
 }
 
 /** One prepared answer: the paths chosen, or `cancel`. */
