@@ -9,6 +9,12 @@ const GLYPHS: Record<string, string> = {
 
 /** Controls a screen's document carries from the start, for the scripts that drive them. */
 const BODIES: Record<string, string> = {
+  home: `<h2 id="home-welcome" class="home-welcome"></h2>
+          <div class="home-fixture-bar">
+            <label for="lark-home-fixture-category">Next fixture team</label>
+            <select id="lark-home-fixture-category"><option value="men">Men</option><option value="women">Women</option><option value="all">All fixtures</option></select>
+          </div>
+          <div id="home-launch-buttons" class="home-launch-buttons"></div>`,
   help: `<section id="codex-card" class="card"><h2>Codex AI</h2></section>
           <label for="help-mode">Answer with</label>
           <select id="help-mode"><option value="offline">Prepared offline answers</option><option value="codex">Codex AI</option></select>

@@ -23,6 +23,7 @@ import { installSettingsOverview } from './shell/settings-overview.ts';
 import { installStartSequence } from './shell/start-sequence.ts';
 import { installMicrosoftSignIn } from './access/microsoft-sign-in.ts';
 import { installStaffEmail } from './access/staff-email.ts';
+import { installClubConfig } from './configuration/club-config-screen.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -46,5 +47,7 @@ installStaffEmail();
 installStartSequence();
 installLayout();
 installNotifications();
+// After the layout, so the workspace switcher lands before the grouped navigation list.
+installClubConfig();
 // Last: lays the Settings overview over what every earlier script built.
 installSettingsOverview();

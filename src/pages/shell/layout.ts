@@ -85,7 +85,11 @@ function buildGroups(nav: HTMLElement): void {
     rail.append(group);
     groups.push({ element: group, buttons });
   }
-  nav.querySelector('.nav-foot')?.before(rail);
+  // The grouped list stays inside the document's navigation list, which other scripts place
+  // their controls around.
+  const list = nav.querySelector('#lark-sidebar-navigation');
+  if (list) list.append(rail);
+  else nav.querySelector('.nav-foot')?.before(rail);
   const update = () => {
     for (const { element, buttons } of groups) setHidden(element, buttons.every((b) => b.hidden));
   };
