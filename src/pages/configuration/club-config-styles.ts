@@ -22,7 +22,8 @@ const RULES = `
 .club-config .club-check { display: flex; gap: 8px; align-items: center; padding: 3px 0; }
 .club-config .club-section { border: 1px solid var(--border); border-radius: 8px; margin: 8px 0; padding: 6px 12px; }
 .club-config .club-section summary { cursor: pointer; font-weight: 600; padding: 4px 0; }
-.club-config .club-section-body { display: grid; gap: 2px; padding: 6px 0; }
+.club-config .club-section-body { display: grid; grid-template-columns: repeat(auto-fill, minmax(230px, 1fr)); gap: 2px 12px; padding: 6px 0; }
+.club-config .club-section-body > p, .club-config .club-section-body > .club-nav-rows { grid-column: 1 / -1; }
 .club-config .club-nav-row { display: grid; grid-template-columns: 200px 1fr 1fr auto; gap: 8px; align-items: center; padding: 2px 0; }
 .club-config .club-cards { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 10px; margin: 10px 0; }
 .club-config .club-card { border: 1px solid var(--border); border-radius: 8px; padding: 12px; display: grid; gap: 6px; align-content: start; }
