@@ -1,7 +1,7 @@
 // Start-up benchmark: time from launch to the main window shown, less the splash minimum (the
 // splash's waits pass at once here), and the host's peak memory. Runs the real program headless
 // in a temporary installation. Usage: npx tsx bench/startup.ts [runs]
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { createFakeClock, makeInstallation, startProgram, waitFor } from '../test/support/browser-startup.ts';
 
 const runs = Math.max(1, Number(process.argv[2] ?? 3) || 3);
@@ -15,7 +15,7 @@ for (let i = 0; i < runs; i++) {
   const installation = await makeInstallation();
   const clock = createFakeClock();
   const started = performance.now();
-  const program = startProgram({ installation, argv: ['--development'], clock, steps: addHostSteps });
+  const program = startProgram({ installation, argv: ['--development'], clock, steps: composeProgram });
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show', 60_000);
   const elapsed = performance.now() - started;
   times.push(elapsed);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type StartedProgram } from './support/browser-startup.ts';
@@ -260,7 +260,7 @@ describe('the Owner dashboard', () => {
     ];
     const installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
     await ownerInstallation(installation);
-    const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: service.dispatcher });
+    const program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: service.dispatcher });
     after(async () => {
       await program.context.quit();
       await installation.remove();

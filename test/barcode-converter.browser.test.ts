@@ -9,7 +9,7 @@ import { DEFAULT_FIXTURE_PAGE } from '../src/conversion/fixtures.ts';
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { runWhoami } from '../src/platform/identity.ts';
 import { pageOf } from '../src/platform/windows.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { startHttpsServer, type LoopbackHttpsServer } from './support/https-server.ts';
 import { makeInstallation, REPO, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 import { enterWorkspace, textOf } from './support/converter-page.ts';
@@ -39,7 +39,7 @@ before(async () => {
   installation = await makeInstallation();
   const me = await windowsIdentity(runWhoami);
   await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { account: me.account, sid: me.sid, displayName: 'Test Owner' } }));
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: site.dispatcher });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: site.dispatcher });
   program.context.services.set('dialogs', dialogs);
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   await enterWorkspace(pageOf(program.context.mainWindow!), 'dunmere');

@@ -10,7 +10,7 @@ import { OWNER } from '../src/access/testing/directory-fixtures.ts';
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { runWhoami } from '../src/platform/identity.ts';
 import { pageOf } from '../src/platform/windows.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 import { enterWorkspace, textOf } from './support/converter-page.ts';
 
@@ -42,7 +42,7 @@ before(async () => {
   installation = await makeInstallation();
   me = await windowsIdentity(runWhoami);
   await writeAccess('admin');
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram });
   program.context.services.set('dialogs', dialogs);
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   await enterWorkspace(pageOf(program.context.mainWindow!), 'kelbridge');

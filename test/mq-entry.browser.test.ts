@@ -13,7 +13,7 @@ import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { runWhoami } from '../src/platform/identity.ts';
 import { pageOf } from '../src/platform/windows.ts';
 import type { Host } from '../src/shell/host.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 import { enterWorkspace, textOf } from './support/converter-page.ts';
 import { writeAccessList } from './support/page-start.ts';
@@ -39,7 +39,7 @@ before(async () => {
   });
   files = join(installation.root, 'files');
   await mkdir(files, { recursive: true });
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram });
   program.context.services.set('dialogs', dialogs);
   program.context.services.set('desktop', desktop);
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');

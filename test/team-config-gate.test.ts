@@ -13,7 +13,7 @@ import {
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import type { RequestSender } from '../src/shell/bridge-host.ts';
 import { createHost } from '../src/shell/host.ts';
-import { hostAccess } from '../src/shell/host-steps.ts';
+import { hostAccess } from '../src/access/access-client.ts';
 import type { Startup, StartupContext } from '../src/shell/startup.ts';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from './shared-service/harness.ts';
 import { storeClubDocument } from './shared-service/routes/club.ts';

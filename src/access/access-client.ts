@@ -3,6 +3,7 @@
 // the access list on this PC; the shared-service mode implements the same interface.
 import type { AccessDirectory } from './common/access-document.ts';
 import type { AccessListing, AccessStatus } from './common/access-status.ts';
+import type { HostAccess } from '../shell/host.ts';
 import type { AccessStore } from './local-access-store.ts';
 
 export type { AccessListing, AccessStatus } from './common/access-status.ts';
@@ -91,4 +92,19 @@ export function asAccessClient(value: unknown): AccessClient {
     throw new Error('The access client is not available.');
   }
   return value as AccessClient;
+}
+
+/** The access client as the shell's gate, session and team requests ask it. */
+export function hostAccess(client: AccessClient): HostAccess {
+  return {
+    refresh: (options) => client.refresh(options),
+    status: async () => client.status(),
+    requireAllowed: async () => client.requireAccess(),
+    requireAccess: async (team) => client.requireAccess(team),
+    requireAdmin: async (team) => client.requireAccess(team ?? null, true),
+    requireFeature: async (feature, team) => client.requireFeature(feature, team ?? null),
+    providerFor: (team) => client.status(team).providers[team as keyof ReturnType<AccessClient['status']>['providers']] ?? 'orvane',
+    setTeam: (team) => client.setTeam(team ?? null),
+    configured: () => Boolean(client.serviceUrl()),
+  };
 }

@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { createDesktop, type Desktop } from '../platform/desktop.ts';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
+import { runWhoami } from '../platform/identity.ts';
 import type { HostContext } from '../shell/host.ts';
+import type { HostPartOptions, HostShared, HostStep } from '../shell/host-steps.ts';
 import type { Startup, StartupContext } from '../shell/startup.ts';
+import { createLocalAccessClient, hostAccess, type AccessClient } from './access-client.ts';
 import { eligible, registerAccountRequests } from './account-requests.ts';
 import type { Identity } from './common/identity-match.ts';
 import {
@@ -17,9 +20,10 @@ import {
   type DesktopMicrosoft,
   type StaffEmailClient,
 } from './desktop-microsoft.ts';
-import type { StartIdentity } from './identity.ts';
-import { ACCESS_FILE, createAccessStore, type AccessStore } from './local-access-store.ts';
-import { createSharedAccess, type SharedAccess, type SharedAccessOptions } from './shared-access.ts';
+import { startIdentity, windowsIdentity, type StartIdentity } from './identity.ts';
+import { ACCESS_FILE, createAccessStore, createLocalAccessStore, localAllowsSwitch, type AccessStore } from './local-access-store.ts';
+import { register as registerAccessRequests } from './register.ts';
+import { createSharedAccess, serviceConfigured, type SharedAccess, type SharedAccessOptions } from './shared-access.ts';
 import { registerSignInRequests } from './sign-in-requests.ts';
 
 /** Installation settings (`services`) naming the service addresses; each is optional. */
@@ -76,6 +80,23 @@ export function candidateClient(ctx: StartupContext, identity: Identity): Shared
 }
 
 export function addAccessSteps(startup: Startup): void {
+  startup.add('identity', async (ctx) => {
+    const windows = await windowsIdentity(runWhoami);
+    const file = join(ctx.userDataDir, 'access-control.json');
+    const started = startIdentity(windows, ctx.argv, {
+      serviceConfigured: serviceConfigured(ctx.userDataDir, ctx.manifest.wdmAccessServiceURL),
+      localAllowsSwitch: (identity) => localAllowsSwitch(file, identity, { bootstrapOwner: ctx.settings.bootstrapOwner }),
+    });
+    ctx.services.set('identity', started);
+  });
+
+  startup.add('local-access-store', (ctx) => {
+    const { identity } = service<StartIdentity>(ctx, 'identity');
+    const store = createLocalAccessStore({ userData: ctx.userDataDir, bootstrapOwner: ctx.settings.bootstrapOwner, identity });
+    ctx.services.set('local-access-store', store);
+    ctx.services.set('access', createLocalAccessClient(store));
+  });
+
   startup.add('shared-access-client', (ctx) => {
     const started = service<StartIdentity>(ctx, 'identity');
     const chosen = { value: started.startupAccountChosen };
@@ -220,4 +241,23 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
         }),
     },
   ];
+}
+
+/** The run's access client as the host asks it (the local one until the shared client replaces it). */
+export function hostAccessOf(ctx: StartupContext) {
+  return hostAccess(service<AccessClient>(ctx, 'access'));
+}
+
+/** The access requests in the host's wiring pass. */
+export function registerAccess(ctx: StartupContext, shared: HostShared): HostStep[] {
+  const client = service<AccessClient>(ctx, 'access');
+  return [
+    { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
+    ...accessHostSteps(ctx, { dialogs: shared.dialogs, assertTarget: shared.assertTarget, reloadPage: () => shared.window.reload() }),
+  ];
+}
+
+/** The host's team information answers that belong to this run's identity. */
+export function accessHostOptions(ctx: StartupContext): HostPartOptions {
+  return accessTeamInfoOptions(ctx);
 }

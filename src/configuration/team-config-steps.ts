@@ -5,6 +5,7 @@ import type { AccessClient } from '../access/access-client.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { GateServices } from '../shell/gate.ts';
 import type { HostContext } from '../shell/host.ts';
+import type { HostPartOptions, HostShared } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Startup, StartupContext } from '../shell/startup.ts';
 import type { TeamViews } from '../shell/team-requests.ts';
@@ -128,4 +129,14 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
         }),
     },
   ];
+}
+
+/** The team and club configuration requests in the host's wiring pass. */
+export function registerTeamConfig(ctx: StartupContext, shared: HostShared) {
+  return teamConfigHostSteps(ctx, { dialogs: shared.dialogs, assertTarget: shared.assertTarget, reloadPage: () => shared.window.reload() });
+}
+
+/** What the host takes from the two services: the gate's services, the team information, the tick. */
+export function teamConfigHostOptions(ctx: StartupContext): HostPartOptions {
+  return { gateServices: teamConfigGateServices(ctx), clubWorkspace: clubWorkspaceOf(ctx), onTick: teamConfigTick(ctx) };
 }

@@ -11,7 +11,7 @@ import { featureDefaults } from '../access/common/features.ts';
 import { ADMIN, OPERATOR, OWNER, v1 } from '../access/testing/directory-fixtures.ts';
 import type { RequestSender } from '../shell/bridge-host.ts';
 import { createHost } from '../shell/host.ts';
-import { hostAccess } from '../shell/host-steps.ts';
+import { hostAccess } from '../access/access-client.ts';
 import { register as registerRules } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-store.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';

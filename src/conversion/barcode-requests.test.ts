@@ -14,7 +14,7 @@ import { createScriptedDialogs, type ScriptedAnswer } from '../platform/dialogs.
 import type { RequestSender } from '../shell/bridge-host.ts';
 import { requireBarcodeProviderWith } from '../shell/gate.ts';
 import { createHost } from '../shell/host.ts';
-import { hostAccess } from '../shell/host-steps.ts';
+import { hostAccess } from '../access/access-client.ts';
 import { createBarcodeConverter, register } from './barcode-requests.ts';
 import { EXPECTED } from './converter-rules.ts';
 import { register as registerRules } from './converter-rules-store.ts';

@@ -12,7 +12,7 @@ import { createRecordingDesktop } from '../platform/desktop.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../platform/dialogs.ts';
 import type { RequestSender } from '../shell/bridge-host.ts';
 import { createHost } from '../shell/host.ts';
-import { hostAccess } from '../shell/host-steps.ts';
+import { hostAccess } from '../access/access-client.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
 import {
   BAD_EXTENSION, BAD_FILTER_COLUMN, BAD_PRESET_COLUMNS, BAD_PRESET_NAME, NO_SOURCE, NOT_A_PRESET, PRESETS_UNREADABLE,

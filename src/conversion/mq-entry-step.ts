@@ -5,6 +5,7 @@ import { createDesktop, type Clipboard, type Desktop } from '../platform/desktop
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { requireBarcodeProviderWith } from '../shell/gate.ts';
 import type { HostContext } from '../shell/host.ts';
+import { EXPORT_GUARD_SERVICE, type HostStep } from '../shell/host-steps.ts';
 import type { ExportTargetGuard } from './export-target-guard.ts';
 import { registerEntry, type EntryOperations } from './mq-entry-ipc.ts';
 
@@ -13,7 +14,7 @@ export const ENTRY_STEP = 'mq-entry';
 /** Start-up services the step looks up when used; tests put scripted ones in their place. */
 export const DIALOGS_SERVICE = 'dialogs';
 export const DESKTOP_SERVICE = 'desktop';
-export const EXPORT_GUARD_SERVICE = 'export-target-guard';
+export { EXPORT_GUARD_SERVICE };
 
 export interface EntryStepServices {
   services: Map<string, unknown>;
@@ -51,4 +52,9 @@ export function entryStep(ctx: EntryStepServices): { name: string; run(context: 
       return operations;
     },
   };
+}
+
+/** The MQ Entry requests in the host's wiring pass. */
+export function registerMqEntry(ctx: EntryStepServices): HostStep[] {
+  return [entryStep(ctx)];
 }

@@ -1,5 +1,7 @@
 // Carries the desk pages' operations to the shared service, one at a time; keeps nothing.
 import type { AccessClient } from '../access/access-client.ts';
+import type { HostStep } from '../shell/host-steps.ts';
+import type { StartupContext } from '../shell/startup.ts';
 import type { RegistrationContext } from '../shell/registration.ts';
 
 /** The operations this installed app may relay; only membership counts. */
@@ -57,4 +59,10 @@ export function register(context: Pick<RegistrationContext, 'handle' | 'selected
       return reply;
     });
   }
+}
+
+/** The desk relay requests in the host's wiring pass, over the run's access client. */
+export function deskRelayHostSteps(ctx: StartupContext): HostStep[] {
+  const access = ctx.services.get('access') as RelayAccess;
+  return [{ name: 'desk-relay', run: (c) => register({ handle: c.handle, selectedTeam: c.selectedTeam, access }) }];
 }

@@ -1,46 +1,49 @@
-// The start-up steps that build identity, access, the workspace session and the host's request
-// registrations, each at its place in the start-up order.
+// The kernel's own start-up steps around the host: the workspace session, the team information,
+// the inline confirmation and the host's wiring pass, which runs every subsystem's request
+// registrations in the order the composition root lists them. Subsystems come in as data (see
+// `Subsystem`); this module imports none of them.
 import { join } from 'node:path';
-import { createLocalAccessClient, type AccessClient } from '../access/access-client.ts';
-import { accessHostSteps, accessTeamInfoOptions, addAccessSteps } from '../access/access-steps.ts';
-import { serviceConfigured } from '../access/shared-access.ts';
-import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
-import { addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick } from '../configuration/team-config-steps.ts';
-import { startIdentity, windowsIdentity, type StartIdentity } from '../access/identity.ts';
-import { createLocalAccessStore, localAllowsSwitch } from '../access/local-access-store.ts';
-import { register as registerAccessRequests } from '../access/register.ts';
-import { register as registerDeskRelay } from '../matchday/desk-relay.ts';
-import { register as registerRules, createRulesService, legacyFolderFor } from '../conversion/converter-rules-store.ts';
-import { register as registerExportNames } from '../conversion/export-names-store.ts';
-import { createExportTargetGuard } from '../conversion/export-target-guard.ts';
-import { entryStep } from '../conversion/mq-entry-step.ts';
-import { createBarcodeConverter, register as registerBarcode } from '../conversion/barcode-requests.ts';
-import { createFixtureReader, DEFAULT_FIXTURE_PAGE, FIXTURE_PAGE_SETTING, register as registerFixtures } from '../conversion/fixtures.ts';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
-import { openHiddenPage } from '../platform/hidden-page.ts';
-import { runWhoami } from '../platform/identity.ts';
-import { requireBarcodeProviderWith } from './gate.ts';
-import { createHost, type Host, type HostAccess, type HostWindow } from './host.ts';
+import { createHost, type Host, type HostAccess, type HostOptions, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
 import type { Startup, StartupContext } from './startup.ts';
 import { createTeamInfo } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
-import { prepareSheetReader } from '../conversion/sheet-reader.ts';
 
-/** The access client as the shell's gate, session and team requests ask it. */
-export function hostAccess(client: AccessClient): HostAccess {
-  return {
-    refresh: (options) => client.refresh(options),
-    status: async () => client.status(),
-    requireAllowed: async () => client.requireAccess(),
-    requireAccess: async (team) => client.requireAccess(team),
-    requireAdmin: async (team) => client.requireAccess(team ?? null, true),
-    requireFeature: async (feature, team) => client.requireFeature(feature, team ?? null),
-    providerFor: (team) => client.status(team).providers[team as keyof ReturnType<AccessClient['status']>['providers']] ?? 'orvane',
-    setTeam: (team) => client.setTeam(team ?? null),
-    configured: () => Boolean(client.serviceUrl()),
-  };
+/** One step of the host's wiring pass: registers requests behind the gate. */
+export type HostStep = NonNullable<HostOptions['steps']>[number];
+
+/** What the kernel hands each subsystem's `register` beside the start-up context. */
+export interface HostShared {
+  /** The access client as the gate and session ask it. */
+  access: HostAccess;
+  /** Native dialogs (tests put scripted ones in the `dialogs` service before start-up). */
+  dialogs: Dialogs;
+  /** Refuses an export target that must not be overwritten. */
+  assertTarget: (target: string) => Promise<void>;
+  window: HostWindow;
+  /** The host, once the wiring pass has built it (for requests, never during `register`). */
+  host: () => Host;
 }
+
+/** The options of the host a subsystem may fill (gate services, team information, the tick). */
+export type HostPartOptions = Partial<
+  Pick<HostOptions, 'gateServices' | 'clubWorkspace' | 'onTick' | 'rulesNeedSetup' | 'startupAccountChoice' | 'ownerSelected'>
+>;
+
+/** A subsystem as the composition root lists it. */
+export interface Subsystem {
+  name: string;
+  /** Adds its start-up steps, each at its named place in the start-up order. */
+  steps?: (startup: Startup) => void;
+  /** Its request registrations, run in table order in the host's wiring pass. */
+  register?: (ctx: StartupContext, shared: HostShared) => readonly HostStep[];
+  /** Host options it provides; asked after every `register`. */
+  hostOptions?: (ctx: StartupContext, shared: HostShared) => HostPartOptions;
+}
+
+/** The start-up service under which the export-target guard is found. */
+export const EXPORT_GUARD_SERVICE = 'export-target-guard';
 
 function service<T>(ctx: StartupContext, name: string): T {
   const value = ctx.services.get(name);
@@ -60,39 +63,26 @@ function mainWindowAdapter(ctx: StartupContext): HostWindow {
   };
 }
 
-export function addHostSteps(startup: Startup): void {
-  addFixtureFeedStep(startup);
-  addTeamConfigSteps(startup);
-  addAccessSteps(startup);
+export interface HostStepsOptions {
+  /** The run's access client, as the host asks it. */
+  access: (ctx: StartupContext) => HostAccess;
+  subsystems: readonly Subsystem[];
+}
 
-  startup.add('identity', async (ctx) => {
-    const windows = await windowsIdentity(runWhoami);
-    const file = join(ctx.userDataDir, 'access-control.json');
-    const started = startIdentity(windows, ctx.argv, {
-      serviceConfigured: serviceConfigured(ctx.userDataDir, ctx.manifest.wdmAccessServiceURL),
-      localAllowsSwitch: (identity) => localAllowsSwitch(file, identity, { bootstrapOwner: ctx.settings.bootstrapOwner }),
-    });
-    ctx.services.set('identity', started);
-  });
-
-  startup.add('local-access-store', (ctx) => {
-    const { identity } = service<StartIdentity>(ctx, 'identity');
-    const store = createLocalAccessStore({ userData: ctx.userDataDir, bootstrapOwner: ctx.settings.bootstrapOwner, identity });
-    ctx.services.set('local-access-store', store);
-    ctx.services.set('access', createLocalAccessClient(store));
-  });
+/** Adds every subsystem's start-up steps and the kernel's host steps. */
+export function addHostSteps(startup: Startup, options: HostStepsOptions): void {
+  for (const subsystem of options.subsystems) subsystem.steps?.(startup);
 
   startup.add('workspace-session', (ctx) => {
-    const access = hostAccess(service<AccessClient>(ctx, 'access'));
+    const access = options.access(ctx);
     const teamStore = () => createTeamStore(ctx.userDataDir, join(ctx.programDir, TEAM_SELECTION_FILE));
     const session = createWorkspaceSession(access, AVAILABLE_TEAMS, () => teamStore().load());
     ctx.services.set('workspace-session', session);
   });
 
   startup.add('team-info', async (ctx) => {
-    const access = hostAccess(service<AccessClient>(ctx, 'access'));
     // Determines the session's team and the access client's active team before the page asks.
-    await createTeamInfo({ edition: ctx.edition, session: service(ctx, 'workspace-session'), access })();
+    await createTeamInfo({ edition: ctx.edition, session: service(ctx, 'workspace-session'), access: options.access(ctx) })();
   });
 
   startup.add('inline-confirm', (ctx) => {
@@ -100,91 +90,45 @@ export function addHostSteps(startup: Startup): void {
   });
 
   startup.add('register-requests', (ctx) => {
-    const client = service<AccessClient>(ctx, 'access');
-    // The first sales file then opens without waiting for a reader worker to start.
-    prepareSheetReader();
-    // One guard for the run: every export consults it before writing.
-    const exportGuard = createExportTargetGuard();
-    ctx.services.set('export-target-guard', exportGuard);
-    // Owners and Team Admins read their draft; everyone else the downloaded published snapshot.
-    const effectiveRoot = effectiveRootOf(ctx);
-    const legacyFolder = legacyFolderFor(ctx.userDataDir);
-    // Asked only by requests, so after `host` below exists.
-    const rulesServices = { selectedTeam: () => host.selectedTeam(), effectiveRoot, legacyFolder };
-    // Tests put scripted dialogs here before this step runs.
-    const dialogs = (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env });
-    const barcode = createBarcodeConverter({
-      ...rulesServices,
-      dialogs,
-      assertTarget: (target) => exportGuard.assertTarget(target),
-      confirmInline: service(ctx, 'inline-confirm'),
+    let host: Host | undefined;
+    const shared: HostShared = {
+      access: options.access(ctx),
+      // Tests put scripted dialogs here before this step runs.
+      dialogs: (ctx.services.get('dialogs') as Dialogs | undefined) ?? createDialogs({ env: ctx.env }),
+      assertTarget: async (target) => {
+        const guard = ctx.services.get(EXPORT_GUARD_SERVICE) as { assertTarget(target: string): Promise<void> | void } | undefined;
+        // No export may go ahead unchecked.
+        if (!guard) throw new Error('Start-up has not built the export-target guard yet.');
+        await guard.assertTarget(target);
+      },
       window: mainWindowAdapter(ctx),
-      requireProvider: (team) => requireBarcodeProviderWith(hostAccess(client))('orvane', team),
-    });
-    ctx.services.set('barcode-converter', barcode);
-    const fixtures = createFixtureReader({
-      source: ctx.settings.services[FIXTURE_PAGE_SETTING] || DEFAULT_FIXTURE_PAGE,
-      openPage: (allowHosts) => openHiddenPage({ http: ctx.http, allowHosts, executablePath: ctx.settings.browserPath || undefined }),
-    });
-    const host: Host = createHost({
+      host: () => {
+        if (!host) throw new Error('Start-up has not built the host yet.');
+        return host;
+      },
+    };
+    const steps = options.subsystems.flatMap((subsystem) => subsystem.register?.(ctx, shared) ?? []);
+    const parts: HostPartOptions = {};
+    for (const subsystem of options.subsystems) Object.assign(parts, subsystem.hostOptions?.(ctx, shared));
+    host = createHost({
       edition: ctx.edition,
       version: ctx.manifest.version,
       directory: ctx.userDataDir,
       installationTeamFile: join(ctx.programDir, TEAM_SELECTION_FILE),
-      access: hostAccess(client),
-      window: mainWindowAdapter(ctx),
+      access: shared.access,
+      window: shared.window,
       bridge: ctx.bridgeHost,
       session: service(ctx, 'workspace-session'),
       confirmInline: service(ctx, 'inline-confirm'),
-      rulesNeedSetup: (teamId) => createRulesService(rulesServices).rulesNeedSetup(teamId),
-      gateServices: teamConfigGateServices(ctx),
-      clubWorkspace: clubWorkspaceOf(ctx),
-      ...accessTeamInfoOptions(ctx),
-      onTick: teamConfigTick(ctx),
-      steps: [
-        { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
-        ...accessHostSteps(ctx, {
-          dialogs,
-          assertTarget: (target) => exportGuard.assertTarget(target),
-          reloadPage: () => mainWindowAdapter(ctx).reload(),
-        }),
-        { name: 'desk-relay', run: (c) => registerDeskRelay({ handle: c.handle, selectedTeam: c.selectedTeam, access: client }) },
-        {
-          name: 'converter-rules',
-          run: (c) =>
-            registerRules(
-              { handle: c.handle, confirmInline: c.confirmInline, window: mainWindowAdapter(ctx) },
-              { ...rulesServices, inspectActive: () => barcode.inspectActive() },
-            ),
-        },
-        {
-          name: 'export-names',
-          run: (c) =>
-            registerExportNames({ handle: c.handle }, { ...rulesServices, status: () => client.status(), inspectActive: () => barcode.inspectActive() }),
-        },
-        {
-          name: 'barcode-converter',
-          run: (c) => {
-            registerBarcode(c, barcode);
-            registerFixtures(c, { selectedTeam: c.selectedTeam, reader: fixtures });
-            // Switching team asks first while a sales file is open, then empties it.
-            c.workingState.contribute('barcode', barcode);
-            c.setSalesFileOpen(barcode.hasData);
-          },
-        },
-        entryStep(ctx),
-        ...teamConfigHostSteps(ctx, {
-          dialogs,
-          assertTarget: (target) => exportGuard.assertTarget(target),
-          reloadPage: () => mainWindowAdapter(ctx).reload(),
-        }),
-      ],
+      ...parts,
+      steps,
     });
     ctx.services.set('host', host);
     host.startTimer();
+    const built = host;
     ctx.onQuit(() => {
-      host.stopTimer();
-      host.quit.run();
+      built.stopTimer();
+      built.quit.run();
     });
   });
 }

@@ -1,7 +1,7 @@
 // The fixed team registry, the stored team choice and the run's workspace session.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SELECTABLE_TEAM_IDS } from '../access/common/features.ts';
+import { SELECTABLE_TEAM_IDS } from './common/team-ids.ts';
 import { readJsonFile, readRebuildableJson, writeFileAtomic } from '../platform/files.ts';
 
 export interface TeamRecord {

@@ -9,7 +9,7 @@ import { OPERATOR, OWNER, v1 } from '../access/testing/directory-fixtures.ts';
 import { featureDefaults } from '../access/common/features.ts';
 import type { RequestSender } from './bridge-host.ts';
 import { createHost } from './host.ts';
-import { hostAccess } from './host-steps.ts';
+import { hostAccess } from '../access/access-client.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };

@@ -7,7 +7,7 @@ import { runWhoami } from '../../src/platform/identity.ts';
 import { pageOf } from '../../src/platform/windows.ts';
 import { after } from 'node:test';
 import type { Dispatcher } from 'undici';
-import { addHostSteps } from '../../src/shell/host-steps.ts';
+import { composeProgram } from '../../src/app/subsystems.ts';
 import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './browser-startup.ts';
 
 /** The person at this PC, as the program will recognise them. */
@@ -103,7 +103,7 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   });
   if (options.owner) await ownerInstallation(installation);
   if (options.users) await writeAccessList(installation, { version: 1, revision: 0, users: options.users(await currentPerson()) });
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps, dispatcher: options.dispatcher });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher });
   for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
   const started = program;
   await waitFor(() => started.context.mainWindow?.isVisible() === true, 'the main window to show');

@@ -1,5 +1,6 @@
-// The feature catalogue, the team ids of the access document and the account formats. Shared by
+// The feature catalogue, the team ids (kept with the team registry) and the account formats. Shared by
 // the host and the page, so nothing here touches Node.
+import { ACCESS_TEAM_IDS, type TeamId } from '../../shell/common/team-ids.ts';
 
 /** Every feature key with the label that lists and refusals show, in catalogue order. */
 export const FEATURES = {
@@ -61,34 +62,7 @@ export const RETIRED_FEATURE_KEYS: readonly string[] = Object.freeze(['kdrDesign
 /** Features every role other than Owner starts with. */
 export const DEFAULT_ON_FEATURES: readonly FeatureKey[] = Object.freeze(['barcode', 'digital', 'guides', 'offlineHelp']);
 
-/** Team ids in the order the access document keeps them (not the registry's order). */
-export const ACCESS_TEAM_IDS = Object.freeze([
-  'mqsport',
-  'marquane',
-  'dunmere',
-  'kelbridge',
-  'brackwood',
-  'harrowby',
-  'saltmere',
-  'fenholt',
-] as const);
-
-export type TeamId = (typeof ACCESS_TEAM_IDS)[number];
-
-/** The same eight ids in the team registry's order. */
-export const REGISTRY_TEAM_IDS: readonly TeamId[] = Object.freeze([
-  'mqsport',
-  'marquane',
-  'dunmere',
-  'kelbridge',
-  'saltmere',
-  'harrowby',
-  'brackwood',
-  'fenholt',
-]);
-
-/** The teams a user may choose, in the order they are offered. */
-export const SELECTABLE_TEAM_IDS: readonly TeamId[] = Object.freeze(['dunmere', 'kelbridge', 'marquane', 'mqsport']);
+export { ACCESS_TEAM_IDS, REGISTRY_TEAM_IDS, SELECTABLE_TEAM_IDS, type TeamId } from '../../shell/common/team-ids.ts';
 
 export type Role = 'owner' | 'admin' | 'operator';
 export const ROLES: readonly Role[] = Object.freeze(['owner', 'admin', 'operator']);

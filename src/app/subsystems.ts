@@ -1,0 +1,31 @@
+// The composition root: every subsystem the program runs, in one ordered table.
+//
+// To add a subsystem, add one line to SUBSYSTEMS:
+//   { name: 'my-feature', steps: addMyFeatureSteps, register: registerMyFeature },
+// `steps` (from `src/<subsystem>/<feature>-steps.ts`) puts start-up steps at their named places
+// in the start-up order (see LOAD_STEPS and READY_STEPS in `src/shell/startup.ts`); `register`
+// (from `<feature>-ipc.ts`) gives the host steps that register its requests, which run in the
+// order of this table; `hostOptions` fills host options (gate services, team information, the
+// refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
+import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
+import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
+import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
+import { conversionHostOptions, registerConversion } from '../conversion/conversion-ipc.ts';
+import { registerMqEntry } from '../conversion/mq-entry-step.ts';
+import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
+import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
+import type { Startup } from '../shell/startup.ts';
+
+export const SUBSYSTEMS: readonly Subsystem[] = [
+  { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
+  { name: 'desk-relay', register: deskRelayHostSteps },
+  { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
+  { name: 'mq-entry', register: registerMqEntry },
+  { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
+  { name: 'fixture-feed', steps: addFixtureFeedStep },
+];
+
+/** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */
+export function composeProgram(startup: Startup): void {
+  addHostSteps(startup, { access: hostAccessOf, subsystems: SUBSYSTEMS });
+}
