@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { runProcess } from './processes.ts';
 
 /** The one origin every page of the program is served from. `.invalid` can never resolve. */
 export const APP_ORIGIN = 'https://app.larkspire.invalid';
@@ -233,6 +234,15 @@ function titleInitScript(title: string): string {
   return `document.addEventListener('DOMContentLoaded', () => { if (!document.title) document.title = ${JSON.stringify(title)}; });`;
 }
 
+// Flags every browser process of the program starts with. `--test-type` keeps Chromium from
+// showing its "unsupported command-line flag" bar over the page when the sandbox is off (as root).
+const BROWSER_ARGS = ['--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run', '--test-type'];
+const LAUNCH_PAGE = 'data:text/html,';
+// The launch window waits out of sight (and minimised) until the main window it becomes is shown.
+const OFF_SCREEN = -32000;
+// How long a further app window may take to open before an ordinary one is used.
+const APP_WINDOW_WAIT_MS = 8_000;
+
 export const NO_DISPLAY_MESSAGE = 'No display is available for the program\'s windows. Start it from a desktop session.';
 
 async function launch(options: WindowSystemOptions, executablePath: string, sandbox: boolean): Promise<BrowserContext> {
@@ -248,7 +258,7 @@ async function launch(options: WindowSystemOptions, executablePath: string, sand
       acceptDownloads: false,
       serviceWorkers: 'block',
       bypassCSP: false,
-      args: ['--app=data:text/html,', '--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run'],
+      args: [...BROWSER_ARGS, `--app=${LAUNCH_PAGE}`, ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`])],
     });
   } catch (error) {
     // Playwright's own message carries its whole launch log; the first line is the reason.
@@ -351,12 +361,29 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     return fulfil(route, entry!, url);
   }
 
+  let appWindows = 0;
+  /**
+   * Opens one more app-mode window (no tab strip, no address bar) in the running browser: the
+   * browser binary started again on the same profile hands its command line to the running
+   * browser and ends. Undefined when no such window arrived in time.
+   */
+  async function openAppWindow(): Promise<Page | undefined> {
+    const marker = `data:text/html,<!--larkspire-window-${process.pid}-${++appWindows}-->`;
+    const arrived = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: APP_WINDOW_WAIT_MS }).catch(() => undefined);
+    const args = [`--user-data-dir=${options.profileDir}`, ...BROWSER_ARGS, ...(sandbox ? [] : ['--no-sandbox']), `--app=${marker}`];
+    const started = await runProcess(executablePath, args, { timeoutMs: APP_WINDOW_WAIT_MS, maxOutputBytes: 65_536 }).catch(() => undefined);
+    if (!started || started.code !== 0) return undefined;
+    return arrived;
+  }
+
   async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
     if (closing) throw new Error('The program is closing.');
     const creating = (async () => {
       const reuse = windowOptions.kind === 'main' ? spare : undefined;
       if (reuse) spare = undefined;
-      return reuse && !reuse.isClosed() ? reuse : context.newPage();
+      if (reuse && !reuse.isClosed()) return reuse;
+      // Headless windows have no furniture to hide.
+      return (options.headless ? undefined : await openAppWindow()) ?? context.newPage();
     })();
     pending.add(creating);
     let page: Page;
@@ -372,6 +399,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     let closed = false;
     let loaded = false;
     let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
+    // Whether the window has been given its size and place on the screen.
+    let placed = false;
     let session: CDPSession | undefined;
     let windowId: number | undefined;
     const size = { width: windowOptions.width, height: windowOptions.height };
@@ -433,6 +462,18 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
         if (closed) return;
         visible = true;
         await setBounds({ windowState: 'normal' });
+        // A window that waited hidden gets its size, and a place on the screen, only now.
+        if (!placed) {
+          placed = true;
+          const area = await page.evaluate('[screen.availLeft || 0, screen.availTop || 0, screen.availWidth, screen.availHeight]').catch(() => undefined);
+          const [left, top, width, height] = (area as number[] | undefined) ?? [0, 0, size.width, size.height];
+          await setBounds({
+            left: Math.round(left + Math.max(0, (width - size.width) / 2)),
+            top: Math.round(top + Math.max(0, (height - size.height) / 2)),
+            width: size.width,
+            height: size.height,
+          });
+        }
         await page.bringToFront().catch(() => undefined);
       },
       async hide() {
@@ -562,8 +603,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     } catch {
       // a colour is cosmetic
     }
-    await setBounds({ windowState: 'normal' });
-    await setBounds({ width: windowOptions.width, height: windowOptions.height });
+    // A hidden window stays minimised (never restored to be sized), so it is not drawn before
+    // it is shown; `show` sizes and places it.
     if (windowOptions.show) await window.show();
     else await window.hide();
     return window;
