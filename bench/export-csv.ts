@@ -4,7 +4,7 @@
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBarcodeConverter } from '../src/conversion/barcode-requests.ts';
+import { createBarcodeConverter } from '../src/conversion/barcode-ipc.ts';
 import { readFileRows } from '../src/conversion/sheet-reader.ts';
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 

@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { SESSION_FILE } from '../src/access/desktop-microsoft.ts';
+import { SESSION_FILE } from '../src/access/microsoft-sign-in.ts';
 import { createRecordingDesktop } from '../src/platform/desktop.ts';
 import { OWNER_KEY } from './shared-service/harness.ts';
 import { completeAuthorization } from './shared-service/routes/staff-auth.ts';

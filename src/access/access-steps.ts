@@ -9,7 +9,7 @@ import type { HostContext } from '../shell/host.ts';
 import type { HostPartOptions, HostShared, HostStep } from '../shell/host-steps.ts';
 import type { Startup, StartupContext } from '../shell/startup.ts';
 import { createLocalAccessClient, hostAccess, type AccessClient } from './access-client.ts';
-import { eligible, registerAccountRequests } from './account-requests.ts';
+import { eligible, registerAccountRequests } from './account-ipc.ts';
 import type { Identity } from './common/identity-match.ts';
 import {
   createDesktopMicrosoft,
@@ -19,12 +19,12 @@ import {
   MICROSOFT_SIGN_IN_ORIGIN,
   type DesktopMicrosoft,
   type StaffEmailClient,
-} from './desktop-microsoft.ts';
+} from './microsoft-sign-in.ts';
 import { startIdentity, windowsIdentity, type StartIdentity } from './identity.ts';
 import { ACCESS_FILE, createAccessStore, createLocalAccessStore, localAllowsSwitch, type AccessStore } from './local-access-store.ts';
-import { register as registerAccessRequests } from './register.ts';
+import { register as registerAccessRequests } from './access-ipc.ts';
 import { createSharedAccess, serviceConfigured, type SharedAccess, type SharedAccessOptions } from './shared-access.ts';
-import { registerSignInRequests } from './sign-in-requests.ts';
+import { registerSignInRequests } from './microsoft-sign-in-ipc.ts';
 
 /** Installation settings (`services`) naming the service addresses; each is optional. */
 export const RETIRED_SERVICE_SETTING = 'shared-service-retired';

@@ -8,10 +8,10 @@
 // order of this table; `hostOptions` fills host options (gate services, team information, the
 // refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
-import { addFixtureFeedStep } from '../configuration/fixture-feed-step.ts';
+import { addFixtureFeedStep } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
-import { conversionHostOptions, registerConversion } from '../conversion/conversion-ipc.ts';
-import { registerMqEntry } from '../conversion/mq-entry-step.ts';
+import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
+import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';

@@ -8,7 +8,7 @@ import type { HostContext } from '../shell/host.ts';
 import type { HostPartOptions, HostShared } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Startup, StartupContext } from '../shell/startup.ts';
-import type { TeamViews } from '../shell/team-requests.ts';
+import type { TeamViews } from '../shell/team-ipc.ts';
 import { register as registerClubRequests } from './club-config-ipc.ts';
 import { createClubConfig, type ClubConfig } from './club-config-runtime.ts';
 import { createSharedTeamConfig, register as registerTeamConfigRequests, type SharedTeamConfig } from './shared-team-config.ts';

@@ -18,7 +18,7 @@ import {
   BAD_EXTENSION, BAD_FILTER_COLUMN, BAD_PRESET_COLUMNS, BAD_PRESET_NAME, NO_SOURCE, NOT_A_PRESET, PRESETS_UNREADABLE,
   SOURCE_OR_TEAM_CHANGED, TARGET_IS_SOURCE, TOO_MANY_PRESETS, type EntryOperations,
 } from './mq-entry-ipc.ts';
-import { DESKTOP_SERVICE, DIALOGS_SERVICE, entryStep, EXPORT_GUARD_SERVICE } from './mq-entry-step.ts';
+import { DESKTOP_SERVICE, DIALOGS_SERVICE, entryStep, EXPORT_GUARD_SERVICE } from './mq-entry-steps.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };

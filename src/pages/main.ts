@@ -9,7 +9,7 @@ import { installAdminOverview } from './shell/admin-overview.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
-import { installEntryScreen } from './conversion/entry.ts';
+import { installEntryScreen } from './conversion/mq-entry.ts';
 import { installExportNamesCard } from './conversion/export-names-card.ts';
 import { installFeatureAccess } from './shell/feature-access.ts';
 import { installInlineConfirm } from './shell/inline-confirm.ts';

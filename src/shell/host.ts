@@ -8,7 +8,7 @@ import { createInlineConfirm, type ConfirmInline, type ConfirmWindow } from './i
 import type { Handle } from './registration.ts';
 import { createTeamInfo, type TeamInfo, type TeamInfoAccessStatus } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, type TeamRecord, type WorkspaceSession } from './team-registry.ts';
-import { registerTeamRequests, type TeamViews } from './team-requests.ts';
+import { registerTeamRequests, type TeamViews } from './team-ipc.ts';
 
 /** What the host asks of the access client. */
 export interface HostAccess extends GateAccess {

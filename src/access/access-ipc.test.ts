@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createBridgeHost } from '../shell/bridge-host.ts';
 import { createLocalAccessClient, type AccessListing, type AccessStatus } from './access-client.ts';
 import { createLocalAccessStore } from './local-access-store.ts';
-import { register } from './register.ts';
+import { register } from './access-ipc.ts';
 import { OWNER } from './testing/directory-fixtures.ts';
 
 const MAIN = { kind: 'main' as const, pageId: 'main' };

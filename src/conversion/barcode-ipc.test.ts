@@ -15,7 +15,7 @@ import type { RequestSender } from '../shell/bridge-host.ts';
 import { requireBarcodeProviderWith } from '../shell/gate.ts';
 import { createHost } from '../shell/host.ts';
 import { hostAccess } from '../access/access-client.ts';
-import { createBarcodeConverter, register } from './barcode-requests.ts';
+import { createBarcodeConverter, register } from './barcode-ipc.ts';
 import { EXPECTED } from './converter-rules.ts';
 import { register as registerRules } from './converter-rules-store.ts';
 import { createExportTargetGuard, PROTECTED_TARGET_MESSAGE } from './export-target-guard.ts';

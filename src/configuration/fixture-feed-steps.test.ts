@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createHttpClient } from '../platform/http.ts';
 import { createStartup, type StartupContext } from '../shell/startup.ts';
 import { crestPage, crestUrl, fixturePage, startFixtureSites, type FixtureSites } from '../../test/outside/fixture-sites.ts';
-import { addFixtureFeedStep, CREST_SERVICE, FIXTURE_FEED_SERVICE } from './fixture-feed-step.ts';
+import { addFixtureFeedStep, CREST_SERVICE, FIXTURE_FEED_SERVICE } from './fixture-feed-steps.ts';
 import type { BbcCrests } from './fixture-feed-crests.ts';
 import type { SkyFixtures } from './fixture-feed-service.ts';
 

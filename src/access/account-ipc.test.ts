@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
 import type { RequestSender } from '../shell/bridge-host.ts';
-import { ACCOUNT_MESSAGES, registerAccountRequests, type AccountRequestServices } from './account-requests.ts';
+import { ACCOUNT_MESSAGES, registerAccountRequests, type AccountRequestServices } from './account-ipc.ts';
 import { featureDefaults } from './common/features.ts';
 import type { Identity } from './common/identity-match.ts';
 import { CACHE_FILE, SHARED_MESSAGES, type SharedAccess } from './shared-access.ts';

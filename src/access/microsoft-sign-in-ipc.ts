@@ -1,7 +1,7 @@
 // The page's requests of the `microsoftSignIn` and `staffEmail` families. `staff-ms-continue-windows`
 // belongs to the host, which owns the launch flag.
 import type { Handle } from '../shell/registration.ts';
-import { MICROSOFT_MESSAGES, type DesktopMicrosoft, type StaffEmailClient } from './desktop-microsoft.ts';
+import { MICROSOFT_MESSAGES, type DesktopMicrosoft, type StaffEmailClient } from './microsoft-sign-in.ts';
 
 export const SIGN_IN_CHANNELS = [
   'staff-ms-info',

@@ -18,8 +18,8 @@ import {
   SESSION_FILE,
   type DesktopMicrosoftOptions,
   type RestartAction,
-} from './desktop-microsoft.ts';
-import { registerSignInRequests } from './sign-in-requests.ts';
+} from './microsoft-sign-in.ts';
+import { registerSignInRequests } from './microsoft-sign-in-ipc.ts';
 import type { SharedAccess } from './shared-access.ts';
 import { OPERATOR, OWNER, v1 } from './testing/directory-fixtures.ts';
 

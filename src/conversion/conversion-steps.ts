@@ -7,7 +7,7 @@ import { requireBarcodeProviderWith } from '../shell/gate.ts';
 import { EXPORT_GUARD_SERVICE, type HostPartOptions, type HostShared, type HostStep } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { StartupContext } from '../shell/startup.ts';
-import { createBarcodeConverter, register as registerBarcode } from './barcode-requests.ts';
+import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
 import { createRulesService, legacyFolderFor, register as registerRules } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-store.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
