@@ -6,6 +6,7 @@ import { MailRichText } from '../shell/common/mail-rich-text.ts';
 import { SeatMapLayout } from '../seating/common/seat-map-layout.ts';
 import { publishStadiumLayouts } from '../seating/common/stadium-profiles.ts';
 import { installAdminOverview } from './shell/admin-overview.ts';
+import { installSeatDrawings } from './seating/seat-drawings.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
@@ -31,6 +32,7 @@ publishPageName('MailRichText', MailRichText);
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);
+installSeatDrawings();
 installInlineConfirm();
 installScreens();
 installFeatureAccess();

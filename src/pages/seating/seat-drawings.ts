@@ -1,0 +1,14 @@
+// The page-wide seat drawing names: the transfer overview, the seat drill-down module and the
+// drill-down card, published before any transfer screen loads.
+import { vknOverview } from '../../seating/common/vkn-overview.ts';
+import { VknSeatDrilldown } from '../../seating/common/vkn-seat-drilldown.ts';
+import { publishPageName } from '../shell/page-names.ts';
+import { adoptSeatingStyles } from './seating-styles.ts';
+import { renderVknDrilldown } from './vkn-drilldown.ts';
+
+export function installSeatDrawings(): void {
+  adoptSeatingStyles();
+  publishPageName('vknOverview', vknOverview);
+  publishPageName('VknSeatDrilldown', VknSeatDrilldown);
+  publishPageName('renderVknDrilldown', renderVknDrilldown);
+}
