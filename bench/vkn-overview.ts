@@ -57,7 +57,7 @@ try {
   await window.show();
   const figures = await window.evaluate((areas) => {
     const g = globalThis as any;
-    const stage = document.getElementById('stage')!;
+    const stage = g.document.getElementById('stage');
     const out: [string, number][] = [];
     for (const withHighlight of [false, true]) {
       const start = performance.now();
