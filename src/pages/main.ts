@@ -25,6 +25,7 @@ import { installStartSequence } from './shell/start-sequence.ts';
 import { installMicrosoftSignIn } from './access/microsoft-sign-in.ts';
 import { installStaffEmail } from './access/staff-email.ts';
 import { installClubConfig } from './configuration/club-config-screen.ts';
+import { installAccessScreen } from './access/access-screen.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -39,6 +40,8 @@ installFeatureAccess();
 installSettings();
 installAdminOverview();
 installOwnerDashboard();
+// The access screen's card, before the layout gathers the Administration panes.
+installAccessScreen();
 installBarcodeScreen();
 installRulesEditor();
 installExportNamesCard();
