@@ -1,6 +1,7 @@
 // The access screens' own style rules, adopted once (constructed style sheets, so the page's
 // style policy needs no inline styles).
 const RULES = `
+#admin-screen .admin-content { min-width: 0; }
 #access-panel { min-width: 0; max-width: 100%; box-sizing: border-box; overflow: hidden; }
 #access-panel .access-workspace, #access-panel .access-toolbar, #access-panel .access-actions-bar { display: flex; flex-wrap: wrap; align-items: end; gap: 10px; margin: 10px 0; }
 #access-panel .access-field { display: grid; gap: 2px; font-size: 12px; }
