@@ -292,3 +292,95 @@ describe('filters, staging and the reviewed save', () => {
     }
   });
 });
+
+describe('access profiles', async () => {
+  const installation = await makeInstallation();
+  after(() => installation.remove());
+  await writeAccessList(installation, model2Directory());
+  const program = (await startWorkspace({ installation, team: 'kelbridge', login: false })).program;
+  const page = mainPage(program);
+  const file = join(installation.appData, 'larkspire', 'access-control.json');
+
+  test('a linked profile cannot be removed or moved to another club', async () => {
+    await openAccess(program);
+    await page.getByRole('tab', { name: 'Access profiles' }).click();
+    const entry = page.locator('#access-profiles .access-profile').first();
+    assert.equal(await entry.innerText().then((t) => t.replace(/\s+/g, ' ')), 'Box office · Kelbridge United 1 linked people Edit profile Remove profile');
+    await entry.getByRole('button', { name: 'Remove profile' }).click();
+    assert.equal(await page.locator('#access-message').textContent(), 'Unlink memberships from this profile first.');
+    assert.equal(await page.locator('#access-profiles .access-profile').count(), 1);
+    assert.equal(await stagedText(program), 'All changes saved.');
+    await entry.getByRole('button', { name: 'Edit profile' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Access profile · Box office' });
+    assert.equal(await dialog.getByLabel('Club').isDisabled(), true);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+  });
+
+  test('a Team Admin applying "Club Administrator" changes only what they may grant', async () => {
+    await page.locator('#access-profiles .access-profile').first().getByRole('button', { name: 'Edit profile' }).click();
+    let dialog = page.getByRole('dialog', { name: 'Access profile · Box office' });
+    // Only the admin's own Kelbridge features are offered.
+    assert.deepEqual(await dialog.locator('.access-feature-grid label').allTextContents(), ['Sales & Attendance Analytics', 'Team Barcode Converter', 'Voriver Eruze', 'Support Guides', 'Offline answers']);
+    await dialog.getByLabel('Start from an optional preset').selectOption({ label: 'Club Administrator' });
+    dialog = page.getByRole('dialog', { name: 'Access profile · Club Administrator' });
+    assert.equal(await dialog.getByLabel('Role').inputValue(), 'admin');
+    assert.equal(await dialog.locator('.access-feature-grid input:checked').count(), 5);
+    await page.screenshot({ path: join(SHOTS, 'access-profile-editor.png') });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('tab', { name: 'People' }).click();
+    // The linked member's role follows the profile.
+    assert.equal(await page.locator('#access-rows tr', { hasText: 'Otto Operator' }).locator('td').nth(1).textContent(), 'Team Admin');
+    await page.locator('#access-save').click();
+    const review = page.getByRole('dialog', { name: 'Review directory changes' });
+    assert.deepEqual(await review.locator('.access-review-lines li').allTextContents(), ['Profile Club Administrator: affects Otto Operator']);
+    await review.getByRole('button', { name: 'Apply reviewed changes' }).click();
+    await waitFor(async () => (await page.locator('#access-message').textContent()) === 'Access saved. Online installations refresh within a minute.', 'the save');
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    const profile = saved.profiles.find((p: { id: string }) => p.id === 'p-office');
+    assert.equal(profile.role, 'admin');
+    assert.equal(profile.name, 'Club Administrator');
+    assert.equal(profile.features.codexAi, true, 'a feature outside the grant keeps its value');
+    assert.equal(profile.features.barcode, true);
+    assert.equal(profile.features.analytics, true);
+    assert.equal(profile.features.jiraWorkspace, false);
+    assert.equal(profile.features.releaseManagement, false);
+  });
+
+  test('a created profile stays in the list, staged, however its editor closes', async () => {
+    await page.getByRole('tab', { name: 'Access profiles' }).click();
+    await page.getByRole('button', { name: 'Create access profile' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Access profile · New profile' });
+    assert.equal(await dialog.getByLabel('Club').isDisabled(), false);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.deepEqual(await page.locator('#access-profiles .access-profile strong').allTextContents(), ['Club Administrator · Kelbridge United', 'New profile · Kelbridge United']);
+    assert.equal(await stagedText(program), 'Unsaved changes. Review & save all changes to apply them.');
+    await page.locator('#access-profiles .access-profile').last().getByRole('button', { name: 'Remove profile' }).click();
+    assert.equal(await page.locator('#access-profiles .access-profile').count(), 1);
+  });
+});
+
+describe('a Team Admin on the shared service', async () => {
+  const directory = model2Directory();
+  const service = await startSharedService({ seed: { directory } });
+  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'kim@kelbridge.example.com', needsConfirmation: false });
+  const program = (await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, team: 'kelbridge', login: false })).program;
+  after(() => service.close());
+  const page = mainPage(program);
+
+  test('a person without a membership opens "Check staff memberships" and nothing is sent', async () => {
+    await openAccess(program);
+    assert.equal(await page.locator('#access-path').textContent(), 'Shared directory: Private GitLab · access-control branch · access/master.json');
+    await page.locator('#access-add').click();
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#access-count').textContent(), '4 of 4 people');
+    await page.locator('#access-save').click();
+    const dialog = page.getByRole('dialog', { name: 'Check staff memberships' });
+    assert.equal(await dialog.locator('li p').textContent(), 'New person: assign at least one club membership.');
+    assert.equal(await dialog.getByRole('button', { name: 'Edit new person' }).count(), 1);
+    assert.equal(await page.getByRole('dialog', { name: 'Review directory changes' }).count(), 0);
+    await dialog.getByRole('button', { name: 'Edit new person' }).click();
+    assert.equal(await page.getByRole('dialog', { name: 'Check staff memberships' }).count(), 0);
+    assert.deepEqual([service.calls('team/users-save').length, service.calls('admin/save').length], [0, 0]);
+  });
+});

@@ -17,13 +17,14 @@ export function button(text: string, className = '', onClick?: (event: MouseEven
 }
 
 let fieldCount = 0;
-/** A labelled control: the label is tied to the control by a fresh id. */
-export function labelled<T extends HTMLElement>(text: string, control: T, className = 'access-field'): HTMLLabelElement {
-  const label = el('label', className);
+/** A control with its label beside it, tied by a fresh id (not wrapped, so its name is the label alone). */
+export function labelled<T extends HTMLElement>(text: string, control: T, className = 'access-field'): HTMLElement {
+  const field = el('div', className);
   if (!control.id) control.id = `access-field-${++fieldCount}`;
+  const label = el('label', 'access-field-label', text);
   label.htmlFor = control.id;
-  label.append(el('span', 'access-field-label', text), control);
-  return label;
+  field.append(label, control);
+  return field;
 }
 
 export function select(options: readonly (readonly [value: string, label: string])[], value: string): HTMLSelectElement {

@@ -95,6 +95,7 @@ export function openProfileEditor(screen: AccessScreen, profile: AccessProfile):
         changed();
       });
       const label = labelled(FEATURES[key], box, 'access-check');
+      label.prepend(box);
       label.title = FEATURES[key];
       grid.append(label);
     }

@@ -39,6 +39,7 @@ const RULES = `
 .access-dialog-body { padding: 12px 16px; display: grid; gap: 10px; }
 .access-dialog .access-field { display: grid; gap: 2px; font-size: 12px; }
 .access-dialog .access-field-label { color: var(--muted, #5b6777); font-weight: 600; }
+.access-dialog-body > button { justify-self: start; }
 .access-feature-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(220px, 1fr)); gap: 4px 12px; }
 .access-check { display: flex; gap: 6px; align-items: center; font-size: 12px; }
 .access-issues, .access-review-lines { padding-left: 18px; margin: 0; display: grid; gap: 6px; }
