@@ -2,7 +2,7 @@
 // the answer, and to redraw the people table after one search keystroke (the aim is well under
 // 100 ms). Runs the real program headless. Usage: npx tsx bench/access-screen.ts [keystrokes]
 import { featureDefaults, noFeatures } from '../src/access/common/features.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { makeInstallation, startProgram, waitFor } from '../test/support/browser-startup.ts';
 import { continueWithWindows, currentPerson, mainPage, ownerInstallation, waitForTeam, writeAccessList } from '../test/support/page-start.ts';
 
@@ -23,7 +23,7 @@ const profiles = clubs.map((teamId) => ({ id: `p-${teamId}`, teamId, name: `${te
 const installation = await makeInstallation();
 await ownerInstallation(installation);
 await writeAccessList(installation, { version: 1, revision: 1, accessModelVersion: 2, profiles, audit: [], users });
-const program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
+const program = startProgram({ installation, argv: ['--development'], steps: composeProgram });
 try {
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show', 60_000);
   await continueWithWindows(program);
