@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { openHiddenPage, type HiddenPage } from '../platform/hidden-page.ts';
-import { createHttpClient } from '../platform/http.ts';
+import { buildConnector } from 'undici';
+import { createHttpClient, createPublicDispatcher } from '../platform/http.ts';
 import { startHttpsServer, type LoopbackHttpsServer } from '../../test/support/https-server.ts';
 import {
   BAD_FIXTURE_PAGE, DEFAULT_FIXTURE_PAGE, LOAD_FAILED, MANUAL_EVENT_NAME, allowListFor, createFixtureReader, fixturesFrom, register,
@@ -24,7 +25,7 @@ const asked: string[] = [];
 
 before(async () => {
   server = await startHttpsServer({
-    hosts: [HOST, 'ads.example.com'],
+    hosts: [HOST, 'ads.example.com', 'intranet.example.com'],
     handler: (request, response) => {
       asked.push(`${request.headers.host}${request.url}`);
       if (hang) return void hanging.push(response);
@@ -43,8 +44,26 @@ after(async () => {
   await server.close();
 });
 
-function reader(options: { timeoutMs?: number; polls?: number; pauseMs?: number } = {}) {
-  const http = createHttpClient({ dispatcher: server.dispatcher });
+/**
+ * The production dispatcher over a test resolver: the club's site resolves to a public address
+ * that stands for the stand-in, and the intranet name resolves to this computer.
+ */
+function publicClient() {
+  const tls = buildConnector({ ca: server.ca });
+  const names: Record<string, string> = { [HOST]: '93.184.216.34', 'ads.example.com': '93.184.216.35', 'intranet.example.com': '127.0.0.1' };
+  return createHttpClient({
+    dispatcher: createPublicDispatcher({
+      lookup: async (name) => [{ address: names[name] ?? '127.0.0.1' }],
+      connector: (options, callback) => {
+        if (!String(options.hostname).startsWith('93.184.216.')) return callback(new Error('unreachable in the test'), null);
+        tls({ ...options, hostname: '127.0.0.1', host: '127.0.0.1', port: String(server.port) }, callback);
+      },
+    }),
+  });
+}
+
+function reader(options: { timeoutMs?: number; polls?: number; pauseMs?: number; http?: ReturnType<typeof createHttpClient> } = {}) {
+  const http = options.http ?? createHttpClient({ dispatcher: server.dispatcher });
   const opened: HiddenPage[] = [];
   let closed = 0;
   const fixtures = createFixtureReader({
@@ -61,6 +80,21 @@ function reader(options: { timeoutMs?: number; polls?: number; pauseMs?: number 
 }
 
 describe('reading the club fixture page', () => {
+  test('the page\'s own requests never reach this computer, whatever name or form they use', async () => {
+    asked.length = 0;
+    body = `<!doctype html><html><body>${card('Dunmere City', 'Kelbridge United', 'Sat 7 Mar 15:00')}
+      <img src="https://intranet.example.com/secret.png"><img src="https://127.0.0.1/x.png"><img src="https://[::ffff:127.0.0.1]/y.png">
+      <script>
+        fetch('https://intranet.example.com/api').catch(() => undefined);
+        try { new WebSocket('wss://intranet.example.com/socket'); } catch {}
+      </script></body></html>`;
+    const { fixtures } = reader({ http: publicClient(), pauseMs: 100 });
+    const answer = await fixtures.loadFixtures();
+    assert.equal(answer.fixtures.length, 1, 'the page itself was read through its public address');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(asked.filter((seen) => !seen.startsWith(HOST)), [], 'nothing but the club site was asked');
+  });
+
   test('cards drawn late by page scripts are read; others skipped; ids without gaps; one window for two calls', async () => {
     body = `<!doctype html><html><body><div id="list"></div><script>
       window.open('https://ads.example.com/pop');

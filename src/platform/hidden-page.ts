@@ -51,7 +51,12 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
     headless: true,
     chromiumSandbox: !(options.runningAsRoot ?? isRoot()),
     // A hidden page must not be slowed down for being in the background.
-    args: ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--no-first-run'],
+    // The browser resolves no name itself: every request it makes is fetched by the host, whose
+    // client checks where each name leads.
+    args: [
+      '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--no-first-run',
+      '--host-resolver-rules=MAP * ~NOTFOUND', '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ],
   });
   let context: BrowserContext | undefined;
   try {
@@ -63,6 +68,8 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
     });
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
 
+    // Sockets cannot go through the host's client, so the page gets none.
+    await context.routeWebSocket(/.*/, (socket) => socket.close().catch(() => undefined));
     await context.route('**/*', async (route: Route) => {
       const request = route.request();
       const url = request.url();

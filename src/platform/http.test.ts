@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { startHttpsServer, type LoopbackHttpsServer } from '../../test/support/https-server.ts';
 import { createTestAuthority } from '../../test/support/tls.ts';
-import { checkOutsideUrl, createHostMapDispatcher, createHttpClient, httpFailureKind, type HttpClient } from './http.ts';
+import { buildConnector } from 'undici';
+import {
+  checkOutsideUrl,
+  createHostMapDispatcher,
+  createHttpClient,
+  createPublicDispatcher,
+  httpFailureKind,
+  isPublicAddress,
+  PRIVATE_ADDRESS_MESSAGE,
+  type HttpClient,
+} from './http.ts';
 
 const HOST = 'api.fixtures.example.com';
 const OTHER = 'cdn.fixtures.example.com';
@@ -122,6 +132,56 @@ describe('HTTP client against a loopback HTTPS stand-in', () => {
     const wrongName = createHttpClient({ dispatcher: createHostMapDispatcher({ hosts: { 'www.elsewhere.example': server.port }, ca: server.ca }) });
     const mismatch = await wrongName.request('https://www.elsewhere.example/json').catch((e: unknown) => e);
     assert.equal(httpFailureKind(mismatch), 'network');
+  });
+
+  test('outside names are resolved once, refused unless public, and reached at the address checked', async () => {
+    // The test resolver: one public address (reached through the stand-in) and names that lead home.
+    const answers: Record<string, string[][]> = {
+      [HOST]: [['93.184.216.34']],
+      'loopback.fixtures.example.com': [['127.0.0.1']],
+      'lan.fixtures.example.com': [['93.184.216.34', '192.168.1.20']],
+      'mapped.fixtures.example.com': [['::ffff:127.0.0.1']],
+      'mapped-hex.fixtures.example.com': [['::ffff:7f00:1']],
+      'ula.fixtures.example.com': [['fd12:3456::1']],
+      'metadata.fixtures.example.com': [['169.254.169.254']],
+    };
+    const lookups: string[] = [];
+    const connected: string[] = [];
+    const tls = buildConnector({ ca: server.ca });
+    const dispatcher = createPublicDispatcher({
+      lookup: async (name) => {
+        lookups.push(name);
+        const next = answers[name]?.shift() ?? ['127.0.0.1'];
+        return next.map((address) => ({ address }));
+      },
+      connector: (options, callback) => {
+        connected.push(String(options.hostname));
+        // The checked public address stands for the loopback stand-in; nothing else is reachable.
+        if (options.hostname !== '93.184.216.34') return callback(new Error('unreachable in the test'), null);
+        tls({ ...options, hostname: '127.0.0.1', host: '127.0.0.1', port: String(server.port) }, callback);
+      },
+    });
+    const guarded = createHttpClient({ dispatcher });
+    const answer = await guarded.getJson<{ ok: boolean }>(`https://${HOST}/json`);
+    assert.equal(answer.value.ok, true);
+    assert.deepEqual(lookups, [HOST]);
+    assert.deepEqual(connected, ['93.184.216.34'], 'the connection went to the address that was checked');
+    for (const name of Object.keys(answers).filter((n) => n !== HOST)) {
+      const error = await guarded.request(`https://${name}/json`).catch((e: unknown) => e);
+      assert.equal((error as Error).message, 'This address leads to this computer or its local network, so it is not opened.', name);
+      assert.equal(httpFailureKind(error), 'refused', name);
+    }
+    assert.deepEqual(connected, ['93.184.216.34'], 'no refused name was connected to');
+    assert.equal(PRIVATE_ADDRESS_MESSAGE, 'This address leads to this computer or its local network, so it is not opened.');
+  });
+
+  test('public and private addresses', () => {
+    for (const address of ['93.184.216.34', '8.8.8.8', '2606:4700::1111', '::ffff:8.8.8.8']) assert.equal(isPublicAddress(address), true, address);
+    for (const address of [
+      '127.0.0.1', '127.9.9.9', '10.1.2.3', '172.16.0.1', '172.31.255.255', '192.168.0.1', '169.254.169.254', '100.64.0.1', '0.0.0.0',
+      '224.0.0.1', '255.255.255.255', '::1', '::', 'fe80::1', 'fd00::1', 'fc00::1', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:10.0.0.1',
+      '::127.0.0.1', '64:ff9b::7f00:1', 'ff02::1', 'not-an-address',
+    ]) assert.equal(isPublicAddress(address), false, address);
   });
 
   test('a body that is not JSON fails with a sentence', async () => {

@@ -2,8 +2,10 @@
 // live in one place: a time-out per request that covers reading the body, redirects refused
 // unless a caller asks otherwise (and never followed while a credential is attached), bodies
 // read as streams under a byte cap, a guard that sees every request before it is sent, and an
-// injectable dispatcher so tests reach loopback stand-ins under the real addresses.
-import { isIP } from 'node:net';
+// dispatcher that resolves each host name once, refuses any address that is not public and connects
+// to the one it checked; tests inject theirs to reach loopback stand-ins under the real addresses.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
 import { Agent, buildConnector, fetch as undiciFetch, FormData, type Dispatcher } from 'undici';
 
 export type RedirectMode = 'error' | 'manual' | 'follow';
@@ -113,8 +115,16 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === 'TimeoutError' || (error.cause instanceof Error && error.cause.name === 'TimeoutError'));
 }
 
+function refusedConnection(error: unknown): boolean {
+  for (let at = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth++) {
+    if (REFUSED_CONNECTIONS.has(at)) return true;
+  }
+  return false;
+}
+
 function translate(error: unknown, signal: AbortSignal | undefined): Error {
   if (error instanceof Error && failureKinds.has(error)) return error;
+  if (refusedConnection(error)) return failure(PRIVATE_ADDRESS_MESSAGE, 'refused', error);
   if (isTimeout(error) || (signal?.aborted && isTimeout(signal.reason))) return failure(TIMEOUT_MESSAGE, 'timeout', error);
   if (error instanceof Error && error.name === 'AbortError') return error;
   return failure(NETWORK_MESSAGE, 'network', error);
@@ -355,6 +365,103 @@ export function createHostMapDispatcher(options: HostMapOptions): Dispatcher {
         return;
       }
       connector({ ...connectOptions, hostname: target.host, host: target.host, port: String(target.port), servername: name }, callback);
+    },
+  });
+}
+
+export const PRIVATE_ADDRESS_MESSAGE = 'This address leads to this computer or its local network, so it is not opened.';
+
+/** A marker on connection errors that are refusals of the address check, not network faults. */
+const REFUSED_CONNECTIONS = new WeakSet<Error>();
+
+const BLOCKED = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
+  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) BLOCKED.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [
+  ['::', 128], ['::1', 128], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32], ['2002::', 16],
+  ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+] as const) BLOCKED.addSubnet(network, prefix, 'ipv6');
+
+/**
+ * Whether an address is one of the public internet: not loopback, private, link-local,
+ * unique-local, shared, reserved, multicast or documentation, in any of their IPv4-mapped or
+ * translated forms.
+ */
+export function isPublicAddress(address: string): boolean {
+  const bare = address.startsWith('[') ? address.slice(1, -1) : address;
+  const family = isIP(bare);
+  if (family === 4) return !BLOCKED.check(bare, 'ipv4');
+  if (family !== 6) return false;
+  const lower = bare.toLowerCase();
+  // ::ffff:a.b.c.d and ::a.b.c.d carry an IPv4 address: judged as that address.
+  const embedded = /^(?:::ffff:(?:0:)?|::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower)?.[1];
+  if (embedded) return isPublicAddress(embedded);
+  const mapped = /^::ffff:(?:0:)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (mapped) {
+    const high = parseInt(mapped[1]!, 16);
+    const low = parseInt(mapped[2]!, 16);
+    return isPublicAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  if (BLOCKED.check(lower, 'ipv6')) return false;
+  // Anything outside the global unicast block 2000::/3 is not an internet address.
+  const first = parseInt(lower.split(':')[0] || '0', 16);
+  return first >= 0x2000 && first <= 0x3fff;
+}
+
+export type AddressLookup = (hostname: string) => Promise<readonly { address: string; family?: number }[]>;
+
+export interface PublicDispatcherOptions {
+  /** Resolves a host name; the system resolver by default. */
+  lookup?: AddressLookup;
+  /** Opens the connection to the address that was checked; a plain socket by default (tests reach stand-ins). */
+  connector?: buildConnector.connector;
+  /** The certificate authority for the default connector (tests); the system's by default. */
+  ca?: string | Buffer;
+}
+
+const systemLookup: AddressLookup = (hostname) => dnsLookup(hostname, { all: true, verbatim: true });
+
+/**
+ * A dispatcher for outside addresses: each connection resolves its host name once, refuses it
+ * unless every address it resolves to is public, and connects to the checked address itself
+ * (TLS still checks the certificate against the name), so a second lookup cannot lead elsewhere.
+ */
+export function createPublicDispatcher(options: PublicDispatcherOptions = {}): Dispatcher {
+  const lookup = options.lookup ?? systemLookup;
+  const connector = options.connector ?? buildConnector(options.ca ? { ca: options.ca } : {});
+  const refuse = (): Error => {
+    const error = new Error(PRIVATE_ADDRESS_MESSAGE);
+    REFUSED_CONNECTIONS.add(error);
+    return error;
+  };
+  return new Agent({
+    connect(connectOptions, callback) {
+      const name = String(connectOptions.hostname);
+      const bare = name.startsWith('[') ? name.slice(1, -1) : name;
+      void (async () => {
+        let addresses: readonly { address: string }[];
+        if (isIP(bare)) addresses = [{ address: bare }];
+        else {
+          try {
+            addresses = await lookup(bare);
+          } catch (error) {
+            callback(error as Error, null);
+            return;
+          }
+        }
+        if (addresses.length === 0 || addresses.some((entry) => !isPublicAddress(entry.address))) {
+          callback(refuse(), null);
+          return;
+        }
+        const address = addresses[0]!.address;
+        connector(
+          { ...connectOptions, hostname: address, host: address, servername: isIP(bare) ? undefined : bare } as buildConnector.Options,
+          callback,
+        );
+      })();
     },
   });
 }

@@ -9,7 +9,7 @@ import { join, resolve, win32 } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { attachBridge, notify } from '../platform/bridge.ts';
 import { readJsonFile } from '../platform/files.ts';
-import { createHttpClient, type HttpClient } from '../platform/http.ts';
+import { createHttpClient, createPublicDispatcher, type HttpClient } from '../platform/http.ts';
 import { runWhoami } from '../platform/identity.ts';
 import { launchDetached, runProcess } from '../platform/processes.ts';
 import {
@@ -433,7 +433,9 @@ export function addShellSteps(startup: Startup): void {
 
   startup.add('http-client', (ctx) => {
     // In the UAT edition every host request passes the write guard, outside services included.
-    ctx.http = createHttpClient({ dispatcher: ctx.options.dispatcher, guard: ctx.edition.uat ? uatWriteGuard : undefined });
+    // Outside names are checked where they are connected to: a name that leads to this computer
+    // or its network is refused. Tests hand in their own dispatcher for the loopback stand-ins.
+    ctx.http = createHttpClient({ dispatcher: ctx.options.dispatcher ?? createPublicDispatcher(), guard: ctx.edition.uat ? uatWriteGuard : undefined });
   });
 
   startup.add('account-flag', (ctx) => {
