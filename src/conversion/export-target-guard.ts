@@ -16,11 +16,17 @@ export async function canonicalPath(file: string): Promise<string> {
   }
 }
 
-/** Fails with `message` when `target` reaches the same file as any of `sources`. */
+/** Whether two existing paths are one file on disk (a hard link included): same device and inode. */
+export async function sameFile(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([fs.stat(a).catch(() => undefined), fs.stat(b).catch(() => undefined)]);
+  return !!first && !!second && first.dev === second.dev && first.ino === second.ino;
+}
+
+/** Fails with `message` when `target` reaches the same file as any of `sources`, by name or on disk. */
 export async function assertNotSource(target: string, sources: readonly (string | null | undefined)[], message: string): Promise<void> {
   const wanted = await canonicalPath(target);
   for (const source of sources) {
-    if (source && (await canonicalPath(source)) === wanted) throw new Error(message);
+    if (source && ((await canonicalPath(source)) === wanted || (await sameFile(source, target)))) throw new Error(message);
   }
 }
 
@@ -41,6 +47,7 @@ export function createExportTargetGuard(): ExportTargetGuard {
     },
     async assertTarget(file) {
       if (protectedFiles.has(await canonicalPath(file))) throw new Error(PROTECTED_TARGET_MESSAGE);
+      for (const kept of protectedFiles) if (await sameFile(kept, file)) throw new Error(PROTECTED_TARGET_MESSAGE);
     },
     size: () => protectedFiles.size,
   };

@@ -1,7 +1,7 @@
 // The entry requests on the real host, behind the real gate, over the real local access list,
 // with scripted dialogs and an in-memory clipboard.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -203,6 +203,37 @@ describe('review, values, copy and export', () => {
     dialogs.answer({ paths: [protectedFile] });
     await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: 'Choose a different filename to preserve the original spreadsheet.' });
     assert.equal(await readFile(protectedFile, 'utf8'), 'keep');
+  });
+
+  it('a hard link to the source is refused; an added extension asks before replacing; a failed write leaves nothing behind', async () => {
+    const { ask, answer, ops, dialogs, file, dir } = await hostFor();
+    const sales = await file('sales.csv', SALES);
+    await ops.openFile(sales);
+    const out = join(dir, 'out');
+    await mkdir(out);
+    await link(sales, join(out, 'linked.csv'));
+    dialogs.answer({ paths: [join(out, 'linked.csv')] });
+    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: TARGET_IS_SOURCE });
+    assert.equal(await readFile(sales, 'utf8'), SALES, 'the source is untouched');
+
+    // "report" typed in the dialog is saved as report.csv, which is another file already there.
+    await writeFile(join(out, 'report.csv'), 'keep me');
+    dialogs.answer({ paths: [join(out, 'report')] }, { paths: [join(out, 'report')] });
+    const refused = ask('entry-export', { mapping: FULL, extension: 'csv' });
+    const asked = await answer(false);
+    assert.equal(asked.title, 'Replace report.csv?');
+    assert.equal(await refused, null);
+    assert.equal(await readFile(join(out, 'report.csv'), 'utf8'), 'keep me');
+    const replaced = ask('entry-export', { mapping: FULL, extension: 'csv' });
+    await answer(true);
+    assert.deepEqual(await replaced, { rowCount: 2, fileName: 'report.csv' });
+    assert.equal(await readFile(join(out, 'report.csv'), 'utf8'), 'B1,E1,,North,12,7,,\r\nB2,E1,X3,South,R4,9,Adult,\r\n');
+
+    // A target that cannot be replaced (a folder of that name) fails with a sentence and leaves no part.
+    await mkdir(join(out, 'busy.csv'));
+    dialogs.answer({ paths: [join(out, 'busy.csv')] });
+    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: 'The CSV file could not be saved: the folder cannot be written.' });
+    assert.deepEqual((await readdir(out)).sort(), ['busy.csv', 'linked.csv', 'report.csv']);
   });
 
   it('a source replaced while the save dialog is open fails the export and writes nothing', async () => {

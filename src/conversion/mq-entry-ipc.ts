@@ -2,10 +2,10 @@
 // copy and export of the entry file, and each team's saved column mappings on this PC.
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { readJsonFile, withFileQueue, writeFileAtomic } from '../platform/files.ts';
+import { pathExists, readJsonFile, withFileQueue, writeFileAtomic } from '../platform/files.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle, TeamRecordLike } from '../shell/registration.ts';
-import { canonicalPath } from './export-target-guard.ts';
+import { assertNotSource } from './export-target-guard.ts';
 import { FIELDS, type EntryMapping, type EntrySourceSummary } from './common/mq-entry-fields.ts';
 import { build, readSource, type EntryReport, type EntrySource, type SourceOptions } from './mq-entry.ts';
 
@@ -286,11 +286,29 @@ export function registerEntry(context: EntryContext): EntryOperations {
     if (!chosen) return null;
     await context.authorize(noted.team);
     if (open !== noted || (await context.selectedTeam()).id !== noted.team) throw new Error(SOURCE_OR_TEAM_CHANGED);
-    const target = chosen.toLowerCase().endsWith(`.${extension}`) ? chosen : `${chosen}.${extension}`;
-    // The same file under another letter case or through a link is still the source.
-    if ((await canonicalPath(target)) === (await canonicalPath(noted.file))) throw new Error(TARGET_IS_SOURCE);
+    const appended = !chosen.toLowerCase().endsWith(`.${extension}`);
+    const target = appended ? `${chosen}.${extension}` : chosen;
+    // The same file under another letter case, through a link or as a hard link is still the source.
+    await assertNotSource(target, [noted.file], TARGET_IS_SOURCE);
     await context.protectTarget(target);
-    await fs.writeFile(target, report.text, 'utf8');
+    // The dialog asked about the name as typed; with the extension added it may be another file.
+    if (appended && (await pathExists(target))) {
+      const { response } = await context.confirmInline(context.window ?? null, {
+        message: `Replace ${basename(target)}?`,
+        detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,
+        buttons: ['Cancel', 'Replace file'],
+      });
+      if (response !== 1) return null;
+      await context.authorize(noted.team);
+      if (open !== noted || (await context.selectedTeam()).id !== noted.team) throw new Error(SOURCE_OR_TEAM_CHANGED);
+    }
+    // Written whole beside the target and renamed over it: a failed write leaves the old file.
+    try {
+      await writeFileAtomic(target, report.text);
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code === 'EACCES' || (error as NodeJS.ErrnoException).code === 'EPERM' ? 'permission denied' : 'the folder cannot be written';
+      throw new Error(`The ${extension.toUpperCase()} file could not be saved: ${reason}.`, { cause: error });
+    }
     return { rowCount: report.rowCount, fileName: basename(target) };
   });
 
