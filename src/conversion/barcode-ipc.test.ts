@@ -20,6 +20,8 @@ import { EXPECTED } from './converter-rules.ts';
 import { register as registerRules } from './converter-rules-store.ts';
 import { createExportTargetGuard, PROTECTED_TARGET_MESSAGE } from './export-target-guard.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
+import { writeShortLinesCsv } from '../../test/support/hostile-files.ts';
+import { SHEET_BUDGET } from './sheet-rows.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const RUN = new Date('2026-03-05T14:07:00Z');
@@ -347,4 +349,28 @@ test('twenty price rules saved at once all land, and both the file and its .bak 
   for (const [i, label] of labels.entries()) assert.equal(saved.priceAliases[label.toLowerCase()], `C${i}`, label);
   const backup = JSON.parse(await readFile(`${file}.bak`, 'utf8'));
   assert.equal(Object.keys(backup.priceAliases).filter((k) => k.startsWith('band ')).length, 19);
+});
+
+test('re-inspections run one at a time, the newest replacing those waiting; a file past the budget keeps the open one', async () => {
+  const owner = await hostFor();
+  await owner.ask('team-choose', 'dunmere');
+  const source = join(owner.dir, 'sales.csv');
+  await writeFile(source, csvOf([HEADERS, sale('1001', 'Adult', '')]));
+  owner.queue({ paths: [source] });
+  await owner.ask('open-file');
+  const names = Array.from({ length: 20 }, (_, i) => `Match ${i}`);
+  const answers = await Promise.all(names.map((name) => owner.ask('set-event-name', name)));
+  // One runs at a time; those asked while one ran wait as one, the newest of them, and answer with it.
+  const collapsed = answers.filter((answer, i) => answer.conversion.eventName !== names[i]);
+  for (const answer of collapsed) assert.equal(answer.conversion.eventName, 'Match 19');
+  assert.ok(collapsed.length >= 10, `only ${collapsed.length} of 20 waited for a newer one`);
+  assert.equal(answers[19].conversion.eventName, 'Match 19');
+
+  const hostile = join(owner.dir, 'short-lines.csv');
+  await writeShortLinesCsv(hostile, SHEET_BUDGET.rows + 50_000);
+  owner.queue({ paths: [hostile] });
+  await assert.rejects(owner.ask('open-file'), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
+  const kept = await owner.ask('set-event-name', 'Dunmere v Harrowby');
+  assert.equal(kept.fileName, 'sales.csv', 'the file open before is still the one open');
+  assert.equal(kept.rowCount, 1);
 });

@@ -104,8 +104,50 @@ export function createBarcodeConverter(services: BarcodeServices) {
     if (team.id !== id) throw new Error(WORKSPACE_CHANGED);
   }
 
+  // A sales file in memory at a time: inspections run one after another, so twenty requests at
+  // once never hold twenty files.
+  let inspecting: Promise<unknown> = Promise.resolve();
+  function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+    const next = inspecting.then(run, run);
+    inspecting = next.catch(() => undefined);
+    return next;
+  }
+
+  // The re-inspection waiting its turn; a newer one takes its place, and both answer with it.
+  let waiting: { run: () => Promise<BarcodeInspection>; settle: { resolve: (v: BarcodeInspection) => void; reject: (e: unknown) => void }[] } | undefined;
+  function newestWins(run: () => Promise<BarcodeInspection>): Promise<BarcodeInspection> {
+    return new Promise<BarcodeInspection>((resolve, reject) => {
+      if (waiting) {
+        waiting.run = run;
+        waiting.settle.push({ resolve, reject });
+        return;
+      }
+      const job = { run, settle: [{ resolve, reject }] };
+      waiting = job;
+      void oneAtATime(async () => {
+        if (waiting === job) waiting = undefined;
+        try {
+          const answer = await job.run();
+          for (const s of job.settle) s.resolve(answer);
+        } catch (error) {
+          for (const s of job.settle) s.reject(error);
+        }
+      });
+    });
+  }
+
   /** The inspection of a file for the given team, with its signatures and proposed export name. */
-  async function inspectFor(
+  function inspectFor(
+    team: TeamRecordLike,
+    path: string,
+    sheet: string,
+    options: ImportOptions,
+    includeRows: boolean,
+  ): Promise<BarcodeInspection> {
+    return oneAtATime(() => inspectNow(team, path, sheet, options, includeRows));
+  }
+
+  async function inspectNow(
     team: TeamRecordLike,
     path: string,
     sheet: string,
@@ -146,15 +188,20 @@ export function createBarcodeConverter(services: BarcodeServices) {
     return inspectFor(team, state.activeFile, state.activeSheet ?? '', state.importOptions, includeRows);
   }
 
-  /** Inspects the open file with new choices; keeps them only when the inspection succeeds. */
-  async function reinspect(sheet: string, options: ImportOptions): Promise<BarcodeInspection> {
+  /**
+   * Inspects the open file with new choices; keeps them only when the inspection succeeds (a file
+   * that cannot be read leaves the previous file and choices in place).
+   */
+  function reinspect(sheet: string, options: ImportOptions): Promise<BarcodeInspection> {
     const file = state.activeFile!;
-    const team = await services.selectedTeam();
-    const inspection = await inspectFor(team, file, sheet, options, false);
-    await sameTeam(team.id);
-    if (state.activeFile !== file) throw new Error(WORKSPACE_CHANGED);
-    state = { activeFile: file, activeSheet: sheet, importOptions: options };
-    return inspection;
+    return newestWins(async () => {
+      const team = await services.selectedTeam();
+      const inspection = await inspectNow(team, file, sheet, options, false);
+      await sameTeam(team.id);
+      if (state.activeFile !== file) throw new Error(WORKSPACE_CHANGED);
+      state = { activeFile: file, activeSheet: sheet, importOptions: options };
+      return inspection;
+    });
   }
 
   async function openFile(): Promise<BarcodeInspection | null> {

@@ -1,6 +1,6 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
 import { packCsvParts, type CsvLineEnd } from './sheet-reader-csv.ts';
-import { packRows, type PackedRows, type TableRows } from './sheet-rows.ts';
+import { createBudgetCount, packRows, SHEET_BUDGET, type PackedRows, type SheetBudget, type TableRows } from './sheet-rows.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
@@ -15,6 +15,8 @@ export interface SheetWorkerRequest {
   lineEnd?: CsvLineEnd;
   sheetName: string;
   preserveBlankRows: boolean;
+  /** What the read may hand back; the default budget when absent. */
+  budget?: SheetBudget;
 }
 
 export interface PackedSheet {
@@ -32,11 +34,18 @@ const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths:
 export async function parseSheetBytes(request: SheetWorkerRequest, onPart: (part: PackedRows) => void): Promise<PackedSheet> {
   const { data, start = 0, end = data.byteLength } = request;
   const bytes = new Uint8Array(data, start, end - start);
+  // Counted before anything is handed over: a file past the budget stops here.
+  const budget = createBudgetCount(request.budget ?? SHEET_BUDGET);
   if (request.kind === 'csv') {
-    packCsvParts(bytes, onPart, undefined, request.lineEnd);
+    packCsvParts(bytes, (part) => {
+      budget.add(part);
+      onPart(part);
+    }, undefined, request.lineEnd);
     return { packed: NO_ROWS, sheets: [], selectedSheet: '' };
   }
-  return parseWorkbook(request, bytes);
+  const sheet = await parseWorkbook(request, bytes);
+  budget.add(sheet.packed);
+  return sheet;
 }
 
 async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Promise<PackedSheet> {
@@ -44,7 +53,7 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
   if (request.kind === 'xlsx') {
     const { NotPlainXlsx, readXlsxPacked } = await import('./xlsx-fast.ts');
     try {
-      return await readXlsxPacked(bytes, request.sheetName, request.preserveBlankRows);
+      return await readXlsxPacked(bytes, request.sheetName, request.preserveBlankRows, request.budget ?? SHEET_BUDGET);
     } catch (error) {
       // Another format saved under an .xlsx name (an old .xls renamed, a binary workbook).
       if (!(error instanceof NotPlainXlsx)) throw error;
@@ -53,5 +62,8 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
   const { loadCodepages, readWorkbookWithSheetJs } = await import('./sheet-reader-sheetjs.ts');
   await loadCodepages();
   const read = readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
+  let cells = 0;
+  for (const row of read.rows) cells += row.length;
+  createBudgetCount(request.budget ?? SHEET_BUDGET).cells(cells, read.rows.length);
   return { packed: packRows(read.rows), sheets: read.sheets, selectedSheet: read.selectedSheet };
 }

@@ -7,7 +7,7 @@ import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { csvCuts } from './sheet-reader-csv.ts';
 import type { SheetKind, SheetWorkerRequest } from './sheet-reader-parse.ts';
-import { PACKED_ROWS_DAMAGED, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows } from './sheet-rows.ts';
+import { createBudgetCount, PACKED_ROWS_DAMAGED, SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type SheetBudget } from './sheet-rows.ts';
 import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
@@ -32,6 +32,8 @@ export interface SheetReadLimits {
   memoryLimitMb?: number;
   /** Smallest CSV file read in pieces by several workers at once. */
   csvSplitBytes?: number;
+  /** What one read may hand the host (see `SHEET_BUDGET`). */
+  budget?: SheetBudget;
 }
 
 export const MAX_SHEET_FILE_BYTES = 52_428_800;
@@ -83,6 +85,7 @@ export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {
   memoryLimitMb: 4096,
   // Below this, starting the scans of the pieces costs about what reading them at once saves.
   csvSplitBytes: 4 << 20,
+  budget: SHEET_BUDGET,
 };
 
 // Pieces a large CSV file is read in at once, and so the workers kept waiting.
@@ -121,7 +124,7 @@ export async function readFileRows(
   }
   if (bytes.byteLength === 0) throw new Error(emptyFileMessage(basename(path)));
   if (kind !== 'csv' && !isWorkbookBytes(bytes, kind)) throw new Error(WORKBOOK_DAMAGED);
-  const common = { kind, sheetName: sheetName ?? '', preserveBlankRows };
+  const common = { kind, sheetName: sheetName ?? '', preserveBlankRows, budget: { ...settings.budget } };
   let requests: SheetWorkerRequest[];
   if (kind === 'csv') {
     const { buffer: data, byteLength } = bytes;
@@ -271,6 +274,8 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
     let waiting = requests.length;
     let first: { sheets: string[]; selectedSheet: string } | undefined;
     let settled = false;
+    // The pieces of one file together stay within the budget, counted before their rows are made.
+    const budget = createBudgetCount(limits.budget);
     const finish = (error: Error | undefined) => {
       if (settled) return;
       settled = true;
@@ -286,6 +291,7 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
     const take = (k: number, packed: PackedRows): boolean => {
       try {
+        budget.add(packed);
         unpackRows(packed, rows[k]);
         return true;
       } catch (error) {

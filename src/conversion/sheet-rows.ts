@@ -4,6 +4,43 @@ import type { CsvPart } from './sheet-reader-csv.ts';
 
 export const SHEET_READ_OUT_OF_MEMORY = 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.';
 
+/**
+ * What one read may hand the host: the host holds every row as texts and the inspection works
+ * over all of them, so a file is refused with the memory sentence before it passes these, in the
+ * worker as it reads and again in the host as the rows come in.
+ */
+export interface SheetBudget {
+  rows: number;
+  cells: number;
+  /** Bytes of distinct texts (two per character, as the host holds them). */
+  textBytes: number;
+}
+
+export const SHEET_BUDGET: Readonly<SheetBudget> = Object.freeze({ rows: 1_000_000, cells: 16_000_000, textBytes: 256 << 20 });
+
+/** Counts the rows handed over for one read; fails with the memory sentence past the budget. */
+export function createBudgetCount(budget: Readonly<SheetBudget> = SHEET_BUDGET) {
+  let rows = 0;
+  let cells = 0;
+  let textBytes = 0;
+  const check = () => {
+    if (rows > budget.rows || cells > budget.cells || textBytes > budget.textBytes) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+  };
+  return {
+    /** Counts cells and rows met while reading, before they are packed. */
+    cells(count: number, rowCount: number): void {
+      if (count > budget.cells || rowCount > budget.rows) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+    },
+    add(packed: PackedRows): void {
+      rows += packed.rowLengths.length;
+      cells += packed.cells.length;
+      if ('texts' in packed) textBytes += packed.texts.length * 2;
+      else for (const text of packed.table) textBytes += text.length * 2;
+      check();
+    },
+  };
+}
+
 /** Said when rows handed over between threads do not add up: never expected. */
 export const PACKED_ROWS_DAMAGED = 'The file could not be read.';
 

@@ -4,7 +4,7 @@
 // (`xlsx-bytes`). Each cell's displayed text comes from SheetJS's number-format engine, so the
 // texts are the ones SheetJS itself would show.
 import * as XLSX from 'xlsx';
-import { SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type TableRows } from './sheet-rows.ts';
+import { SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type SheetBudget, type TableRows } from './sheet-rows.ts';
 import { SHEET_UNAVAILABLE, type WorkbookRows } from './sheet-reader-sheetjs.ts';
 import { AMP, GT, LT, SLASH, UNDERSCORE, afterPrefix, createByteTextReading, isNameEnd, isSpace, numberInPlace, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
 import { XML_DAMAGED, attributes, createTextCollector, createXmlScanner, decodeXmlText, forEachAttribute, nameIs, type XmlSink } from './xlsx-fast-xml.ts';
@@ -84,17 +84,22 @@ export async function readXlsxFast(data: Uint8Array, sheetName = '', preserveBla
 }
 
 /** As `readXlsxFast`, the rows as a table of distinct texts and each cell's place in it. */
-export async function readXlsxPacked(data: Uint8Array, sheetName = '', preserveBlankRows = false): Promise<TableSheet> {
+export async function readXlsxPacked(
+  data: Uint8Array,
+  sheetName = '',
+  preserveBlankRows = false,
+  budget: Readonly<SheetBudget> = SHEET_BUDGET,
+): Promise<TableSheet> {
   if (data.byteLength < 4 || data[0] !== 0x50 || data[1] !== 0x4b) throw new NotPlainXlsx('not a zip');
   const parts = await openZip(data);
   try {
-    return await readWorkbook(parts, sheetName, preserveBlankRows);
+    return await readWorkbook(parts, sheetName, preserveBlankRows, budget);
   } finally {
     parts.zip.close();
   }
 }
 
-async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean): Promise<TableSheet> {
+async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean, budget: Readonly<SheetBudget>): Promise<TableSheet> {
   const rootRels = parseRelationships(await readPart(parts, '_rels/.rels'));
   const officeDocument = byType(rootRels, '/officeDocument');
   const workbookPath = officeDocument ? resolveTarget('', officeDocument.target) : 'xl/workbook.xml';
@@ -113,8 +118,11 @@ async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRow
   const stylesRel = byType(rels, '/styles');
   const stringsRel = byType(rels, '/sharedStrings');
   const styles = parseStyles(stylesRel ? await readPart(parts, resolveTarget(workbookPath, stylesRel.target)) : undefined);
-  const strings = await readSharedStrings(parts, stringsRel ? resolveTarget(workbookPath, stringsRel.target) : undefined);
-  const reader = createSheetReader(strings, { styles, date1904: workbook.date1904 }, preserveBlankRows);
+  const stringsPath = stringsRel ? resolveTarget(workbookPath, stringsRel.target) : undefined;
+  // Shared strings that inflate past the budget are refused before they are read.
+  if (stringsPath && (parts.entries.get(stringsPath)?.uncompressedSize ?? 0) > budget.textBytes) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+  const strings = await readSharedStrings(parts, stringsPath);
+  const reader = createSheetReader(strings, { styles, date1904: workbook.date1904 }, preserveBlankRows, budget);
   const found = await streamPartBytes(parts, sheetPath, MAX_SHEET_PART, reader.feed);
   return { packed: found ? reader.end() : NO_ROWS, sheets, selectedSheet: sheets[index] };
 }
@@ -138,6 +146,7 @@ export function createSheetReader(
   strings: Array<string | undefined>,
   context: FormatContext,
   preserveBlankRows: boolean,
+  budget: Readonly<SheetBudget> = SHEET_BUDGET,
 ): { feed(chunk: Buffer): void; end(): PackedRows } {
   // Every cell placed, in file order: its row, column and place in the text table.
   const placed = new NumberList();
@@ -214,7 +223,10 @@ export function createSheetReader(
     if (holds && cellRow !== lastValueRow) {
       valueRows.push(cellRow);
       lastValueRow = cellRow;
+      // A sheet that inflates to more rows than the budget stops here, long before its end.
+      if (valueRows.length > budget.rows) throw new Error(SHEET_READ_OUT_OF_MEMORY);
     }
+    if (placed.length > budget.cells * 3) throw new Error(SHEET_READ_OUT_OF_MEMORY);
     if (cellRow < minR) minR = cellRow;
     if (cellRow > maxR) maxR = cellRow;
     if (cellCol < minC) minC = cellCol;
@@ -724,7 +736,7 @@ export function createSheetReader(
       } else kept = rows;
       count = kept.length;
     }
-    if (count * width > MAX_CELLS) throw new Error(SHEET_READ_OUT_OF_MEMORY);
+    if (count * width > MAX_CELLS || count * width > budget.cells || count > budget.rows) throw new Error(SHEET_READ_OUT_OF_MEMORY);
     const places = new Uint32Array(count * width);
     const rowLengths = new Uint32Array(count).fill(width);
     // A row's place among those given out; rows come mostly in order, so the last answer and the

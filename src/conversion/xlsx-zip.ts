@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { SHEET_UNAVAILABLE } from './sheet-reader-sheetjs.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
+import { SHEET_READ_OUT_OF_MEMORY } from './sheet-rows.ts';
 
 const MAX_ENTRIES = 20_000;
 const MAX_SMALL_PART = 64 * 1024 * 1024;
@@ -85,7 +86,8 @@ export async function streamPartBytes(parts: ZipParts, name: string, limit: numb
     }
   } catch (error) {
     stream.destroy();
-    throw error instanceof Error && (error.message === XML_DAMAGED || error.message === SHEET_UNAVAILABLE) ? error : new Error(XML_DAMAGED);
+    const known = error instanceof Error && (error.message === XML_DAMAGED || error.message === SHEET_UNAVAILABLE || error.message === SHEET_READ_OUT_OF_MEMORY);
+    throw known ? error : new Error(XML_DAMAGED);
   }
   if (size !== entry.uncompressedSize) throw new Error(XML_DAMAGED);
   return true;
