@@ -269,3 +269,77 @@ describe('the MQ Entry screen', () => {
     assert.deepEqual([await p.isVisible('#entry-map-card'), await p.isVisible('#entry-review-card'), await p.isVisible('#entry-source-settings')], [false, false, false]);
   });
 });
+
+describe('the MQ Entry screen as a user meets it', () => {
+  test('a new source clears the review of the old one', async () => {
+    const p = page();
+    // Barcodes a spreadsheet turned into scientific notation: a warning, and blank ones excluded.
+    await openSource(p, 'first.csv', 'Barcode,Event Code,Section,Row,Seat\r\n1.01235E+11,E1,North,1,1\r\n,E1,North,1,2\r\nB3,,North,1,3\r\n');
+    await review(p);
+    assert.notEqual(await textOf(p, '#entry-counts'), '');
+    assert.ok((await p.locator('#entry-warnings > div').count()) > 0, 'the first review has warnings');
+    assert.ok((await p.locator('#entry-issues > div').count()) > 0, 'the first review has issues');
+    const [issue, warning] = await p.evaluate(() => [
+      (globalThis as any).getComputedStyle((globalThis as any).document.querySelector('#entry-issues > div')).backgroundColor,
+      (globalThis as any).getComputedStyle((globalThis as any).document.querySelector('#entry-warnings > div')).backgroundColor,
+    ]);
+    assert.notEqual(issue, warning, 'blocking issues and warnings are drawn apart');
+
+    await openSource(p, 'second.csv', SALES);
+    assert.equal(await textOf(p, '#entry-source-line'), 'second.csv · 3 rows · delimiter detected');
+    assert.deepEqual(
+      [await textOf(p, '#entry-counts'), await p.locator('#entry-issues > div').count(), await p.locator('#entry-warnings > div').count(), await textOf(p, '#entry-output')],
+      ['', 0, 0, ''],
+    );
+    assert.equal(await textOf(p, '#entry-state'), 'REVIEW INPUTS');
+  });
+
+  test('"Export cancelled." shows where the user is looking, at the bottom of the screen', async () => {
+    const p = page();
+    await p.setViewportSize({ width: 1380, height: 900 });
+    await review(p);
+    await p.evaluate(() => {
+      const main = (globalThis as any).document.getElementById('app-main');
+      main.scrollTop = main.scrollHeight;
+    });
+    dialogs.answer({ cancel: true });
+    await p.click('#entry-export-csv');
+    await idle(p);
+    assert.equal(await textOf(p, '#entry-status'), 'Export cancelled.');
+    const seen = await p.evaluate(() => {
+      const box = (globalThis as any).document.getElementById('entry-status').getBoundingClientRect();
+      const area = (globalThis as any).document.getElementById('app-main').getBoundingClientRect();
+      return box.height > 0 && box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+    });
+    assert.equal(seen, true, 'the status line is in view');
+    assert.equal(await p.getAttribute('#entry-status', 'role'), 'status');
+  });
+
+  test('labels sit above their controls, option labels stay whole and placeholders fit their fields', async () => {
+    const p = page();
+    await p.setViewportSize({ width: 1380, height: 900 });
+    const layout = await p.evaluate(() => {
+      const d = (globalThis as any).document;
+      const fields = [...d.querySelectorAll('#entry-screen .entry-field')].filter((f: any) => f.offsetParent !== null);
+      const stacked = fields.every((f: any) => {
+        const label = f.querySelector('span').getBoundingClientRect();
+        const control = f.querySelector('select, input').getBoundingClientRect();
+        return control.top >= label.bottom - 1;
+      });
+      const checks = [...d.querySelectorAll('#entry-output-options .entry-check')].map((c: any) => [c.textContent.trim(), c.getBoundingClientRect().height]);
+      const canvas = d.createElement('canvas').getContext('2d');
+      const cut = [...d.querySelectorAll('#entry-screen input[placeholder]')].filter((input: any) => {
+        const style = (globalThis as any).getComputedStyle(input);
+        canvas.font = `${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return canvas.measureText(input.placeholder).width > room;
+      }).map((input: any) => input.placeholder);
+      return { count: fields.length, stacked, checks, cut };
+    });
+    assert.ok(layout.count >= 10);
+    assert.equal(layout.stacked, true, 'every label is above its control');
+    assert.equal(layout.checks.length, 9);
+    for (const [text, height] of layout.checks) assert.ok(height < 30, `"${text}" stays on one line (${height}px)`);
+    assert.deepEqual(layout.cut, [], 'no placeholder is cut');
+  });
+});
