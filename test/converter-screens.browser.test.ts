@@ -11,7 +11,7 @@ import { windowsIdentity } from '../src/access/identity.ts';
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { runWhoami } from '../src/platform/identity.ts';
 import { pageOf } from '../src/platform/windows.ts';
-import { addHostSteps } from '../src/shell/host-steps.ts';
+import { composeProgram } from '../src/app/subsystems.ts';
 import { makeInstallation, startProgram, waitFor, type Installation, type StartedProgram } from './support/browser-startup.ts';
 import { enterWorkspace, textOf } from './support/converter-page.ts';
 
@@ -33,7 +33,7 @@ before(async () => {
   await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { account: me.account, sid: me.sid, displayName: 'Test Owner' } }));
   files = join(installation.root, 'files');
   await mkdir(files, { recursive: true });
-  program = startProgram({ installation, argv: ['--development'], steps: addHostSteps });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram });
   program.context.services.set('dialogs', dialogs);
   await waitFor(() => program.context.mainWindow?.isVisible() === true, 'the main window to show');
   const p = pageOf(program.context.mainWindow!);
