@@ -73,6 +73,7 @@ const RULES = `
 #entry-screen .entry-field select, #entry-screen .entry-field input { width: 100%; font-weight: 400; color: var(--fg, #1b2430); }
 #entry-screen .entry-field.wide { grid-column: span 2; }
 #entry-screen .entry-grid > button { justify-self: start; }
+#entry-screen .entry-actions .entry-field { flex: 0 1 360px; }
 #entry-screen .entry-issues:empty, #entry-screen .entry-warnings:empty, #entry-screen #entry-counts:empty { display: none; }
 #entry-screen .entry-check { display: flex; gap: 6px; align-items: baseline; margin: 2px 0; font-size: 13px; }
 #entry-screen .entry-check input { flex: none; }
