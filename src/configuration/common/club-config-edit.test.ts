@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildWorkspace, chooserName, navigationRows, newWorkspace, placeLast, type WorkspaceForm } from './club-config-edit.ts';
+import { buildWorkspace, chooserName, navigationRows, newWorkspace, optionLines, placeLast, recordEditable, recordMatches, type WorkspaceForm } from './club-config-edit.ts';
 import { clubDefaults, validate } from './club-config-schema.ts';
 
 const main = clubDefaults().workspaces[0]!;
@@ -56,4 +56,18 @@ test('navigation rows list the own entries first, then the other tools; placing 
     [{ home: 'Dunmere', away: 'Fenholt' }, 'Dunmere v Fenholt'],
   ];
   for (const [item, name] of cases) assert.equal(chooserName(item), name);
+});
+
+test('record rules: who may change a record, what the search finds, which option lines count', () => {
+  const cases: [Parameters<typeof recordEditable>[0], boolean, string, boolean][] = [
+    [null, false, 'club\\kim', true],
+    [{ id: 'r1', createdBy: 'CLUB\\Kim' }, false, 'club\\kim', true],
+    [{ id: 'r1', createdBy: 'club\\owner' }, false, 'club\\kim', false],
+    [{ id: 'r1', createdBy: 'club\\owner' }, true, 'club\\kim', true],
+    [{ id: 'r1' }, false, '', false],
+  ];
+  for (const [item, manager, account, editable] of cases) assert.equal(recordEditable(item, manager, account), editable, JSON.stringify([item, manager]));
+  assert.equal(recordMatches({ title: 'Briefing', reference: 'file-7F' }, 'ing file-7f'), true, 'title and reference joined by a blank');
+  assert.equal(recordMatches({ title: 'Briefing' }, 'gate'), false);
+  assert.deepEqual(optionLines('North\r\n\n  South \n\t\nEast'), ['North', 'South', 'East']);
 });

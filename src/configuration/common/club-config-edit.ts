@@ -88,3 +88,22 @@ export function navigationRows(workspace: TeamWorkspace, tools: readonly string[
 export function clubStatusMessage(message: string): string {
   return message.includes('Not found') ? 'Deploy the 3.0.29 shared service to manage club configuration.' : message;
 }
+
+/** Choice options from a text area: one per line, trimmed, blank lines dropped. */
+export function optionLines(text: string): string[] {
+  return text.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+}
+
+/** A record is listed when its title and reference, joined by a blank, hold the search text. */
+export function recordMatches(item: { title?: unknown; reference?: unknown }, search: string): boolean {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return `${text(item.title)} ${text(item.reference)}`.toLowerCase().includes(search.trim().toLowerCase());
+}
+
+/** New records, club managers and a record's creator may change it. */
+export function recordEditable(item: { id?: unknown; createdBy?: unknown } | null | undefined, canManage: boolean, account: string): boolean {
+  if (!item || !item.id) return true;
+  if (canManage) return true;
+  const creator = typeof item.createdBy === 'string' ? item.createdBy.toLowerCase() : '';
+  return creator !== '' && creator === account.toLowerCase();
+}

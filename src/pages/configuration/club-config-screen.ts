@@ -10,6 +10,10 @@ import { pageName, publishPageName, setPageValue } from '../shell/page-names.ts'
 import { button, el } from './club-dom.ts';
 import { adoptClubStyles } from './club-config-styles.ts';
 import { TAB_IDS, TAB_LABELS, type ClubAccount, type ClubInfo, type ClubScreen, type ClubState, type StaffMember, type TabId } from './club-screen-context.ts';
+import { drawCatalogueTab } from './club-catalogue-tab.ts';
+import { drawFieldsTab } from './club-fields-tab.ts';
+import { drawFixturesTab } from './club-fixtures-tab.ts';
+import { drawRecordsTab } from './club-records-tab.ts';
 import { drawPortalTab, drawSignInTab } from './club-settings-tabs.ts';
 import { adjustHome, buildSwitcher, fillSwitcher, watchGreeting } from './club-workspace-apply.ts';
 import { drawWorkspacesTab } from './club-workspaces-tab.ts';
@@ -26,16 +30,15 @@ export const CLUB_TEXT = {
 } as const;
 
 type Drawer = (screen: ClubScreen, body: HTMLElement) => void;
-/** Tabs drawn by other modules register here; a tab without a drawer shows an empty body. */
-const drawers = new Map<TabId, Drawer>([
-  ['workspaces', drawWorkspacesTab],
-  ['portal', drawPortalTab],
-  ['signin', drawSignInTab],
-]);
-
-export function registerClubTab(tab: TabId, drawer: Drawer): void {
-  drawers.set(tab, drawer);
-}
+const DRAWERS: Readonly<Record<TabId, Drawer>> = {
+  workspaces: drawWorkspacesTab,
+  fields: drawFieldsTab,
+  fixtures: drawFixturesTab,
+  catalogue: drawCatalogueTab,
+  portal: drawPortalTab,
+  records: drawRecordsTab,
+  signin: drawSignInTab,
+};
 
 const freshState = (tab: TabId = 'workspaces'): ClubState => ({
   info: null, account: null, staff: [], tab, editing: '', field: '', fixture: '', entry: '', record: '', records: null, sources: null, pending: null,
@@ -183,7 +186,7 @@ export function installClubConfig(): void {
         if (tab === state.tab) item.setAttribute('aria-current', 'page');
         tabBar.append(item);
       }
-      drawers.get(state.tab)?.(screen, body);
+      DRAWERS[state.tab](screen, body);
     }
     if (busy) markBusy(true);
   }

@@ -17,6 +17,7 @@ const RULES = `
 .club-config .club-row { display: flex; gap: 10px; align-items: flex-end; flex-wrap: wrap; margin: 10px 0; }
 .club-config .club-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(230px, 1fr)); gap: 10px; margin: 10px 0; }
 .club-config .club-field { display: grid; gap: 3px; font-size: 13px; }
+.club-config .club-body > .club-field { max-width: 460px; margin: 8px 0; }
 .club-config .club-field label { font-weight: 600; color: var(--muted); font-size: 12px; }
 .club-config input[type="text"], .club-config input[type="number"], .club-config input[type="date"], .club-config input[type="datetime-local"], .club-config input:not([type]), .club-config select, .club-config textarea { font: inherit; padding: 5px 8px; border: 1px solid var(--border); border-radius: 6px; background: #fff; min-width: 0; }
 .club-config .club-check { display: flex; gap: 8px; align-items: center; padding: 3px 0; }
@@ -31,6 +32,7 @@ const RULES = `
 .club-config .club-list { list-style: none; padding: 0; margin: 8px 0; display: grid; gap: 4px; }
 .club-config .club-record-list { display: grid; gap: 4px; justify-items: start; margin: 8px 0; max-height: 260px; overflow: auto; }
 .club-config .club-crest { width: 40px; height: 40px; object-fit: contain; border: 1px solid var(--border); border-radius: 6px; }
+.club-config .club-error { color: #b3141b; }
 .club-workspace-switcher { display: grid; gap: 3px; padding: 6px 8px 10px; font-size: 12px; }
 .club-workspace-switcher select { font: inherit; padding: 4px 6px; border: 1px solid var(--border); border-radius: 6px; }
 .home-fixture-bar { display: flex; gap: 8px; align-items: center; margin: 6px 0 14px; }

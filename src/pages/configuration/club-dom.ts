@@ -1,5 +1,7 @@
 // Small builders for the club configuration screen's controls: labelled fields, boxes, selectors
 // and collapsible sections. Every text goes in as text, never as markup.
+import { chooserName } from '../../configuration/common/club-config-edit.ts';
+
 let ids = 0;
 const nextId = (stem: string) => `club-${stem}-${++ids}`;
 
@@ -79,4 +81,16 @@ export function actions(...buttons: HTMLElement[]): HTMLElement {
   const row = el('div', '', 'club-actions');
   row.append(...buttons);
   return row;
+}
+
+/** "Choose <thing>": "New <thing>" first, then the items in document order by name. */
+export function chooser<T extends { id: string }>(
+  thing: string,
+  items: readonly T[],
+  selected: string,
+  onChoose: (id: string) => void,
+): HTMLElement {
+  const select = selector([['', `New ${thing}`], ...items.map((item) => [item.id, chooserName(item as unknown as Record<string, unknown>)] as const)], selected);
+  select.addEventListener('change', () => onChoose(select.value));
+  return field(`Choose ${thing}`, select);
 }

@@ -96,3 +96,29 @@ export interface ClubScreen {
   generation(): number;
   drawing(): number;
 }
+
+type ItemList = 'fields' | 'fixtures' | 'reports';
+type Selection = 'field' | 'fixture' | 'entry';
+
+/** Saves one item of a list: it replaces the item with its id, goes last and stays selected. */
+export async function saveItem<L extends ItemList>(screen: ClubScreen, list: L, selection: Selection, item: ClubConfiguration[L][number]): Promise<void> {
+  const draft = screen.draft();
+  const items = (draft[list] ?? []) as { id: string }[];
+  (draft as unknown as Record<string, unknown>)[list] = [...items.filter((entry) => entry.id !== item.id), item];
+  const previous = screen.state[selection];
+  screen.state[selection] = item.id;
+  try {
+    await screen.save(draft);
+  } catch (error) {
+    screen.state[selection] = previous;
+    throw error;
+  }
+}
+
+/** Saves the document without one item of a list and clears the selection. */
+export async function removeItem(screen: ClubScreen, list: ItemList, selection: Selection, id: string): Promise<void> {
+  const draft = screen.draft();
+  (draft as unknown as Record<string, unknown>)[list] = ((draft[list] ?? []) as { id: string }[]).filter((entry) => entry.id !== id);
+  screen.state[selection] = '';
+  await screen.save(draft);
+}
