@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { shellRefreshArgs } from '../src/shell/startup.ts';
+import { shellRefreshArgs } from '../src/platform/shortcuts.ts';
 import { REPO } from './support/browser-startup.ts';
 
 test('the shell-refresh worker ships in workers/ and declares each parameter it is launched with', async () => {

@@ -32,14 +32,13 @@ export interface FixtureList {
   fixtures: Fixture[];
 }
 
-/** Runs in an isolated world of the page; reads the cards and nothing else. */
-export const EXTRACT_CARDS = `(() => Array.from(document.querySelectorAll('.match-content'), (card) => {
-  const text = (name) => {
-    const found = card.querySelector('.' + name);
-    return found ? String(found.textContent || '').replace(/\\s+/g, ' ').trim() : '';
-  };
-  return { home: text('home-team-name').slice(0, 120), away: text('away-team-name').slice(0, 120), details: text('match-details').slice(0, 400) };
-}))()`;
+/** The fixture cards and the texts read from each. */
+export const FIXTURE_CARDS = '.match-content';
+export const CARD_FIELDS = {
+  home: { selector: '.home-team-name', max: 120 },
+  away: { selector: '.away-team-name', max: 120 },
+  details: { selector: '.match-details', max: 400 },
+} as const;
 
 export interface FixtureReaderOptions {
   /** The fixture page address (a setting). */
@@ -111,7 +110,7 @@ export function createFixtureReader(options: FixtureReaderOptions) {
       if (finished) throw new Error(LOAD_FAILED);
       await page.load(source);
       for (let poll = 1; poll <= polls && !finished; poll++) {
-        const fixtures = fixturesFrom(await page.read(EXTRACT_CARDS));
+        const fixtures = fixturesFrom(await page.readTexts(FIXTURE_CARDS, CARD_FIELDS));
         if (fixtures.length > 0) return { source, fetchedAt: now().toISOString(), fixtures };
         if (poll < polls) await wait(pauseMs);
       }

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { windowsPowerShell } from './powershell.ts';
 import { launchDetached, runProcess } from './processes.ts';
 
 export const BROWSER_URL_MESSAGE = 'Only web addresses can be opened in the browser.';
@@ -94,7 +95,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
 
   function clipboardTools(): { write: [string, string[]]; read: [string, string[]] } {
     if (platform === 'win32') {
-      const ps = join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+      const ps = windowsPowerShell(env);
       return {
         write: [ps, ['-NoProfile', '-NonInteractive', '-Command', '[Console]::InputEncoding=[Text.Encoding]::UTF8; Set-Clipboard -Value ([Console]::In.ReadToEnd())']],
         read: [ps, ['-NoProfile', '-NonInteractive', '-Command', '[Console]::OutputEncoding=[Text.Encoding]::UTF8; Get-Clipboard -Raw']],

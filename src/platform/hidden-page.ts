@@ -21,11 +21,31 @@ export interface HiddenPageOptions {
   runningAsRoot?: boolean;
 }
 
+export interface TextField {
+  selector: string;
+  max: number;
+}
+
+// The page function of `readTexts`, given its request as JSON.
+const readTextsExpression = (items: string, fields: Readonly<Record<string, TextField>>): string => `((items, fields) =>
+  Array.from(document.querySelectorAll(items), (item) => {
+    const out = {};
+    for (const [key, field] of Object.entries(fields)) {
+      const found = item.querySelector(field.selector);
+      out[key] = found ? String(found.textContent || '').replace(/\\s+/g, ' ').trim().slice(0, field.max) : '';
+    }
+    return out;
+  }))(${JSON.stringify(items)}, ${JSON.stringify(fields)})`;
+
 export interface HiddenPage {
   /** Loads an address in the page; rejects when the address or its host is refused. */
   load(url: string): Promise<void>;
-  /** Runs an expression in an isolated world of the current document; answers its plain value. */
-  read<R>(expression: string): Promise<R>;
+  /**
+   * For each element matching `items`, in page order, the text of its first element matching each
+   * field's selector, white space collapsed and cut to the field's length ('' when absent). Read
+   * in an isolated world of the current document, so the page's own scripts cannot interfere.
+   */
+  readTexts(items: string, fields: Readonly<Record<string, TextField>>): Promise<Array<Record<string, string>>>;
   /** Every navigation the page tried and was refused. */
   refused(): string[];
   close(): Promise<void>;
@@ -113,7 +133,8 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
         if (!hostAllowed(url, allowed)) throw new Error('This address is not allowed.');
         await page.goto(url, { waitUntil: 'domcontentloaded' });
       },
-      async read<R>(expression: string): Promise<R> {
+      async readTexts(items, fields) {
+        const expression = readTextsExpression(items, fields);
         session ??= await context!.newCDPSession(page);
         const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
         const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
@@ -128,7 +149,7 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
           awaitPromise: true,
         })) as { result: { value?: unknown }; exceptionDetails?: { text?: string } };
         if (result.exceptionDetails) throw new Error('The page could not be read.');
-        return result.result.value as R;
+        return result.result.value as Array<Record<string, string>>;
       },
       refused: () => [...refused],
       async close() {

@@ -629,3 +629,60 @@ function parseColour(text: string): { r: number; g: number; b: number; a: number
   const n = Number.parseInt(match[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
+
+/** Sets the title of the document the window shows. */
+export async function setPageTitle(window: AppWindow, title: string): Promise<void> {
+  await window.evaluate((t: string) => {
+    (globalThis as any).document.title = t;
+  }, title);
+}
+
+/** Puts `prefix` before every title any document of the window sets, as the window shows it. */
+export async function keepTitlePrefix(window: AppWindow, prefix: string): Promise<void> {
+  await window.addInitScript(`(() => {
+  const prefix = ${JSON.stringify(prefix)};
+  const fix = () => { const t = document.title; if (!t.startsWith(prefix)) document.title = prefix + t; };
+  const watch = () => {
+    fix();
+    new MutationObserver(fix).observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`);
+}
+
+export interface PageBanner {
+  id: string;
+  text: string;
+  background: string;
+}
+
+/** A band across the top of the current document, above everything and never in the way of a click. */
+export async function showPageBanner(window: AppWindow, banner: PageBanner): Promise<void> {
+  await window.evaluate((b: PageBanner) => {
+    const doc = (globalThis as any).document;
+    if (!doc?.body || doc.getElementById(b.id)) return;
+    const element = doc.createElement('div');
+    element.id = b.id;
+    element.setAttribute('role', 'note');
+    element.textContent = b.text;
+    const style = element.style;
+    style.setProperty('position', 'fixed');
+    style.setProperty('top', '0');
+    style.setProperty('left', '0');
+    style.setProperty('right', '0');
+    style.setProperty('height', '28px');
+    style.setProperty('line-height', '28px');
+    style.setProperty('z-index', '2147483647');
+    style.setProperty('pointer-events', 'none');
+    style.setProperty('background', b.background);
+    style.setProperty('color', '#ffffff');
+    style.setProperty('font', '600 12px system-ui, "Segoe UI", sans-serif');
+    style.setProperty('text-align', 'center');
+    style.setProperty('white-space', 'nowrap');
+    style.setProperty('overflow', 'hidden');
+    doc.body.appendChild(element);
+    doc.documentElement.style.setProperty('padding-top', '28px');
+    doc.documentElement.style.setProperty('box-sizing', 'border-box');
+  }, banner);
+}

@@ -4,6 +4,7 @@
 // `Subsystem`); this module imports none of them.
 import { join } from 'node:path';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { setPageTitle } from '../platform/windows.ts';
 import { createHost, type Host, type HostAccess, type HostOptions, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
 import type { Startup, StartupContext } from './startup.ts';
@@ -57,7 +58,7 @@ function mainWindowAdapter(ctx: StartupContext): HostWindow {
     notify: (channel, ...values) => ctx.notifyMain(channel, ...values),
     onPageLoading: (listener) => void main().onPageLoading(listener),
     onClosed: (listener) => void main().onClosed(listener),
-    setTitle: (title) => void main().evaluate((t: string) => { (globalThis as any).document.title = t; }, title).catch(() => undefined),
+    setTitle: (title) => void setPageTitle(main(), title).catch(() => undefined),
     reload: () => void main().reload().catch(() => undefined),
     isOpen: () => Boolean(ctx.mainWindow && !ctx.mainWindow.isClosed()),
   };
