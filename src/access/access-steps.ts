@@ -46,13 +46,13 @@ function service<T>(ctx: StartupContext, name: string): T {
 }
 
 /** Built once per run and shared: the secure storage and the desktop (tests put their own first). */
-function storageOf(ctx: StartupContext): SecureStorage {
+export function storageOf(ctx: StartupContext): SecureStorage {
   let storage = ctx.services.get('secure-storage') as SecureStorage | undefined;
   if (!storage) ctx.services.set('secure-storage', (storage = createSecureStorage()));
   return storage;
 }
 
-function desktopOf(ctx: StartupContext): Desktop {
+export function desktopOf(ctx: StartupContext): Desktop {
   let desktop = ctx.services.get('desktop') as Desktop | undefined;
   if (!desktop) ctx.services.set('desktop', (desktop = createDesktop({ env: ctx.env, quit: () => void ctx.quit(0) })));
   return desktop;

@@ -8,6 +8,7 @@
 // order of this table; `hostOptions` fills host options (gate services, team information, the
 // refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
+import { registerAssistants } from '../assistants/assistants-steps.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
@@ -23,6 +24,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'fixture-feed', steps: addFixtureFeedStep },
+  { name: 'assistants', register: registerAssistants },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

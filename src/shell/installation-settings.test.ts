@@ -11,7 +11,7 @@ describe('installation settings', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const empty = await readInstallationSettings(dir);
-    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '' });
+    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [] });
     const repo = await readInstallationSettings(join(import.meta.dirname, '..', '..'));
     assert.equal(repo.bootstrapOwner.account, '', 'the committed file names nobody');
     await writeFile(join(dir, 'installation-settings.json'), '{ not json');
@@ -29,6 +29,9 @@ describe('installation settings', () => {
       [{ services: { jira: 'https://u:p@jira.example.com' } }, 'The installation setting "services.jira" must be an https address without user name or password.'],
       [{ services: { jira: 'nonsense' } }, 'The installation setting "services.jira" must be an https address.'],
       [{ services: { '../x': 'https://a.example.com' } }, 'The installation setting "services" has a badly named entry "../x".'],
+      [{ agentSignInHosts: 'auth.example.com' }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
+      [{ agentSignInHosts: ['https://auth.example.com'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
+      [{ agentSignInHosts: ['localhost'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
     ];
     for (const [raw, message] of cases) assert.throws(() => validateInstallationSettings(raw), { message }, JSON.stringify(raw));
     const good = validateInstallationSettings({
@@ -36,7 +39,9 @@ describe('installation settings', () => {
       startupTestAccount: 'ann.test@club.example',
       services: { jira: 'https://jira.example.com/', zoom: '' },
       browserPath: '/opt/chromium/chrome',
+      agentSignInHosts: ['Auth.Example.com', 'login.example.com'],
     });
+    assert.deepEqual(good.agentSignInHosts, ['auth.example.com', 'login.example.com']);
     assert.deepEqual(good.services, { jira: 'https://jira.example.com/' });
     assert.equal(good.bootstrapOwner.displayName, 'Ann Owner');
   });

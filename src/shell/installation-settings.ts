@@ -22,6 +22,8 @@ export interface InstallationSettings {
   services: Record<string, string>;
   /** Empty to find a browser on PATH. */
   browserPath: string;
+  /** Host names the local agent's sign-in address may use; empty for the built-in pair. */
+  agentSignInHosts: string[];
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -29,9 +31,11 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   startupTestAccount: '',
   services: Object.freeze({}) as Record<string, string>,
   browserPath: '',
+  agentSignInHosts: Object.freeze([]) as unknown as string[],
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
+const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -83,11 +87,20 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
       services[name] = address;
     }
   }
+  const agentSignInHosts: string[] = [];
+  if (raw.agentSignInHosts !== undefined && raw.agentSignInHosts !== null) {
+    const hosts = raw.agentSignInHosts;
+    if (!Array.isArray(hosts) || hosts.length > 8 || !hosts.every((h) => typeof h === 'string' && HOST_NAME.test(h))) {
+      throw new Error('The installation setting "agentSignInHosts" must be a list of host names.');
+    }
+    agentSignInHosts.push(...hosts.map((h: string) => h.toLowerCase()));
+  }
   return {
     bootstrapOwner,
     startupTestAccount: text(raw, 'startupTestAccount', ''),
     services,
     browserPath: text(raw, 'browserPath', ''),
+    agentSignInHosts,
   };
 }
 
@@ -98,7 +111,7 @@ export async function readInstallationSettings(programDir: string): Promise<Inst
   } catch {
     throw new Error('The installation settings file is not valid JSON.');
   }
-  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {} };
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [] };
   return validateInstallationSettings(raw);
 }
 

@@ -1,0 +1,123 @@
+// The AI engines' place in the start-up: six local agent instances, one per feature, and the one
+// Workers AI instance, built once; their requests behind the gate; a quit hook cancelling each.
+import { join } from 'node:path';
+import { desktopOf, storageOf } from '../access/access-steps.ts';
+import type { AccessClient } from '../access/access-client.ts';
+import type { HostShared, HostStep } from '../shell/host-steps.ts';
+import type { QuitHookName } from '../shell/composition.ts';
+import type { StartupContext } from '../shell/startup.ts';
+import { createCloudflareDevelopment, DEFAULT_API_BASE, type CloudflareDevelopment } from './cloudflare-development.ts';
+import { registerCodexRequests } from './codex-ipc.ts';
+import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, type CodexConnectionOptions } from './codex-connection.ts';
+import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
+
+/** The start-up service under which the engines are found. */
+export const AI_ENGINES_SERVICE = 'ai-engines';
+export const CLOUDFLARE_API_SETTING = 'cloudflareApiBase';
+export const NO_PROJECT_MESSAGE = 'Choose the source project for development first.';
+export const RIGHTS_MESSAGE = 'AI assistance or Owner release access is required.';
+
+export type AgentInstanceName = 'codex' | 'appHelpCodex' | 'jiraBuilderConnection' | 'jiraSummaryConnection' | 'proRuleConnection' | 'developmentConnection';
+
+/** The six agent instances: working folder under the user-data folder (none: the source project) and quit hook. */
+export const AGENT_INSTANCES: readonly { name: AgentInstanceName; folder?: string; quit: QuitHookName }[] = [
+  { name: 'codex', folder: 'codex-guide-workspace', quit: 'guide-workspace-agent' },
+  { name: 'appHelpCodex', folder: 'app-help-codex', quit: 'app-help-agent' },
+  { name: 'jiraBuilderConnection', folder: 'jira-ticket-builder', quit: 'ticket-builder-agent' },
+  { name: 'jiraSummaryConnection', folder: 'jira-ticket-summary', quit: 'ticket-summary-agent' },
+  { name: 'proRuleConnection', folder: 'pro-rule-builder', quit: 'rule-builder-agent' },
+  { name: 'developmentConnection', quit: 'development-agent' },
+];
+
+export interface AiEngines extends Record<AgentInstanceName, CodexConnection> {
+  cloudflareDevelopment: CloudflareDevelopment;
+  /** Where the development proposal engine registers itself. */
+  development: DevelopmentEngineHook;
+}
+
+export interface AiEngineOptions {
+  directory: string;
+  openExternal: (url: string) => unknown;
+  signInHosts?: readonly string[];
+  cloudflare: Omit<Parameters<typeof createCloudflareDevelopment>[0], 'directory'>;
+  /** Overrides for tests (a fixed command, a client factory). */
+  agent?: Pick<CodexConnectionOptions, 'command' | 'clientFactory'>;
+}
+
+export function createAiEngines(options: AiEngineOptions): AiEngines {
+  const development = createDevelopmentEngineHook();
+  const engines = { development } as AiEngines;
+  for (const instance of AGENT_INSTANCES) {
+    const folder = instance.folder;
+    engines[instance.name] = createCodexConnection({
+      ...options.agent,
+      workingDirectory: folder
+        ? () => join(options.directory, folder)
+        : () => {
+            const project = development.project();
+            if (!project) throw new Error(NO_PROJECT_MESSAGE);
+            return project;
+          },
+      openExternal: options.openExternal,
+      signInHosts: options.signInHosts,
+    });
+  }
+  engines.cloudflareDevelopment = createCloudflareDevelopment({ directory: options.directory, ...options.cloudflare });
+  return engines;
+}
+
+/**
+ * The Workers AI caller key: access to the selected team, then `codexAi` or an Owner with release
+ * access; the account and the team id.
+ */
+export function cloudflareIdentity(access: Pick<AccessClient, 'requireAccess'>, selectedTeam: () => Promise<{ id: string }>) {
+  return async (): Promise<string> => {
+    const team = await selectedTeam();
+    const status = access.requireAccess(team.id);
+    const allowed = status.features.codexAi === true || (status.role === 'owner' && status.features.releaseManagement === true);
+    if (!allowed) throw new Error(RIGHTS_MESSAGE);
+    return `${status.account}|${team.id}`;
+  };
+}
+
+/** The engines of this run, built once. */
+export function aiEnginesOf(ctx: StartupContext, shared: HostShared): AiEngines {
+  let engines = ctx.services.get(AI_ENGINES_SERVICE) as AiEngines | undefined;
+  if (engines) return engines;
+  const storage = storageOf(ctx);
+  const desktop = desktopOf(ctx);
+  const access = ctx.services.get('access') as AccessClient;
+  engines = createAiEngines({
+    directory: ctx.userDataDir,
+    openExternal: (url) => desktop.openExternal(url),
+    signInHosts: ctx.settings.agentSignInHosts?.length ? ctx.settings.agentSignInHosts : DEFAULT_SIGN_IN_HOSTS,
+    cloudflare: {
+      authorize: cloudflareIdentity(access, () => shared.host().selectedTeam()),
+      protect: (text, purpose) => storage.protect(text, purpose),
+      unprotect: (value, purpose) => storage.unprotect(value, purpose),
+      fetcher: ctx.http,
+      apiBase: ctx.settings.services[CLOUDFLARE_API_SETTING] || DEFAULT_API_BASE,
+    },
+  });
+  ctx.services.set(AI_ENGINES_SERVICE, engines);
+  return engines;
+}
+
+/** The host steps: the agent card's and the Workers AI form's requests, and a quit hook per engine. */
+export function assistantsHostSteps(engines: AiEngines): HostStep[] {
+  return [
+    {
+      name: 'ai-engines',
+      run: (c) => {
+        registerCodexRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, engines.codex);
+        registerWorkersAiRequests({ handle: c.handle }, engines.cloudflareDevelopment, engines.development);
+        for (const instance of AGENT_INSTANCES) c.quit.add(instance.quit, () => engines[instance.name].cancel());
+        c.quit.add('workers-ai', () => engines.cloudflareDevelopment.cancel());
+      },
+    },
+  ];
+}
+
+export function registerAssistants(ctx: StartupContext, shared: HostShared): HostStep[] {
+  return assistantsHostSteps(aiEnginesOf(ctx, shared));
+}
