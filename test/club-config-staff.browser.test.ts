@@ -67,6 +67,7 @@ describe('an Operator', () => {
   const mine = me.account.toLowerCase();
   const seed = (service: SharedServiceStandIn) => {
     const document = clubDefaults();
+    document.workspaces.push({ ...structuredClone(document.workspaces[0]!), id: 'academy', name: 'Academy staff', restricted: true, members: ['club\\owner'] });
     document.fields = [{ id: 'seat-block', label: 'Seat block', type: 'digits', target: 'record', required: true, options: [] }];
     document.fixtures = [
       { id: 'f1', home: 'Dunmere City', away: 'Saltmere', venue: 'Mere Park', competition: 'League', kickoff: '2027-01-09T15:00:00.000Z', gender: 'men', homeLogo: '', awayLogo: '', active: true },
@@ -84,7 +85,7 @@ describe('an Operator', () => {
   };
 
   test('sees Fixtures & events, Report catalogue and Club records, no Manage club, and the catalogue in place of a management tab', async () => {
-    const { service, screen, open, body } = await staffWorkspace('operator', { ...featureDefaults('operator'), sharedWorkspace: true }, seed);
+    const { service, page, screen, open, body } = await staffWorkspace('operator', { ...featureDefaults('operator'), sharedWorkspace: true }, seed);
     await open('workspaces');
     assert.deepEqual(await screen.locator('.club-tabs button').allTextContents(), ['Fixtures & events', 'Report catalogue', 'Club records']);
     assert.equal(await screen.locator('.club-tabs [aria-current="page"]').textContent(), 'Report catalogue');
@@ -102,6 +103,15 @@ describe('an Operator', () => {
     assert.match(lines[0]!, /^Dunmere City v Saltmere · .*2027.* · Mere Park$/);
     assert.match(lines[1]!, /^Dunmere Women v Harrowby · .*2027.*$/);
     assert.equal(await body.getByRole('button', { name: 'Save fixture' }).count(), 0);
+
+    // A restricted workspace is listed, but the host refuses to open it.
+    const select = page.locator('#club-workspace-select');
+    assert.deepEqual(await select.locator('option').allTextContents(), ['Club workspace', 'Academy staff']);
+    await select.selectOption('academy');
+    await page.locator('#inline-confirm').getByRole('button', { name: 'Switch workspace' }).click();
+    await waitFor(async () => (await screen.locator('.club-status').textContent()) === 'Choose an available team workspace.', 'the refusal');
+    assert.equal(await page.locator('#status-line').textContent(), 'Choose an available team workspace.');
+    assert.equal(await select.inputValue(), 'main');
   });
 
   test('edits a record of their own, sees no save button on another person’s', async () => {

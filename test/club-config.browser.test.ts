@@ -49,9 +49,11 @@ async function statusIs(text: string | RegExp): Promise<void> {
   }, `the status ${text}`);
 }
 
+/** Opens the screen on a tab; a screen already shown is only drawn again. */
 async function openTab(tab?: string): Promise<void> {
   await page().evaluate((name) => (globalThis as any).openClubConfiguration(name), tab);
-  await statusIs(/^Club revision /);
+  const current = screen().locator('.club-tabs [aria-current="page"]');
+  await waitFor(async () => (await current.count()) === 1, 'the tab bar');
 }
 
 async function refresh(): Promise<void> {
@@ -79,6 +81,7 @@ describe('loading and the frame', () => {
       (globalThis as any).addEventListener('wdm:club-configuration-changed', (event: any) => resolve({ selected: event.detail.selected.id, workspaces: event.detail.document.workspaces.length }), { once: true });
     }));
     await openTab();
+    await statusIs(/^Club revision /);
     assert.deepEqual(await heard, { selected: 'main', workspaces: 1 });
     assert.equal(await statusLine().textContent(), 'Club revision 0 · Data is shared across team workspaces; tool choices and membership are separate.');
     assert.deepEqual(await screen().locator('.club-tabs button').allTextContents(), [
@@ -101,6 +104,24 @@ describe('loading and the frame', () => {
   });
 });
 
+describe('a staff list that fails to load', () => {
+  test('shows its sentence and leaves the rest usable; saving keeps the stored members', async () => {
+    const document = service.state.documents.read<ClubConfiguration>('club/dunmere')!.value;
+    document.workspaces[1]!.members = ['club\\operator'];
+    storeClubDocument(service, 'dunmere', document as unknown as Record<string, unknown>);
+    service.inject('club/members', { status: 503, error: 'The club staff list is unavailable.', times: 1 });
+    await screen().getByRole('button', { name: 'Refresh' }).click();
+    await statusIs('The club staff list is unavailable.');
+    const body = screen().locator('.club-body');
+    await body.getByLabel('Workspace to configure').selectOption('women-first-team');
+    await body.getByText('Staff membership').click();
+    assert.equal(await body.locator('.club-section').first().locator('input[type="checkbox"]').count(), 1, 'only the restriction box');
+    await body.getByRole('button', { name: 'Save workspace' }).click();
+    await statusIs(/^Club configuration saved · revision 3\./);
+    assert.deepEqual(stored()!.workspaces.find((w) => w.id === 'women-first-team')!.members, ['club\\operator']);
+  });
+});
+
 describe('the Team workspaces tab', () => {
   test('a label-only navigation row is not saved; a saved workspace moves to the end of the list and the switcher', async () => {
     await openTab('workspaces');
@@ -112,7 +133,7 @@ describe('the Team workspaces tab', () => {
     await body.getByLabel('Voriver Eruze group').fill('Matchday');
     await body.getByRole('button', { name: 'Move Voriver Eruze up' }).click();
     await body.getByRole('button', { name: 'Save workspace' }).click();
-    await statusIs('Club configuration saved · revision 2. Other PCs refresh their configuration when using the app.');
+    await statusIs('Club configuration saved · revision 4. Other PCs refresh their configuration when using the app.');
     const saved = stored()!;
     assert.deepEqual(saved.workspaces.map((w) => w.id), ['women-first-team', 'main']);
     assert.deepEqual(saved.workspaces[1]!.navigation, [{ screen: 'digital', label: 'Tickets', group: 'Matchday' }]);
@@ -134,7 +155,7 @@ describe('the Team workspaces tab', () => {
     await analytics.uncheck();
     await body.getByText('Homepage shortcuts').click();
     await body.getByRole('button', { name: 'Save workspace' }).click();
-    await statusIs(/^Club configuration saved · revision 3\./);
+    await statusIs(/^Club configuration saved · revision 5\./);
     const academy = stored()!.workspaces.at(-1)!;
     assert.equal(academy.name, 'Academy');
     assert.match(academy.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -156,7 +177,7 @@ describe('the Team workspaces tab', () => {
     assert.equal(stored()!.workspaces.length, 3);
     await body.getByRole('button', { name: 'Remove workspace' }).click();
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await statusIs(/^Club configuration saved · revision 4\./);
+    await statusIs(/^Club configuration saved · revision 6\./);
     assert.deepEqual(stored()!.workspaces.map((w) => w.name), ['Women’s first team', 'Club workspace']);
     assert.equal(await body.getByLabel('Workspace to configure').inputValue(), 'main', 'the removed workspace gives way to the selected one');
   });
