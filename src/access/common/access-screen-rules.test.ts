@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AccessProfile, ClubMembership } from './access-document.ts';
 import {
+  accessType,
   applyPreset,
+  categorised,
+  endDateText,
+  isoFromLocalInput,
+  localInputValue,
   editingScope,
   enabledPerson,
   initialsOf,
@@ -15,7 +20,7 @@ import {
   type EditedUser,
   type Listing,
 } from './access-screen-rules.ts';
-import { featureDefaults, noFeatures } from './features.ts';
+import { FEATURE_KEYS, featureDefaults, noFeatures } from './features.ts';
 
 const NOW = Date.parse('2026-06-15T12:00:00Z');
 const DAY = 86_400_000;
@@ -162,5 +167,33 @@ describe('the review summary', () => {
     const legacy = reviewSummary(workingCopy({ users: [person({ teams: ['dunmere', 'kelbridge'] })] }), { users: [person({ teams: ['dunmere', 'kelbridge'] })] });
     assert.equal(legacy.changedPeople, 1, 'memberships built from teams count as a change');
     assert.match(legacy.summary, /^Enable club memberships while preserving existing permissions\. Older apps/);
+  });
+});
+
+describe('the person editor’s readings', () => {
+  test('features go to the first category listing them, the rest to Other features; empty ones are left out', () => {
+    assert.deepEqual(categorised(['guides', 'barcode', 'jiraWorkspace', 'analytics', 'promotion']), [
+      ['Ticketing', ['barcode', 'promotion']],
+      ['Operations', ['analytics']],
+      ['Help & connections', ['guides']],
+      ['Other features', ['jiraWorkspace']],
+    ]);
+    const all = categorised(FEATURE_KEYS.filter((key) => key !== 'releaseManagement'));
+    assert.equal(all.reduce((sum, [, keys]) => sum + keys.length, 0), FEATURE_KEYS.length - 1);
+  });
+
+  test('a membership’s access type: individual, inherited, or a profile with overrides (release management off is no override)', () => {
+    const profiles: AccessProfile[] = [{ id: 'p-1', teamId: 'dunmere', name: 'Office', role: 'operator', features: noFeatures() }];
+    assert.equal(accessType(membership(), profiles), 'Individual access');
+    assert.equal(accessType(membership({ profileId: 'p-1', overrides: { releaseManagement: false } }), profiles), 'Inherited features');
+    assert.equal(accessType(membership({ profileId: 'p-1', overrides: { barcode: true } }), profiles), 'Profile with individual overrides');
+  });
+
+  test('an empty date field stores null; a filled one the same instant in UTC, shown back to the minute', () => {
+    assert.equal(isoFromLocalInput(''), null);
+    const stored = isoFromLocalInput('2026-07-01T09:30');
+    assert.equal(localInputValue(stored), '2026-07-01T09:30');
+    assert.equal(localInputValue(null), '');
+    assert.equal(endDateText(null), 'No end date');
   });
 });

@@ -285,3 +285,65 @@ export function reviewSummary(working: WorkingCopy, loaded: Listing): ReviewSumm
   const summary = [...first, 'Older apps must update to use membership accounts.', `${changedPeople} account records changed.`, 'Profile changes affect linked memberships.'].join(' ');
   return { summary, lines, changedPeople };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Person editor
+
+/** The Access tab's categories; a feature goes to the first that lists it, else "Other features". */
+export const FEATURE_CATEGORIES: readonly (readonly [string, readonly FeatureKey[]])[] = Object.freeze([
+  ['Ticketing', ['barcode', 'digital', 'digitalSend', 'deliveryPortal', 'investigation', 'promotion']],
+  ['Operations', ['analytics', 'reportReconciliation', 'vknTransfer', 'stadiumIntel', 'seasonSimulator', 'liveAttendance', 'turnstiles', 'workflows', 'spreadsheet']],
+  ['Design & libraries', ['kdrLibrary', 'kdrImages', 'proScriptGenerator', 'clubTemplates']],
+  ['Help & connections', ['microsoftSignIn', 'guides', 'offlineHelp', 'codexAi', 'qv', 'pro', 'switchUser']],
+]);
+
+/** `keys` grouped by category in the table's order, catalogue order within; empty groups left out. */
+export function categorised(keys: readonly FeatureKey[]): [string, FeatureKey[]][] {
+  const groups: [string, FeatureKey[]][] = [...FEATURE_CATEGORIES.map(([name]) => [name, []] as [string, FeatureKey[]]), ['Other features', []]];
+  const wanted = new Set(keys);
+  for (const key of FEATURE_KEYS) {
+    if (!wanted.has(key)) continue;
+    const index = FEATURE_CATEGORIES.findIndex(([, listed]) => listed.includes(key));
+    groups[index === -1 ? groups.length - 1 : index][1].push(key);
+  }
+  return groups.filter(([, list]) => list.length > 0);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A stored time as a local date-and-time field shows it, to the minute; '' for none. */
+export function localInputValue(iso: string | null | undefined): string {
+  const time = iso ? Date.parse(iso) : NaN;
+  if (Number.isNaN(time)) return '';
+  const d = new Date(time);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** A local date-and-time field's value as the stored ISO UTC text; null when empty. */
+export function isoFromLocalInput(value: string): string | null {
+  if (!value.trim()) return null;
+  const time = new Date(value).getTime();
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
+}
+
+const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+const END_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+/** A stored time in the page's local date and time; '' for none. */
+export function localDateTime(iso: string | null | undefined): string {
+  const time = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(time) ? '' : LOCAL_TIME.format(time);
+}
+
+export function endDateText(iso: string | null | undefined): string {
+  const time = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(time) ? 'No end date' : END_DATE.format(time);
+}
+
+/** How a membership gets its features, as its card says. */
+export function accessType(membership: ClubMembership, profiles: readonly AccessProfile[]): string {
+  if (!effectiveMembership(membership, profiles).profile) return 'Individual access';
+  // Stored memberships always carry release management off; that is no exception of this person.
+  const own = Object.keys(membership.overrides ?? {}).filter((key) => key !== 'releaseManagement');
+  return own.length > 0 ? 'Profile with individual overrides' : 'Inherited features';
+}

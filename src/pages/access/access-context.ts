@@ -28,8 +28,8 @@ export interface AccessState {
 export interface AccessScreen {
   readonly state: AccessState;
   readonly dialogs: DialogSet;
-  /** Marks the working copy edited. */
-  stage(): void;
+  /** Marks the working copy edited; with a person, only that person's row is redrawn. */
+  stage(user?: EditedUser): void;
   draw(): void;
   drawRows(): void;
   message(text: string, kind?: 'info' | 'error'): void;
@@ -41,6 +41,3 @@ export interface AccessScreen {
   /** Re-applies a copy of the loaded answer and closes every dialog. */
   discard(): void;
 }
-
-/** The person editor, installed by its own module once it is built. */
-export type PersonEditorOpener = (screen: AccessScreen, user: EditedUser, fresh: boolean, tab?: EditorTab) => void;

@@ -99,6 +99,11 @@ function open(screen: AccessScreen, user: EditedUser, row: HTMLTableRowElement):
 
 const cache = new WeakMap<EditedUser, { stamp: number; row: HTMLTableRowElement }>();
 
+/** Drops one person's cached row, after an edit of that person alone. */
+export function forgetRow(user: EditedUser): void {
+  cache.delete(user);
+}
+
 /** Lists the people who pass the filters; answers the listed and total counts. */
 export function drawPeople(screen: AccessScreen, body: HTMLElement): { listed: number; total: number } {
   const { state } = screen;

@@ -10,6 +10,7 @@ import {
   editingScope,
   isSelectable,
   lastSeenTable,
+  localDateTime,
   NO_FILTERS,
   reviewSummary,
   selectableOf,
@@ -21,11 +22,12 @@ import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
-import type { AccessScreen, AccessState, AccessTab, EditorTab, PersonEditorOpener } from './access-context.ts';
+import type { AccessScreen, AccessState, AccessTab, EditorTab } from './access-context.ts';
 import { button, createDialogSet, el, labelled, select } from './access-dialogs.ts';
-import { drawPeople } from './access-people.ts';
+import { drawPeople, forgetRow } from './access-people.ts';
 import { drawProfiles } from './access-profiles.ts';
 import { adoptAccessStyles } from './access-styles.ts';
+import { openPersonEditor, rebindPersonEditors } from './person-editor.ts';
 
 export const ACCESS_MESSAGES = {
   staged: 'Unsaved changes. Review & save all changes to apply them.',
@@ -63,20 +65,8 @@ const LIFECYCLE_BUTTONS: readonly [string, string][] = [
   ['No activity', 'unknown'],
   ['Departed / disabled', 'disabled'],
 ];
-const LOCAL_TIME = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-export const localTime = (iso: string | null | undefined): string => {
-  const time = iso ? Date.parse(iso) : NaN;
-  return Number.isNaN(time) ? '' : LOCAL_TIME.format(time);
-};
-
 interface TeamInfoAnswer {
   account?: { allowed?: boolean; role?: string | null; features?: Record<string, boolean> };
-}
-
-let personEditor: PersonEditorOpener | undefined;
-/** Lets the person editor's module take over opening a person. */
-export function setPersonEditor(opener: PersonEditorOpener): void {
-  personEditor = opener;
 }
 
 function id<T extends HTMLElement>(element: T, value: string): T {
@@ -185,10 +175,11 @@ export function installAccessScreen(): void {
     messageLine.dataset.kind = kind;
   }
 
-  function stage(): void {
+  function stage(user?: EditedUser): void {
     if (!state.working) return;
     state.dirty = true;
-    state.stamp++;
+    if (user) forgetRow(user);
+    else state.stamp++;
     staged.textContent = ACCESS_MESSAGES.staged;
   }
 
@@ -233,7 +224,7 @@ export function installAccessScreen(): void {
     const list = el('ul', 'access-activity-list');
     const entries = (state.working?.audit ?? []).slice(-25).reverse();
     for (const entry of entries) {
-      list.append(el('li', '', `${localTime(entry.at)} · ${entry.actor} · ${entry.account || 'Profile'} · ${entry.summary}`));
+      list.append(el('li', '', `${localDateTime(entry.at)} · ${entry.actor} · ${entry.account || 'Profile'} · ${entry.summary}`));
     }
     activity.replaceChildren(el('h3', '', 'Access activity'), el('p', 'muted', 'Recorded access changes for the clubs you may manage.'), list);
   }
@@ -313,6 +304,7 @@ export function installAccessScreen(): void {
     workspaceSelect.replaceChildren(...teams.map((team) => new Option(clubLabel(team), team)));
     if (teams.length) workspaceSelect.value = teams.includes(current) ? current : teams[0];
     draw();
+    rebindPersonEditors(screen);
   }
 
   function adminVisible(): boolean {
@@ -368,7 +360,7 @@ export function installAccessScreen(): void {
 
   function openPerson(user: EditedUser, fresh: boolean, tab?: EditorTab): void {
     state.selected = user;
-    if (personEditor) personEditor(screen, user, fresh, tab);
+    openPersonEditor(screen, user, fresh, tab);
   }
 
   function review(): void {
