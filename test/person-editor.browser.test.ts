@@ -74,7 +74,7 @@ describe('an Owner editing people', () => {
     assert.equal(await editor.getByRole('tab', { name: 'Access' }).getAttribute('aria-selected'), 'true');
     assert.equal(await rowOf(program, 'Otto Operator').getAttribute('class'), 'access-row selected');
     await editor.getByRole('tab', { name: 'Memberships' }).click();
-    const cards = () => editor.locator('.access-membership').evaluateAll((list) => list.map((c) => `${(c as HTMLElement).dataset.team}: ${c.querySelector('.access-membership-head')!.textContent}`));
+    const cards = () => editor.locator('.access-membership').evaluateAll((list) => list.map((c) => `${(c as any).dataset.team}: ${c.querySelector('.access-membership-head')!.textContent}`));
     const before = await cards();
     assert.deepEqual(before, ['dunmere: Dunmere City FC (DUNMERE)Pending', 'kelbridge: Kelbridge UnitedActive']);
     assert.equal(await editor.getByLabel('Club role').count(), 1, 'only the membership without a profile offers a role');
