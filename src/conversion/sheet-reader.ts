@@ -199,7 +199,7 @@ function bootstrapSource(): string {
 type WorkerAnswer =
   | { part: PackedRows }
   | { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string }
-  | { ok: false; message: string }
+  | { ok: false; message: string; sentence?: boolean }
   | { ready: true };
 
 function spawnWorker(workerData: unknown, limits: Required<SheetReadLimits>, transferList: ArrayBuffer[] = []): Worker {
@@ -316,7 +316,10 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
           return;
         }
         if (!answer.ok) {
-          finish(new Error(answer.message));
+          if (answer.sentence === false) {
+            console.error(`Reading a sheet failed: ${answer.message}`);
+            finish(new Error(/string length|allocation/i.test(answer.message) ? SHEET_READ_OUT_OF_MEMORY : SHEET_READ_FAILED));
+          } else finish(new Error(answer.message));
           return;
         }
         if (!take(k, answer.packed)) return;

@@ -12,7 +12,9 @@ async function run(request: SheetWorkerRequest): Promise<void> {
     const answer = await parseSheetBytes(request, (part) => parentPort?.postMessage({ part }, moved(part)));
     parentPort?.postMessage({ ok: true, ...answer }, moved(answer.packed));
   } catch (error) {
-    parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    // A runtime text (a parser's position, "Invalid string length") is not a sentence for the user.
+    const sentence = error instanceof Error && error.constructor === Error;
+    parentPort?.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error), sentence });
   }
 }
 

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { html, openTestBrowser, type TestBrowser } from '../../test/support/browser.ts';
 import { waitFor } from '../../test/support/browser-startup.ts';
@@ -52,6 +55,10 @@ describe('page bridge transport', () => {
       onRequest: async (_sender, channel) => {
         if (channel === 'fails') throw new Error('Choose a team design before continuing.');
         if (channel === 'odd') throw 'not an error';
+        if (channel === 'rename') await rename(join(tmpdir(), 'no-such-folder', 'settings.json.tmp'), join(tmpdir(), 'no-such-folder', 'settings.json'));
+        if (channel === 'parse') JSON.parse('{ "teamId": dunmere }');
+        if (channel === 'huge') throw new RangeError('Invalid string length');
+        if (channel === 'named') throw new Error(`Could not open ${join(tmpdir(), 'club', 'crest.png')} for the badge.`);
         return 'fine';
       },
     });
@@ -59,7 +66,16 @@ describe('page bridge transport', () => {
     const outcome = (channel: string) =>
       window.evaluate((c) => (globalThis as any).testBridge.raw('request', c, []).then((v: unknown) => ['ok', v], (e: Error) => ['error', e.message]), channel);
     assert.deepEqual(await outcome('fails'), ['error', "Error invoking remote method 'fails': Error: Choose a team design before continuing."]);
-    assert.deepEqual(await outcome('odd'), ['error', "Error invoking remote method 'odd': Error: Unknown error"]);
+    const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
+    // A system or runtime text never reaches the page: a sentence of the program's does, with no path.
+    const shown: [string, string][] = [
+      ['odd', 'Something went wrong. Try again, and if it keeps happening, restart the program.'],
+      ['rename', 'A file or folder the program needed is no longer there. It may have been moved, renamed or deleted.'],
+      ['parse', 'The program met data it could not read. The file or answer may be damaged.'],
+      ['huge', 'The data is too large for the program to handle.'],
+      ['named', 'Could not open crest.png for the badge.'],
+    ];
+    for (const [channel, sentence] of shown) assert.deepEqual(await outcome(channel), ['error', prefix(channel) + sentence], channel);
     assert.deepEqual(await outcome('fine'), ['ok', 'fine']);
     const unsendable = await window.evaluate(() => {
       const loop: any = {};

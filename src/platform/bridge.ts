@@ -2,6 +2,7 @@
 // page script runs, and notices delivered by evaluating into the page. The sender of a request
 // is the window the binding belongs to, never something the page says about itself.
 import { APP_ORIGIN, pageOf, type AppWindow, type WindowKind } from './windows.ts';
+import { reportFailure } from './user-errors.ts';
 
 /**
  * The raw transport placed in the page: `(kind: 'request' | 'send', channel, args) => Promise`.
@@ -100,7 +101,8 @@ export async function attachBridge(window: AppWindow, options: BridgeOptions = {
       const value = await options.onRequest(sender, channel, list);
       return { ok: true, value: plainData(value) };
     } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : 'Unknown error' };
+      // The page gets a finished sentence only; a system or runtime text goes to the log.
+      return { ok: false, message: reportFailure(error, `Request ${channel}`) };
     }
   });
   await page.addInitScript({ content: pageScript() + (options.preload ? `\n;${options.preload}` : '') });

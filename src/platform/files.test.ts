@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readJsonFile, withFileLock, withFileQueue, writeJsonAtomic } from './files.ts';
@@ -92,4 +92,16 @@ test('a stale temporary file left by a crash never lowers the mode of a private 
   // Replaced without a mode asked for, the file keeps its own.
   await writeJsonAtomic(path, { key: 'sealed again' });
   assert.equal((await stat(path)).mode & 0o777, 0o600);
+});
+
+test('a failed write is a sentence naming the file alone, with the system code kept for callers', async () => {
+  const dir = await tempDir();
+  await writeFile(join(dir, 'not-a-folder'), 'x');
+  const error = (await writeJsonAtomic(join(dir, 'not-a-folder', 'doc.json'), { a: 1 }).catch((e: unknown) => e)) as NodeJS.ErrnoException;
+  assert.match(error.message, /^doc\.json could not be saved(: its folder is no longer there)?\.$/);
+  assert.ok(!error.message.includes(dir));
+  assert.ok(typeof error.code === 'string' && error.code.startsWith('E'));
+  await mkdir(join(dir, 'busy.json'));
+  await assert.rejects(writeJsonAtomic(join(dir, 'busy.json'), { a: 1 }), { message: 'busy.json could not be saved: a folder of that name is in the way.' });
+  assert.deepEqual((await readdir(dir)).sort(), ['busy.json', 'not-a-folder'], 'no temporary file left behind');
 });

@@ -145,7 +145,35 @@ async function keepBackup(path: string, options: WriteOptions): Promise<void> {
  * Writes of one file in this process run one after another.
  */
 export function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  return withFileQueue(path, async () => {
+  return withFileQueue(path, () => writeNow(path, data, options).catch((error: unknown) => {
+    throw saveFailure(error, path);
+  }));
+}
+
+const SAVE_REASONS: Record<string, string> = {
+  ENOENT: 'its folder is no longer there',
+  ENOTDIR: 'its folder is no longer there',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk is full',
+  EISDIR: 'a folder of that name is in the way',
+  EBUSY: 'it is in use by another program',
+};
+
+/** A failed write as a sentence naming the file alone; the system's code stays on it for callers. */
+function saveFailure(error: unknown, path: string): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code !== 'string') return error as Error;
+  const reason = SAVE_REASONS[code];
+  const failure = new Error(`${basename(path)} could not be saved${reason ? `: ${reason}` : ''}.`, { cause: error }) as NodeJS.ErrnoException;
+  failure.code = code;
+  return failure;
+}
+
+function writeNow(path: string, data: string | Uint8Array, options: WriteOptions): Promise<void> {
+  return (async () => {
     await fs.mkdir(dirname(path), { recursive: true });
     // A file replaced without a mode asked for keeps its own.
     const mode = options.mode ?? (await fs.stat(path).then((info) => info.mode & 0o777, () => undefined));
@@ -158,7 +186,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array, options
       throw error;
     }
     await syncFolder(dirname(path));
-  });
+  })();
 }
 
 /** Whether bytes read as a JSON document (a leading byte-order mark allowed). */
