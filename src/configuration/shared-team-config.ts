@@ -7,6 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
 import type { Handle } from '../shell/registration.ts';
 import { createChunkCache, downloadAsset, type ChunkCache, type SharedAsset } from './shared-asset.ts';
+import { createTeamConfigPublication, type TeamConfigPublication } from './team-config-publish.ts';
 import { BUNDLED_GUIDES, IDS, teamId, validateBundle, type GuideQaBank, type TeamConfigBundle } from './team-config-schema.ts';
 
 export const SHARED_TEAMS_FOLDER = 'shared-teams';
@@ -67,6 +68,8 @@ export interface SharedTeamConfigOptions {
   progress?: (update: TeamConfigProgress) => void;
   now?: () => number;
   routes?: Partial<TeamConfigRoutes>;
+  /** The club workspace's Pro address while its draft has none. */
+  proDefaultUrl?: string;
 }
 
 export interface ActiveSnapshot {
@@ -102,7 +105,7 @@ interface TeamRun {
   endedAt: number | null;
 }
 
-export interface SharedTeamConfig {
+export interface SharedTeamConfig extends TeamConfigPublication {
   status(team: string): Promise<TeamConfigStatus>;
   sync(team: string, options?: { force?: boolean }): Promise<TeamConfigStatus>;
   effectiveRoot(team: string): Promise<string>;
@@ -352,7 +355,24 @@ export function createSharedTeamConfig(options: SharedTeamConfigOptions): Shared
     throw new Error(MESSAGES.notReady);
   }
 
-  return { status, sync, effectiveRoot, active, requireReady, stage, assetsFolder, routes };
+  const publication = createTeamConfigPublication({
+    directory,
+    access,
+    routes,
+    cache,
+    progress,
+    active,
+    sync,
+    status,
+    proDefaultUrl: options.proDefaultUrl,
+    published(team, revision) {
+      const run = runFor(team);
+      run.state = { ...run.state, remoteRevision: revision };
+      run.endedAt = null;
+    },
+  });
+
+  return { status, sync, effectiveRoot, active, requireReady, stage, assetsFolder, routes, ...publication };
 }
 
 /** Registers the page's two requests over the selected team. */

@@ -12,6 +12,8 @@ import type { TeamViews } from '../shell/team-ipc.ts';
 import { register as registerClubRequests } from './club-config-ipc.ts';
 import { createClubConfig, type ClubConfig } from './club-config-runtime.ts';
 import { createSharedTeamConfig, register as registerTeamConfigRequests, type SharedTeamConfig } from './shared-team-config.ts';
+import { register as registerPublishRequests } from './team-config-publish-ipc.ts';
+import { DUNMERE_PRO_SETTING } from '../platform-tools/pro-store.ts';
 
 export const TEAM_CONFIG_SERVICE = 'shared-team-config';
 export const CLUB_CONFIG_SERVICE = 'club-configuration';
@@ -41,6 +43,7 @@ export function addTeamConfigSteps(startup: Startup): void {
         return !digital?.hasData?.();
       },
       progress: (update) => ctx.notifyMain('team-config-progress', update),
+      proDefaultUrl: ctx.settings.services[DUNMERE_PRO_SETTING] ?? '',
     });
     ctx.services.set(TEAM_CONFIG_SERVICE, engine);
   });
@@ -98,7 +101,19 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
   return [
     {
       name: 'team-configuration',
-      run: (c: HostContext) => registerTeamConfigRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE)),
+      run: (c: HostContext) => {
+        const engine = built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
+        registerTeamConfigRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, engine);
+        registerPublishRequests({
+          handle: c.handle,
+          selectedTeam: c.selectedTeam,
+          access: built<AccessClient>(ctx, 'access'),
+          engine,
+          confirmInline: c.confirmInline as ConfirmInline,
+          importedDataOpen: () => c.workingState.hasWorkingData() || c.pickerState.hasWorkingData(),
+          reloadPage: options.reloadPage,
+        });
+      },
     },
     {
       name: 'club-configuration',

@@ -1,6 +1,8 @@
 // The stand-in's team configuration routes: `team/read` answers a team's published bundle,
 // `team/asset` one chunk by its SHA-256, and the two chunk uploads store a slice only when its
-// bytes have the hash it is named by. Tests publish a bundle with `publishTeamBundle`.
+// bytes have the hash it is named by; the two publish routes store a new revision of a bundle made
+// against the current one whose every guide chunk is held. Tests publish a bundle with
+// `publishTeamBundle`.
 import { refuse, type RouteTable, type SharedServiceStandIn } from '../server.ts';
 import { sha256 } from '../state.ts';
 import { effective } from '../../../src/access/common/club-membership.ts';
@@ -46,6 +48,37 @@ function put(admin: boolean): RouteTable[string] {
   };
 }
 
+const STALE = 'The team configuration changed since your last download. Refresh before publishing.';
+
+function assetsOf(guides: unknown): { chunks?: unknown }[] {
+  if (!Array.isArray(guides)) return [];
+  return guides.flatMap((guide) => {
+    if (!guide || typeof guide !== 'object' || (guide as { bundled?: unknown }).bundled === true) return [];
+    const { pdf, images } = guide as { pdf?: unknown; images?: unknown };
+    return [pdf, ...(Array.isArray(images) ? images : [])].filter((a): a is { chunks?: unknown } => !!a && typeof a === 'object');
+  });
+}
+
+function publish(): RouteTable[string] {
+  return (call, service) => {
+    const team = teamOf(call.body);
+    requireMember(call, service, team, true);
+    const document = call.body.document as Record<string, unknown> | undefined;
+    if (!document || typeof document !== 'object' || document.teamId !== team) refuse(400, 'Send the team configuration for this team.');
+    const current = service.state.documents.read<Record<string, unknown>>(documentName(team));
+    const published = typeof current?.value?.revision === 'number' ? (current.value.revision as number) : 0;
+    if (document!.revision !== published) refuse(409, STALE);
+    for (const asset of assetsOf(document!.guides)) {
+      const chunks = Array.isArray(asset.chunks) ? asset.chunks : [];
+      if (chunks.some((hash) => typeof hash !== 'string' || !service.state.chunks.has(hash))) refuse(400, 'Upload every guide chunk before publishing.');
+    }
+    const identity = call.identity as { account?: string } | undefined;
+    const stored = { ...document, revision: published + 1, publishedAt: new Date().toISOString(), publishedBy: identity?.account ?? '' };
+    service.state.documents.save(documentName(team), stored, current?.revision ?? 0);
+    return { document: stored };
+  };
+}
+
 export const TEAM_CONFIG_ROUTES: RouteTable = {
   'team/read'(call, service) {
     const team = teamOf(call.body);
@@ -62,4 +95,6 @@ export const TEAM_CONFIG_ROUTES: RouteTable = {
   },
   'admin/team-asset-put': put(true),
   'team/asset-put': put(true),
+  'admin/team-publish': publish(),
+  'team/publish': publish(),
 };
