@@ -26,6 +26,7 @@ import { installMicrosoftSignIn } from './access/microsoft-sign-in.ts';
 import { installStaffEmail } from './access/staff-email.ts';
 import { installClubConfig } from './configuration/club-config-screen.ts';
 import { installAccessScreen } from './access/access-screen.ts';
+import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -45,6 +46,7 @@ installAccessScreen();
 installBarcodeScreen();
 installRulesEditor();
 installExportNamesCard();
+installTeamConfigPanel();
 installEntryScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
