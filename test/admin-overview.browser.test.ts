@@ -150,6 +150,9 @@ describe('the Club overview card', () => {
     assert.match((await line())!, new RegExp(`^${fullName} · Published revision \\d+ · (Editing a local draft|Published configuration)$`));
     await page.evaluate(() => (globalThis as any).showScreen('home'));
 
+    // The Team configuration panel asks for the same status when Administration shows; without its
+    // card it asks nothing, so every held request is the overview's.
+    await page.evaluate(() => (globalThis as any).document.getElementById('team-config-panel')?.remove());
     const requests = holdRequests(program, ['team-config-status']);
     after(() => requests.restore());
     await page.evaluate(() => (globalThis as any).showScreen('admin'));

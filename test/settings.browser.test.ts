@@ -89,7 +89,7 @@ describe('the Settings screen', () => {
       eyebrow: 'YOUR APP',
       updates: [
         'App updates', 'Check for a new version, download it and install when you are ready.', 'Check for updates',
-        'Team updates', 'Check for published rules, guides and team settings.',
+        'Team updates', 'Check for published rules, guides and team settings.', 'Check team updates', '',
       ],
       updatesButton: 'Check for updates',
       connection: ['Shared access connection', 'Owner settings for the shared access service used by this installation.'],

@@ -43,7 +43,7 @@ export function addTeamConfigSteps(startup: Startup): void {
         return !digital?.hasData?.();
       },
       progress: (update) => ctx.notifyMain('team-config-progress', update),
-      proDefaultUrl: ctx.settings.services[DUNMERE_PRO_SETTING] ?? '',
+      proDefaultUrl: ctx.settings?.services?.[DUNMERE_PRO_SETTING] ?? '',
     });
     ctx.services.set(TEAM_CONFIG_SERVICE, engine);
   });

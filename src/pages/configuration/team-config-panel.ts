@@ -103,6 +103,8 @@ export function installTeamConfigPanel(): void {
   const publishedRevision = (status: TeamConfigStatus | null) => status?.remoteRevision ?? status?.revision ?? 0;
 
   async function refresh(): Promise<void> {
+    // A card taken out of the page has nothing to show.
+    if (!panel!.isConnected) return;
     const info = (await bridge.teamInfo()) as TeamInfoAnswer;
     if (!info?.team || !info.account?.allowed) {
       panel!.hidden = true;
