@@ -103,16 +103,35 @@ export function aiEnginesOf(ctx: StartupContext, shared: HostShared): AiEngines 
   return engines;
 }
 
-/** The host steps: the agent card's and the Workers AI form's requests, and a quit hook per engine. */
+/**
+ * The host steps: the agent card's and the Workers AI form's requests with the guide workspace's
+ * quit hook, then one step per feature engine at its place in the wiring pass, holding the engine
+ * as its result (later steps read it by the step's name) and adding its quit hook.
+ */
 export function assistantsHostSteps(engines: AiEngines): HostStep[] {
+  const guide = AGENT_INSTANCES.find((instance) => instance.name === 'codex')!;
   return [
     {
       name: 'ai-engines',
       run: (c) => {
         registerCodexRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, engines.codex);
         registerWorkersAiRequests({ handle: c.handle }, engines.cloudflareDevelopment, engines.development);
-        for (const instance of AGENT_INSTANCES) c.quit.add(instance.quit, () => engines[instance.name].cancel());
+        c.quit.add(guide.quit, () => engines.codex.cancel());
+      },
+    },
+    // The quit hook's name is the engine's step name.
+    ...AGENT_INSTANCES.filter((instance) => instance !== guide).map((instance): HostStep => ({
+      name: instance.quit,
+      run: (c) => {
+        c.quit.add(instance.quit, () => engines[instance.name].cancel());
+        return engines[instance.name];
+      },
+    })),
+    {
+      name: 'workers-ai',
+      run: (c) => {
         c.quit.add('workers-ai', () => engines.cloudflareDevelopment.cancel());
+        return engines.cloudflareDevelopment;
       },
     },
   ];

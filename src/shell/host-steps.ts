@@ -4,6 +4,7 @@
 // `Subsystem`); this module imports none of them.
 import { join } from 'node:path';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
 import { setPageTitle } from '../platform/windows.ts';
 import { createHost, type Host, type HostAccess, type HostOptions, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
@@ -50,6 +51,13 @@ function service<T>(ctx: StartupContext, name: string): T {
   const value = ctx.services.get(name);
   if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
   return value as T;
+}
+
+/** The run's one secure storage, under the service name every module looks it up by. */
+function secureStorage(ctx: StartupContext): SecureStorage {
+  let storage = ctx.services.get('secure-storage') as SecureStorage | undefined;
+  if (!storage) ctx.services.set('secure-storage', (storage = createSecureStorage()));
+  return storage;
 }
 
 function mainWindowAdapter(ctx: StartupContext): HostWindow {
@@ -121,11 +129,14 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
       bridge: ctx.bridgeHost,
       session: service(ctx, 'workspace-session'),
       confirmInline: service(ctx, 'inline-confirm'),
+      storage: {
+        protect: (text, purpose) => secureStorage(ctx).protect(text, purpose),
+        unprotect: (value, purpose) => secureStorage(ctx).unprotect(value, purpose),
+      },
       ...parts,
       steps,
     });
     ctx.services.set('host', host);
-    host.startTimer();
     const built = host;
     ctx.onQuit(() => {
       built.stopTimer();

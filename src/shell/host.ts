@@ -5,7 +5,9 @@ import { createComposition, createQuitCleanup, createRefreshTimer, createWorking
 import { createGate, type GateAccess, type GateServices } from './gate.ts';
 import { createFeatureChannels, type FeatureChannels } from './gate-tables.ts';
 import { createInlineConfirm, type ConfirmInline, type ConfirmWindow } from './inline-confirm.ts';
-import type { Handle } from './registration.ts';
+import { placeBefore } from './composition-order.ts';
+import { agentFolders, boxProtect, SECURE_STORAGE_UNAVAILABLE, type AgentFolder, type Handle } from './registration.ts';
+import { createTeamContexts, type TeamContexts } from './working-contexts.ts';
 import { createTeamInfo, type TeamInfo, type TeamInfoAccessStatus } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, type TeamRecord, type WorkspaceSession } from './team-registry.ts';
 import { registerTeamRequests, type TeamViews } from './team-ipc.ts';
@@ -35,8 +37,11 @@ export interface HostOptions {
   gateServices?: GateServices;
   views?: TeamViews;
   applyIcon?: (team: TeamRecord) => unknown;
-  /** Later steps added by feature modules, at their place before the page loads. */
-  steps?: { name: string; run(context: HostContext, results: ReadonlyMap<string, unknown>): unknown }[];
+  /**
+   * Later steps added by feature modules before the page loads: a numbered step at its place in
+   * COMPOSITION_ORDER, another before the step named `before`, else after those added so far.
+   */
+  steps?: { name: string; before?: string; run(context: HostContext, results: ReadonlyMap<string, unknown>): unknown }[];
   /** Called by every tick of the refresh timer after the permission refresh. */
   onTick?: (info: TeamInfo) => Promise<unknown>;
   timers?: Parameters<typeof createRefreshTimer>[1];
@@ -48,13 +53,20 @@ export interface HostOptions {
   startupAccountChoice?: () => Promise<boolean> | boolean;
   /** Whether the run was launched with an approved Owner account (for the team information). */
   ownerSelected?: () => Promise<boolean> | boolean;
+  /** The per-user secure storage; without it `protect` fails as when the storage is unavailable. */
+  storage?: SecureStorageLike;
   /** Built earlier in start-up when given; made here otherwise. */
   bridge?: BridgeHost;
   session?: WorkspaceSession;
   confirmInline?: ConfirmInline;
 }
 
-export interface HostContext {
+export interface SecureStorageLike {
+  protect(text: string, purpose?: string): Promise<string>;
+  unprotect(value: string, purpose?: string): Promise<string>;
+}
+
+export interface HostContext extends TeamContexts {
   options: HostOptions;
   bridge: BridgeHost;
   handle: Handle;
@@ -66,7 +78,17 @@ export interface HostContext {
   teamInfo: () => Promise<TeamInfo>;
   /** The selected team, re-checking access on every call. */
   selectedTeam: () => Promise<TeamRecord>;
+  /** The selected team's id, with the same checks. */
+  team: () => Promise<string>;
+  /** The local coding agent's working folder of that name in the user-data folder. */
+  cwd: (name: AgentFolder) => string;
   notify: (channel: string, ...values: unknown[]) => void;
+  /** `notify` bound to one module's channel: its `notify` or `progress` key. */
+  notifier: (channel: string) => (...values: unknown[]) => void;
+  protect: SecureStorageLike['protect'];
+  unprotect: SecureStorageLike['unprotect'];
+  /** The Box module's copy of `protect`, with its own sentence when the storage is unavailable. */
+  boxProtect: SecureStorageLike['protect'];
   quit: ReturnType<typeof createQuitCleanup>;
   /**
    * True from process start until the person chooses "Continue with Windows": while set, a
@@ -109,7 +131,18 @@ export function createHost(options: HostOptions): Host {
     return team;
   };
 
+  const team = async () => (await selectedTeam()).id;
+  const storage = (): SecureStorageLike => {
+    if (!options.storage) throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    return options.storage;
+  };
+  const protect: SecureStorageLike['protect'] = async (text, purpose) => storage().protect(text, purpose);
+  const notify = (channel: string, ...values: unknown[]) => {
+    if (window.isOpen()) window.notify(channel, ...values);
+  };
+
   const context: HostContext = {
+    ...createTeamContexts({ team, workingState, pickerState }),
     options,
     bridge,
     handle: (channel, handler) => bridge.handle(channel, handler),
@@ -120,14 +153,27 @@ export function createHost(options: HostOptions): Host {
     featureChannels,
     teamInfo,
     selectedTeam,
-    notify: (channel, ...values) => {
-      if (window.isOpen()) window.notify(channel, ...values);
-    },
+    team,
+    cwd: agentFolders(options.directory),
+    notify,
+    notifier: (channel) => (...values) => notify(channel, ...values),
+    protect,
+    unprotect: async (value, purpose) => storage().unprotect(value, purpose),
+    boxProtect: boxProtect(protect),
     quit,
     launchFlag: { set: true },
     salesFileOpen: () => salesProbe(),
     setSalesFileOpen: (probe) => { salesProbe = probe; },
   };
+
+  const timer = createRefreshTimer(async () => {
+    await access.refresh({ force: false });
+    const info = await teamInfo();
+    if (info.team) {
+      await options.onTick?.(info);
+      context.notify('team-config-changed');
+    }
+  }, options.timers);
 
   const composition = createComposition<HostContext>();
   composition.add({
@@ -169,16 +215,17 @@ export function createHost(options: HostOptions): Host {
       });
     },
   });
-  for (const step of options.steps ?? []) composition.add(step);
-
-  const timer = createRefreshTimer(async () => {
-    await access.refresh({ force: false });
-    const info = await teamInfo();
-    if (info.team) {
-      await options.onTick?.(info);
-      context.notify('team-config-changed');
-    }
-  }, options.timers);
+  composition.add({
+    name: 'working-contexts',
+    run: (c) => {
+      c.handle('analytics-new', () => {
+        c.dropAnalytics();
+        return true;
+      });
+    },
+  });
+  composition.add({ name: 'refresh-timer', run: () => timer.start() });
+  for (const step of options.steps ?? []) composition.add(step, step.before ?? placeBefore(step.name, composition.names()));
 
   const results = composition.run(context);
   return {

@@ -1,5 +1,6 @@
 // The registration context: the host services a feature module receives when it registers.
 // Each module takes only the keys it uses (`Pick<RegistrationContext, 'handle' | ...>`).
+import { join } from 'node:path';
 import type { RequestHandler } from './bridge-host.ts';
 import type { ConfirmInline } from './inline-confirm.ts';
 
@@ -43,4 +44,40 @@ export interface RegistrationContext {
   assertTarget: (target: string) => Promise<void> | void;
   /** Sends one push notice to the main window's page. */
   notify: (channel: string, ...values: unknown[]) => void;
+}
+
+/** The local coding agent's working folders, each inside the user-data folder. */
+export const AGENT_FOLDERS = [
+  'codex-outlook-mail',
+  'codex-slack-workspace',
+  'codex-confluence',
+  'pro-rule-builder',
+  'app-help-codex',
+  'jira-ticket-builder',
+  'jira-ticket-summary',
+] as const;
+
+export type AgentFolder = (typeof AGENT_FOLDERS)[number];
+
+/** `cwd(name)`: the named working folder in the user-data folder; no other name is given out. */
+export function agentFolders(directory: string): (name: AgentFolder) => string {
+  return (name) => {
+    if (!(AGENT_FOLDERS as readonly unknown[]).includes(name)) throw new Error(`"${String(name).slice(0, 64)}" is not a working folder of the local coding agent.`);
+    return join(directory, name);
+  };
+}
+
+export const SECURE_STORAGE_UNAVAILABLE = 'Windows secure storage is unavailable.';
+export const BOX_SECURE_STORAGE_UNAVAILABLE = 'Windows secure storage is unavailable for Box.';
+
+/** The Box module's `protect`: the same storage, its own sentence when the storage is unavailable. */
+export function boxProtect(protect: RegistrationContext['protect']): RegistrationContext['protect'] {
+  return async (text, purpose) => {
+    try {
+      return await protect(text, purpose);
+    } catch (error) {
+      if (error instanceof Error && error.message === SECURE_STORAGE_UNAVAILABLE) throw new Error(BOX_SECURE_STORAGE_UNAVAILABLE, { cause: error });
+      throw error;
+    }
+  };
 }

@@ -1,0 +1,28 @@
+// The real program's wiring pass: the numbered steps present run in the order of the table, with
+// the steps of inline requests between them, and the page loads only after the pass.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { COMPOSITION_ORDER, stepNumber } from '../src/shell/composition-order.ts';
+import type { Host } from '../src/shell/host.ts';
+import { READY_STEPS } from '../src/shell/startup.ts';
+import { startWorkspace } from './support/page-start.ts';
+
+test('the program wires its modules in the order of the table before the page loads', async () => {
+  const { program } = await startWorkspace({ until: 'window' });
+  const host = program.context.services.get('host') as Host;
+  const names = host.composition.names();
+  const numbered = names.filter((name) => stepNumber(name) !== undefined);
+  const numbers = numbered.map((name) => stepNumber(name)!);
+  assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), `out of order: ${numbered.join(', ')}`);
+  // What exists today; a later module adds its own step at its place.
+  for (const name of ['handle', 'desk-relay', 'club-configuration', 'rule-builder-agent', 'refresh-timer', 'development-agent', 'workers-ai', 'app-help-agent', 'ticket-builder-agent', 'ticket-summary-agent', 'mq-entry']) {
+    assert.ok(numbered.includes(name), `${name} is wired`);
+  }
+  assert.ok(names.length > numbered.length, 'inline-request steps sit between the numbered ones');
+  assert.ok(!names.includes('page-load'), 'the page loads after the pass, not in it');
+  assert.equal(COMPOSITION_ORDER.at(-1)![1], 'page-load');
+  const after = READY_STEPS.indexOf('register-requests');
+  for (const step of ['uat-title-banner', 'finish-splash', 'load-page'] as const) assert.ok(READY_STEPS.indexOf(step) > after, step);
+  // The engines are the results later steps read by name.
+  assert.equal(typeof (host.results.get('rule-builder-agent') as { cancel?: unknown }).cancel, 'function');
+});
