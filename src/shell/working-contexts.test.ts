@@ -47,9 +47,9 @@ describe('the per-team contexts', () => {
     await assert.rejects(host.analyticsContext(), { message: 'Choose a team design before continuing.' });
     await ask('team-choose', 'dunmere');
     const analytics = await host.analyticsContext();
-    assert.deepEqual(analytics, { team: 'dunmere', path: null, source: null, scan: null, report: null, saved: null });
+    assert.deepEqual({ ...analytics }, { team: 'dunmere', path: null, source: null, scan: null, report: null, saved: null });
     const campaign = await host.campaignContext();
-    assert.deepEqual(campaign, {
+    assert.deepEqual({ ...campaign }, {
       team: 'dunmere', generated: [], source: null, file: '', customer: null, customerFile: '', customerRevision: 0,
       assignment: null, allocations: [], identity: null, saved: null, customerFiles: [],
     });

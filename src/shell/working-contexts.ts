@@ -201,7 +201,7 @@ export function codeFingerprint(rows: readonly (readonly unknown[])[]): string {
   return createHash('sha256').update(JSON.stringify(rows.map((row) => row[0])), 'utf8').digest('hex');
 }
 
-export function campaignSummary(result: CampaignResult) {
+export function campaignSummary<R extends CampaignResult>(result: R): Omit<R, 'rows' | 'text'> & { preview: unknown[][]; codeFingerprint: string } {
   const { rows, text: _text, ...rest } = result;
   return { ...rest, preview: rows.slice(0, CAMPAIGN_PREVIEW_ROWS), codeFingerprint: codeFingerprint(rows) };
 }
