@@ -1,5 +1,6 @@
 // In-memory routes of the published team configuration for engine tests that need no network:
-// `team/read`, `team/asset` and the chunk uploads, with switches for faults and a call count.
+// `team/read`, `team/asset`, the chunk uploads and the publication, with switches for faults and a
+// call count.
 import { createHash } from 'node:crypto';
 
 export type RouteHandler = (body: Record<string, unknown>) => unknown | Promise<unknown>;
@@ -51,5 +52,15 @@ export function teamConfigRoutes(state: TeamConfigServiceState): Record<string, 
     },
     'admin/team-asset-put': put('admin/team-asset-put'),
     'team/asset-put': put('team/asset-put'),
+    'admin/team-publish': (body) => {
+      count('admin/team-publish');
+      const team = String(body.teamId);
+      const document = body.document as Record<string, unknown>;
+      const current = state.bundles.get(team) as { revision?: number } | undefined;
+      if (document.revision !== (current?.revision ?? 0)) throw new Error('Refresh before publishing.');
+      const stored = { ...document, revision: (current?.revision ?? 0) + 1, publishedAt: new Date().toISOString(), publishedBy: 'club\\admin' };
+      state.bundles.set(team, stored);
+      return { document: stored };
+    },
   };
 }
