@@ -75,7 +75,10 @@ test('template store: a damaged file stops loading with its reason', async () =>
     await assert.rejects(store.load(), { message });
   }
   await fs.writeFile(path, '[{');
-  await assert.rejects(store.load(), /^Error: Club templates could not be read: .+/);
+  await assert.rejects(store.load(), { message: 'Club templates could not be read: the file is not valid JSON.' });
+  await fs.rm(path);
+  await fs.mkdir(path);
+  await assert.rejects(store.load(), { message: 'Club templates could not be read: the file cannot be opened.' });
 });
 
 test('numeric: the forms it reads and the texts it refuses', () => {

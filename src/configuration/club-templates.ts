@@ -62,10 +62,17 @@ export function createTemplateStore(root: string, team: string): TemplateStore {
         text = await fs.readFile(path, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw new Error(`Club templates could not be read: ${(error as Error).message}`);
+        // The system's own text names the path; the user gets the sentence.
+        throw new Error('Club templates could not be read: the file cannot be opened.', { cause: error });
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(stripBom(text));
+      } catch (error) {
+        throw new Error('Club templates could not be read: the file is not valid JSON.', { cause: error });
       }
       try {
-        return validateTemplates(JSON.parse(stripBom(text)));
+        return validateTemplates(parsed);
       } catch (error) {
         throw new Error(`Club templates could not be read: ${(error as Error).message}`);
       }
