@@ -1,6 +1,7 @@
 // Reads a 100,000-seat transfer package: integrity, unpacking, inspection, checks and preview.
 import { compare, validate } from '../src/seating/vkn-quality.ts';
-import { inspect, preview, sha256Hex } from '../src/seating/vkn-transfer.ts';
+import { inspect, preview } from '../src/seating/vkn-transfer.ts';
+import { sha256Hex } from '../src/platform/digest.ts';
 import { writeZip } from '../src/platform/zip.ts';
 
 const SEATS = 100_000;

@@ -7,7 +7,7 @@ import { createSecureStorage, type SecureStorage } from '../platform/secure-stor
 import { runWhoami } from '../platform/identity.ts';
 import type { HostContext } from '../shell/host.ts';
 import type { HostPartOptions, HostShared, HostStep } from '../shell/host-steps.ts';
-import type { Startup, StartupContext } from '../shell/startup.ts';
+import { startupService, type Startup, type StartupContext } from '../shell/startup.ts';
 import { createLocalAccessClient, hostAccess, type AccessClient } from './access-client.ts';
 import { eligible, registerAccountRequests } from './account-ipc.ts';
 import type { Identity } from './common/identity-match.ts';
@@ -38,12 +38,6 @@ export const STAFF_EMAIL_SERVICE = 'staff-email';
 export const STARTUP_CHOSEN_SERVICE = 'startup-account-chosen';
 /** The team configuration engine's service name, for the dashboard's local status. */
 const TEAM_CONFIG_SERVICE = 'shared-team-config';
-
-function service<T>(ctx: StartupContext, name: string): T {
-  const value = ctx.services.get(name);
-  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
-  return value as T;
-}
 
 /** Built once per run and shared: the secure storage and the desktop (tests put their own first). */
 export function storageOf(ctx: StartupContext): SecureStorage {
@@ -91,17 +85,17 @@ export function addAccessSteps(startup: Startup): void {
   });
 
   startup.add('local-access-store', (ctx) => {
-    const { identity } = service<StartIdentity>(ctx, 'identity');
+    const { identity } = startupService<StartIdentity>(ctx, 'identity');
     const store = createLocalAccessStore({ userData: ctx.userDataDir, bootstrapOwner: ctx.settings.bootstrapOwner, identity });
     ctx.services.set('local-access-store', store);
     ctx.services.set('access', createLocalAccessClient(store));
   });
 
   startup.add('shared-access-client', (ctx) => {
-    const started = service<StartIdentity>(ctx, 'identity');
+    const started = startupService<StartIdentity>(ctx, 'identity');
     const chosen = { value: started.startupAccountChosen };
     ctx.services.set(STARTUP_CHOSEN_SERVICE, chosen);
-    const local = service<AccessStore>(ctx, 'local-access-store');
+    const local = startupService<AccessStore>(ctx, 'local-access-store');
     // Microsoft sign-in is built next; the provider reaches it once it exists.
     let microsoft: DesktopMicrosoft | undefined;
     const provider = (base: string) =>
@@ -121,8 +115,8 @@ export function addAccessSteps(startup: Startup): void {
   });
 
   startup.add('microsoft-sign-in', (ctx) => {
-    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
-    const started = service<StartIdentity>(ctx, 'identity');
+    const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    const started = startupService<StartIdentity>(ctx, 'identity');
     const storage = storageOf(ctx);
     const desktop = desktopOf(ctx);
     const microsoft = createDesktopMicrosoft({
@@ -137,7 +131,7 @@ export function addAccessSteps(startup: Startup): void {
       // The confirmation exists once the main window does; sign-in is only asked for after that.
       restart: (action) =>
         createSignInRestart({
-          confirmInline: (window, options) => service<HostContext['confirmInline']>(ctx, 'inline-confirm')(window, options),
+          confirmInline: (window, options) => startupService<HostContext['confirmInline']>(ctx, 'inline-confirm')(window, options),
           relaunch: (args) => desktop.relaunch(args),
           args: ctx.argv,
         })(action),
@@ -146,18 +140,18 @@ export function addAccessSteps(startup: Startup): void {
       requireMicrosoft: ctx.edition.managed,
       signInOrigin: ctx.settings.services[SIGN_IN_ORIGIN_SETTING] || MICROSOFT_SIGN_IN_ORIGIN,
     });
-    service<(built: DesktopMicrosoft) => void>(ctx, 'bind-microsoft')(microsoft);
+    startupService<(built: DesktopMicrosoft) => void>(ctx, 'bind-microsoft')(microsoft);
     ctx.services.set(MICROSOFT_SERVICE, microsoft);
   });
 
   startup.add('staff-email', (ctx) => {
-    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
-    const started = service<StartIdentity>(ctx, 'identity');
+    const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    const started = startupService<StartIdentity>(ctx, 'identity');
     ctx.services.set(STAFF_EMAIL_SERVICE, createStaffEmailClient({ access, identity: started.identity }));
   });
 
   startup.add('refresh-permissions', async (ctx) => {
-    const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+    const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
     if (access.serviceUrl()) await access.refresh({ force: true });
   });
 }
@@ -166,14 +160,14 @@ export function addAccessSteps(startup: Startup): void {
 export function accessTeamInfoOptions(ctx: StartupContext) {
   return {
     startupAccountChoice: () => {
-      const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
-      const { identity } = service<StartIdentity>(ctx, 'identity');
-      const chosen = service<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE);
+      const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+      const { identity } = startupService<StartIdentity>(ctx, 'identity');
+      const chosen = startupService<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE);
       return eligible(access.status(), { account: identity.account, sid: identity.sid }, identity.selectedAccount, chosen.value, ctx.settings.bootstrapOwner);
     },
     ownerSelected: () => {
-      const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
-      const { identity } = service<StartIdentity>(ctx, 'identity');
+      const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+      const { identity } = startupService<StartIdentity>(ctx, 'identity');
       const status = access.status();
       return !!identity.selectedAccount && !identity.microsoftSession && status.allowed && status.role === 'owner';
     },
@@ -196,8 +190,8 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
     {
       name: 'account-requests',
       run: (c: HostContext) => {
-        const access = service<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
-        const started = service<StartIdentity>(ctx, 'identity');
+        const access = startupService<SharedAccess>(ctx, SHARED_ACCESS_SERVICE);
+        const started = startupService<StartIdentity>(ctx, 'identity');
         const desktop = desktopOf(ctx);
         const identity = started.identity;
         registerAccountRequests(c, {
@@ -208,7 +202,7 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
           edition: ctx.edition,
           bootstrapOwner: ctx.settings.bootstrapOwner,
           startupTestAccount: ctx.settings.startupTestAccount ? { account: ctx.settings.startupTestAccount } : null,
-          startupAccountChosen: service<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE),
+          startupAccountChosen: startupService<{ value: boolean }>(ctx, STARTUP_CHOSEN_SERVICE),
           confirmInline: c.confirmInline,
           relaunch: (args) => desktop.relaunch(args),
           args: ctx.argv,
@@ -234,8 +228,8 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
       name: 'sign-in-requests',
       run: (c: HostContext) =>
         registerSignInRequests(c, {
-          microsoft: service<DesktopMicrosoft>(ctx, MICROSOFT_SERVICE),
-          staffEmail: service<StaffEmailClient>(ctx, STAFF_EMAIL_SERVICE),
+          microsoft: startupService<DesktopMicrosoft>(ctx, MICROSOFT_SERVICE),
+          staffEmail: startupService<StaffEmailClient>(ctx, STAFF_EMAIL_SERVICE),
           edition: ctx.edition,
           launchFlag: c.launchFlag,
         }),
@@ -245,12 +239,12 @@ export function accessHostSteps(ctx: StartupContext, options: AccessHostOptions)
 
 /** The run's access client as the host asks it (the local one until the shared client replaces it). */
 export function hostAccessOf(ctx: StartupContext) {
-  return hostAccess(service<AccessClient>(ctx, 'access'));
+  return hostAccess(startupService<AccessClient>(ctx, 'access'));
 }
 
 /** The access requests in the host's wiring pass. */
 export function registerAccess(ctx: StartupContext, shared: HostShared): HostStep[] {
-  const client = service<AccessClient>(ctx, 'access');
+  const client = startupService<AccessClient>(ctx, 'access');
   return [
     { name: 'access-requests', run: (c) => registerAccessRequests({ handle: c.handle, access: client }) },
     ...accessHostSteps(ctx, { dialogs: shared.dialogs, assertTarget: shared.assertTarget, reloadPage: () => shared.window.reload() }),

@@ -1,10 +1,10 @@
 // Who is at the PC: the Windows login read from `whoami`, one approved account selected for the
 // run by the relaunch flag or a Microsoft session, and the names derived from that selection.
-import { createHash } from 'node:crypto';
 import { runWhoami, WHOAMI_UPN_ARGS, WHOAMI_USER_ARGS, type WhoamiRunner } from '../platform/identity.ts';
 import type { BootstrapOwner } from './common/access-document.ts';
 import { isSid, isUpn, isWindowsAccount } from './common/features.ts';
 import type { Identity } from './common/identity-match.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 export { isSid, isUpn, isWindowsAccount } from './common/features.ts';
 export { findIdentityUser, matchesIdentity, type Identity } from './common/identity-match.ts';
@@ -100,7 +100,7 @@ export function relaunchArgs(args: readonly string[], account: string): string[]
 /** The storage partition of an embedded site for the selected account. */
 export function partition(base: string, account?: string | null): string {
   if (!account) return base;
-  const digest = createHash('sha256').update(account.toLowerCase(), 'utf8').digest('hex');
+  const digest = sha256Hex(account.toLowerCase());
   return `${base}-user-${digest.slice(0, 24)}`;
 }
 

@@ -2,7 +2,6 @@
 // and issues its own app session; the host starts an attempt, checks the authorize address
 // before opening it in the system browser, lets the page poll, and keeps the session protected
 // in `microsoft-desktop-session.bin`. Every sign-in change ends with a relaunch.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { relaunchArgs, takeOverSelection, type WindowsIdentity } from './identit
 import type { Identity } from './common/identity-match.ts';
 import { validateFeed, withoutTrailingSlash } from './service-address.ts';
 import type { MicrosoftSessionRef } from './shared-access.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 
 const SESSION_PURPOSE = 'microsoft-session';
@@ -132,7 +132,6 @@ export function isSessionToken(value: unknown, prefix = SESSION_TOKEN_PREFIX): v
   return typeof value === 'string' && value.startsWith(prefix) && /^[0-9a-f]{64}$/.test(value.slice(prefix.length));
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): DesktopMicrosoft {
   const { directory, fetcher, access } = options;
@@ -401,7 +400,7 @@ export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): Deskto
   async function manage(op: unknown, account?: unknown, sessionId?: unknown): Promise<unknown> {
     const address = currentAddress();
     const own = await savedFor(address);
-    if (typeof op === 'string' && op.startsWith('revoke-session') && own && sessionId === sha256(own.token)) fail(MICROSOFT_MESSAGES.ownSession);
+    if (typeof op === 'string' && op.startsWith('revoke-session') && own && sessionId === sha256Hex(own.token)) fail(MICROSOFT_MESSAGES.ownSession);
     if (op === 'sessions' || op === 'activity' || op === 'revoke-session') {
       if (!own) fail(MICROSOFT_MESSAGES.signInForSessions);
       return direct(address, op, op === 'revoke-session' ? { sessionId } : {}, own!.token);

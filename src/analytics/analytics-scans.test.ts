@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { indexes, join, londonOffset, timestamp } from './analytics-scans.ts';
+import { indexes, join, timestamp } from './analytics-scans.ts';
 import type { SeatRecord } from './analytics-schema.ts';
 import { sourceFromGrid, type SheetSource } from './sheet-source.ts';
 
@@ -40,15 +40,6 @@ test('timestamp: wall-clock forms, own zones and the Europe/London changes', () 
   assert.throws(() => timestamp('10/11/2026 13:15', 'GMT'), { message: 'Choose Europe/London or UTC for scan times.' });
   // An instant with its own zone needs no clock choice.
   assert.equal(timestamp('2026-11-10T13:15:00Z', 'GMT'), '2026-11-10T13:15:00.000Z');
-});
-
-test('londonOffset agrees with the time-zone database hour by hour over several years', () => {
-  const format = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', hour: '2-digit', hourCycle: 'h23' });
-  for (let ms = Date.UTC(2024, 0, 1); ms < Date.UTC(2031, 0, 1); ms += 3_600_000) {
-    const londonHour = Number(format.format(new Date(ms)));
-    const expected = (londonHour - new Date(ms).getUTCHours() + 24) % 24;
-    assert.equal(londonOffset(ms) / 3_600_000, expected, new Date(ms).toISOString());
-  }
 });
 
 test('indexes: headers are found by their normalised names, first match winning', () => {

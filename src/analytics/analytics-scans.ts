@@ -1,5 +1,6 @@
 // Entry scan files: scan times to UTC, the scan columns found by header, and the join of scan
 // attempts to the seat records of a sales file.
+import { ukOffset } from '../shell/common/uk-time.ts';
 import { UNKNOWN_TIME, type ScanGroup, type ScanQuality, type ScanStatus, type SeatRecord } from './analytics-schema.ts';
 import type { SheetSource } from './sheet-source.ts';
 
@@ -72,20 +73,6 @@ function utcOf(parts: WallParts): number | null {
   return ms;
 }
 
-function lastSundayOneAm(year: number, month: number): number {
-  const lastDay = new Date(Date.UTC(year, month + 1, 0));
-  return Date.UTC(year, month, lastDay.getUTCDate() - lastDay.getUTCDay(), 1);
-}
-
-/**
- * Offset of the Europe/London clock at a UTC instant: British Summer Time runs from 01:00 UTC on
- * the last Sunday of March to 01:00 UTC on the last Sunday of October.
- */
-export function londonOffset(utcMs: number): number {
-  const year = new Date(utcMs).getUTCFullYear();
-  return utcMs >= lastSundayOneAm(year, 2) && utcMs < lastSundayOneAm(year, 9) ? HOUR_MS : 0;
-}
-
 /** A scan time as an ISO UTC text with milliseconds, or null when it gives no usable time. */
 export function timestamp(value: unknown, zone: string = 'Europe/London'): string | null {
   const text = value === undefined || value === null ? '' : String(value).trim();
@@ -102,7 +89,7 @@ export function timestamp(value: unknown, zone: string = 'Europe/London'): strin
   if (zone === 'UTC') return new Date(wall).toISOString();
   // The GMT reading first, so that a wall time shown twice in autumn gives the later instant.
   for (const candidate of [wall, wall - HOUR_MS]) {
-    if (candidate + londonOffset(candidate) === wall) return new Date(candidate).toISOString();
+    if (candidate + ukOffset(candidate) === wall) return new Date(candidate).toISOString();
   }
   return null;
 }

@@ -1,6 +1,7 @@
 // The stored analytics report: its validator, the saved report's id, name and content descriptor,
 // and the team's season-allocation settings.
 import { checkAsset, type SharedAsset } from '../configuration/shared-asset.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const LIMIT = 100_000;
 export const MAX_BYTES = 33_554_432;
@@ -81,10 +82,6 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isAmount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && Math.abs(value) <= MAX_AMOUNT;
 }
@@ -107,7 +104,7 @@ function groupText(value: unknown): string {
 }
 
 function cleanGroup(value: unknown): ScanGroup {
-  if (!isObject(value)) return fail('Invalid scan summary.');
+  if (!isRecord(value)) return fail('Invalid scan summary.');
   const event = groupText(value.event);
   const minute = value.minute;
   if (typeof minute !== 'string' || (minute !== UNKNOWN_TIME && (!MINUTE.test(minute) || Number.isNaN(Date.parse(minute))))) {
@@ -134,7 +131,7 @@ function cleanGroup(value: unknown): ScanGroup {
 
 function cleanQuality(value: unknown): ScanQuality | null {
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) return fail('Invalid scan counts.');
+  if (!isRecord(value)) return fail('Invalid scan counts.');
   const quality = {} as ScanQuality;
   for (const key of QUALITY_KEYS) {
     const count = value[key];
@@ -253,7 +250,7 @@ export function snapshotBytes(report: AnalyticsSnapshot): number {
 }
 
 function cleanSnapshot(value: unknown): AnalyticsSnapshot {
-  if (!isObject(value)) return fail('Invalid analytics report.');
+  if (!isRecord(value)) return fail('Invalid analytics report.');
   const { records: rawRecords } = value;
   if (
     value.version !== 1 ||
@@ -270,7 +267,7 @@ function cleanSnapshot(value: unknown): AnalyticsSnapshot {
   const records: SeatRecord[] = new Array(input.length);
   for (let i = 0; i < input.length; i += 1) {
     const raw = input[i];
-    if (!isObject(raw)) fail('Invalid analytics field.');
+    if (!isRecord(raw)) fail('Invalid analytics field.');
     const r = raw as Record<string, unknown>;
     const event = text(r.event, true);
     const area = text(r.area, true);
@@ -359,7 +356,7 @@ export function descriptor(value: unknown): SharedAsset {
 
 export function settings(value: unknown): AnalyticsSettings {
   const message = 'Choose a men’s competition and a women’s fixture count from 1 to 100.';
-  if (!isObject(value)) return fail(message);
+  if (!isRecord(value)) return fail(message);
   const mens = value.mensCompetition === undefined ? '' : value.mensCompetition;
   if (mens !== '' && mens !== 'championship' && mens !== 'premier') fail(message);
   const womens = value.womensFixtures;

@@ -1,5 +1,6 @@
 // Rules of a reconciliation: the comparison definition (fields, reports, keys and mappings) and
 // the saved setup with its members and approved template.
+import { isRecord } from '../shell/common/records.ts';
 
 export interface ReconciliationField {
   id: string;
@@ -47,10 +48,6 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text that is not blank, within its limit before trimming and free of control characters; stored trimmed. */
 export function ruleText(value: unknown, limit: number): string {
   if (typeof value !== 'string' || value.length > limit || CONTROL.test(value)) return fail(TEXT_RULE);
@@ -71,10 +68,10 @@ function headerRowOf(value: unknown): number {
 }
 
 export function definition(input: unknown): ReconciliationDefinition {
-  const value = isObject(input) ? input : {};
+  const value = isRecord(input) ? input : {};
   const rawFields = value.fields;
   if (!Array.isArray(rawFields) || rawFields.length < 1 || rawFields.length > 16) fail('Choose 1–16 comparison fields.');
-  const fieldInputs = (rawFields as unknown[]).map((field) => (isObject(field) ? field : {}));
+  const fieldInputs = (rawFields as unknown[]).map((field) => (isRecord(field) ? field : {}));
   const names = fieldInputs.map((field) => ruleText(field.name, 60));
 
   const fieldRule = 'Use unique fields, precision 0–6 and a nonnegative tolerance within that precision.';
@@ -95,11 +92,11 @@ export function definition(input: unknown): ReconciliationDefinition {
 
   const rawSources = value.sources;
   if (!Array.isArray(rawSources) || rawSources.length < 2 || rawSources.length > 8) fail('Map between 2 and 8 reports.');
-  const sourceInputs = (rawSources as unknown[]).map((source) => (isObject(source) ? source : {}));
+  const sourceInputs = (rawSources as unknown[]).map((source) => (isRecord(source) ? source : {}));
   const cleaned = sourceInputs.map((source) => {
     const name = ruleText(source.name, 60);
     const keys = (Array.isArray(source.keys) ? source.keys : []).map((key: unknown) => ruleText(key, 200));
-    const inputMapping = isObject(source.mapping) ? source.mapping : {};
+    const inputMapping = isRecord(source.mapping) ? source.mapping : {};
     const mapping: Record<string, string> = {};
     fields.forEach((field, index) => {
       const header = Object.hasOwn(inputMapping, inputIds[index]) ? inputMapping[inputIds[index]] : inputMapping[field.id];
@@ -130,7 +127,7 @@ const TEMPLATE_NAME = /^[\s\S]{1,150}\.xlsx?$/i;
 export const MAX_TEMPLATE_BASE64 = 700_000;
 
 export function profile(input: unknown): ReconciliationSetup {
-  const value = isObject(input) ? input : {};
+  const value = isRecord(input) ? input : {};
   const config = definition(value.config);
 
   const members: string[] = [];
@@ -145,7 +142,7 @@ export function profile(input: unknown): ReconciliationSetup {
 
   let template: ApprovedTemplate | null = null;
   if (value.template !== undefined && value.template !== null) {
-    const raw = isObject(value.template) ? value.template : {};
+    const raw = isRecord(value.template) ? value.template : {};
     const { data, name } = raw;
     if (
       typeof data !== 'string' || data.length > MAX_TEMPLATE_BASE64 || !BASE64.test(data) ||
@@ -153,7 +150,7 @@ export function profile(input: unknown): ReconciliationSetup {
     ) {
       fail('Upload an XLS/XLSX template under 500 KB.');
     }
-    const rawMapping = isObject(raw.mapping) ? raw.mapping : {};
+    const rawMapping = isRecord(raw.mapping) ? raw.mapping : {};
     // Built as own entries, so a header such as "__proto__" stays a plain key.
     const mapping: Record<string, string> = Object.fromEntries(
       Object.entries(rawMapping).map(([header, target]) => [ruleText(header, 200), String(target ?? '').slice(0, 150)]),

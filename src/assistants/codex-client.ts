@@ -4,6 +4,7 @@
 // asks for; what to ask is the connection's business.
 import { spawnPiped, type PipedOptions, type PipedProcess } from '../platform/processes.ts';
 import type { CodexAccountStatus } from './common/ai-connection.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const MESSAGES = {
   notStarted: 'Codex could not be started. Check your Codex installation.',
@@ -98,10 +99,6 @@ export function effectiveMaxLine(option: number | undefined): number {
   return Math.min(Math.floor(option), MAX_LINE_CAP);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function CodexClient(command: string, cwd: string, spawnProcess: SpawnProcess = spawnPiped, options: CodexClientOptions = {}): CodexClient {
   const maxLine = effectiveMaxLine(options.maxLine);
   const listeners = new Set<CodexListener>();
@@ -132,14 +129,14 @@ export function CodexClient(command: string, cwd: string, spawnProcess: SpawnPro
     } catch {
       return;
     }
-    if (!isObject(message)) return;
+    if (!isRecord(message)) return;
     const id = message.id;
     if (typeof id === 'number' && pending.has(id)) {
       const entry = pending.get(id)!;
       pending.delete(id);
       clearTimeout(entry.timer);
       if (message.error !== undefined && message.error !== null) {
-        const text = isObject(message.error) && typeof message.error.message === 'string' && message.error.message ? message.error.message : '';
+        const text = isRecord(message.error) && typeof message.error.message === 'string' && message.error.message ? message.error.message : '';
         entry.reject(new Error(text ? errorText(text) : MESSAGES.rejected));
       } else {
         entry.resolve(message.result);
@@ -304,7 +301,7 @@ export function CodexClient(command: string, cwd: string, spawnProcess: SpawnPro
 
 /** Reads the agent's answer to `account/read`. */
 export function accountInfo(result: unknown): CodexAccountStatus {
-  const account = isObject(result) && isObject(result.account) ? result.account : undefined;
+  const account = isRecord(result) && isRecord(result.account) ? result.account : undefined;
   const text = (value: unknown, limit: number) => (value === undefined || value === null ? '' : String(value).slice(0, limit));
   return {
     available: true,

@@ -10,6 +10,7 @@ import { crestDataUrl } from './club-crest.ts';
 import type { ClubConfig, ClubConfigAccess, ClubConfigInfo } from './club-config-runtime.ts';
 import { record, validate, type ClubField, type TeamWorkspace } from './common/club-config-schema.ts';
 import { validateTemplates } from './common/club-template-schema.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const CLUB_MESSAGES = {
   changed: 'The account or club changed.',
@@ -50,7 +51,6 @@ export interface ClubRequestOptions {
 }
 
 type Plain = Record<string, unknown>;
-const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 interface RecordsAnswer {
   document: { revision: unknown; items: Plain[] };

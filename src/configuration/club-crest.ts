@@ -1,7 +1,7 @@
 // Fixture crests chosen from a file: decoded, scaled so the longer side is at most 160 pixels
 // (never enlarged) and encoded as a PNG data address small enough for the club document.
 import { promises as fs } from 'node:fs';
-import sharp from 'sharp';
+import { scaleToPng } from '../platform/images.ts';
 
 export const CREST_SIDE = 160;
 export const MAX_CREST_FILE = 5_242_880;
@@ -27,13 +27,7 @@ export async function crestDataUrl(file: string): Promise<string> {
   if (bytes.length > MAX_CREST_FILE) throw new Error(CREST_MESSAGES.tooLarge);
   let png: Buffer;
   try {
-    const image = sharp(bytes, { limitInputPixels: 40_000_000, failOn: 'error' }).rotate();
-    const meta = await image.metadata();
-    if (!meta.width || !meta.height) throw new Error(CREST_MESSAGES.invalid);
-    const upright = (meta.orientation ?? 1) >= 5;
-    const [width, height] = upright ? [meta.height, meta.width] : [meta.width, meta.height];
-    const size = crestSize(width, height);
-    png = await image.resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
+    png = await scaleToPng(bytes, (upright) => crestSize(upright.width, upright.height), { maxInputPixels: 40_000_000 });
   } catch {
     throw new Error(CREST_MESSAGES.invalid);
   }

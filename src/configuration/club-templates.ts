@@ -1,12 +1,12 @@
 // Club templates on the host: the per-team template store, the source table a template runs
 // over, the number and date coercions, and the preparation of a template's rows and summary.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { readFileRows } from '../conversion/sheet-reader.ts';
 import { stripBom, writeFileAtomic } from '../platform/files.ts';
 import { validateTemplates, type ClubTemplate } from './common/club-template-schema.ts';
 import { teamId } from './team-config-schema.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 export const TEMPLATES_FILE = 'club-templates.json';
 export const MAX_SOURCE_ROWS = 100_000;
@@ -46,7 +46,7 @@ export interface TemplateStore {
 
 /** The opaque token of a template list: lower-case SHA-256 of its compact JSON. */
 export function templateListRevision(list: readonly ClubTemplate[]): string {
-  return createHash('sha256').update(JSON.stringify(list), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(list));
 }
 
 export function templatesPath(root: string, team: string): string {

@@ -15,6 +15,7 @@ import {
   type FixtureResult,
 } from './fixture-feed.ts';
 import type { Clock } from './fixture-feed-service.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const CREST_TIMEOUT_MS = 8_000;
 export const CREST_MAX_CHARS = 4_000_000;
@@ -46,10 +47,6 @@ interface BadgeCache {
 interface ClubCache {
   at: number;
   url: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createBbcCrests(options: BbcCrestsOptions): BbcCrests {

@@ -20,6 +20,7 @@ import {
   type FixtureResult,
   type FixtureSchedule,
 } from './fixture-feed.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const UNREACHABLE_MESSAGE = 'Sky Sports could not be reached.';
 export const TOO_LARGE_MESSAGE = 'Fixture response was too large.';
@@ -65,10 +66,6 @@ export interface FetchOptions {
 export interface SkyFixtures {
   get(club: string, category: string, options?: FetchOptions): Promise<FixtureResult>;
   schedule(club: string, category: string, options?: FetchOptions): Promise<FixtureSchedule>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const isTime = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));

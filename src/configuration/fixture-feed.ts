@@ -1,7 +1,8 @@
 // Reading the public fixture pages: which page belongs to which club and category, the parser
 // for a month's page, UK kick-off times, the next fixture, competition badges and club crests.
 // Everything here is pure; the services that fetch and cache live beside it.
-import { ukClock, type UkClock } from '../shell/common/uk-time.ts';
+import { ukClock, ukOffset, type UkClock } from '../shell/common/uk-time.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export type FixtureCategory = 'men' | 'women';
 
@@ -155,11 +156,6 @@ function londonClock(instant: number): UkClock {
   return ukClock(new Date(instant));
 }
 
-function londonOffset(instant: number): number {
-  const c = londonClock(instant);
-  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(instant / 1000) * 1000;
-}
-
 /** The UK calendar date of an instant, YYYY-MM-DD. */
 export function ukDate(instant: number): string {
   const c = londonClock(instant);
@@ -183,7 +179,7 @@ export function ukKickoff(year: number, month: number, day: number, time: unknow
   if (![year, month, day].every(Number.isInteger)) return null;
   const asUtc = Date.UTC(year, month - 1, day, hour, minute);
   if (!Number.isFinite(asUtc)) return null;
-  const instant = asUtc - londonOffset(asUtc);
+  const instant = asUtc - ukOffset(asUtc);
   const back = londonClock(instant);
   if (back.year !== year || back.month !== month || back.day !== day || back.hour !== hour || back.minute !== minute) return null;
   return new Date(instant).toISOString();
@@ -286,10 +282,6 @@ function* tags(page: string, element: string): Generator<Tag> {
 }
 
 // ---- the fixture page ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function path(value: unknown, ...keys: string[]): unknown {
   let current = value;

@@ -1,7 +1,8 @@
 // Content-addressed descriptor of one file exchanged with the shared service in chunks.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { sha256Hex } from '../platform/digest.ts';
 
 /** Slice size of every chunked transfer. */
 export const CHUNK_SIZE = 524_288;
@@ -16,10 +17,6 @@ export interface SharedAsset {
 
 const HASH = /^[0-9a-f]{64}$/;
 export const INVALID_ASSET = 'Invalid shared guide asset.';
-
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
 
 /**
  * Checks a descriptor's shape against a size ceiling and answers a clean copy. Families with a
@@ -45,9 +42,9 @@ export function describeAsset(bytes: Uint8Array, maxSize = MAX_ASSET_SIZE): Shar
   if (bytes.length < 1 || bytes.length > maxSize) throw new Error(INVALID_ASSET);
   const chunks: string[] = [];
   for (let offset = 0; offset < bytes.length; offset += CHUNK_SIZE) {
-    chunks.push(sha256(bytes.subarray(offset, Math.min(offset + CHUNK_SIZE, bytes.length))));
+    chunks.push(sha256Hex(bytes.subarray(offset, Math.min(offset + CHUNK_SIZE, bytes.length))));
   }
-  return { sha256: sha256(bytes), size: bytes.length, chunks };
+  return { sha256: sha256Hex(bytes), size: bytes.length, chunks };
 }
 
 /** The slices of `bytes` in descriptor order. */
@@ -66,10 +63,6 @@ export function assetChunks(bytes: Uint8Array): Uint8Array[] {
 export const MAX_CHUNK_ANSWER = 710_000;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export function sha256Hex(bytes: Uint8Array): string {
-  return sha256(bytes);
-}
-
 export interface ChunkCheck {
   /** Sentence for an answer whose `data` is not text or is too long. */
   responseMessage: string;
@@ -86,14 +79,14 @@ export function decodeChunk(answer: unknown, hash: string, check: ChunkCheck): B
   if (data.length % 4 !== 0 || !BASE64.test(data)) throw new Error(check.chunkMessage);
   const bytes = Buffer.from(data, 'base64');
   if ((check.strictSize ?? true) && (bytes.length < 1 || bytes.length > CHUNK_SIZE)) throw new Error(check.chunkMessage);
-  if (sha256(bytes) !== hash) throw new Error(check.chunkMessage);
+  if (sha256Hex(bytes) !== hash) throw new Error(check.chunkMessage);
   return bytes;
 }
 
 /** Joins verified chunks and checks length and whole-file hash against the descriptor. */
 export function joinChunks(descriptor: SharedAsset, chunks: readonly Uint8Array[], message: string): Buffer {
   const whole = Buffer.concat(chunks);
-  if (whole.length !== descriptor.size || sha256(whole) !== descriptor.sha256) throw new Error(message);
+  if (whole.length !== descriptor.size || sha256Hex(whole) !== descriptor.sha256) throw new Error(message);
   return whole;
 }
 
@@ -154,13 +147,13 @@ export function createChunkCache(folder: string): ChunkCache {
       if (!HASH.test(hash)) return undefined;
       try {
         const bytes = await fs.readFile(join(folder, hash));
-        return sha256(bytes) === hash ? bytes : undefined;
+        return sha256Hex(bytes) === hash ? bytes : undefined;
       } catch {
         return undefined;
       }
     },
     async write(hash, bytes) {
-      if (!HASH.test(hash) || sha256(bytes) !== hash) throw new Error(INVALID_ASSET);
+      if (!HASH.test(hash) || sha256Hex(bytes) !== hash) throw new Error(INVALID_ASSET);
       await fs.mkdir(folder, { recursive: true });
       const tmp = join(folder, `${hash}.${randomUUID()}.tmp`);
       try {

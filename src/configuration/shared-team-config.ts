@@ -1,7 +1,7 @@
 // The team configuration engine: downloads a team's published bundle and its guide files into a
 // snapshot folder, switches to it through one pointer file, holds a new revision back while ticket
 // files are open, and tells every per-team store which folder to read.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
@@ -9,6 +9,7 @@ import type { Handle } from '../shell/registration.ts';
 import { createChunkCache, downloadAsset, type ChunkCache, type SharedAsset } from './shared-asset.ts';
 import { createTeamConfigPublication, type TeamConfigPublication } from './team-config-publish.ts';
 import { BUNDLED_GUIDES, IDS, teamId, validateBundle, type GuideQaBank, type TeamConfigBundle } from './team-config-schema.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 export const SHARED_TEAMS_FOLDER = 'shared-teams';
 export const SYNC_THROTTLE_MS = 60_000;
@@ -118,13 +119,9 @@ export interface SharedTeamConfig extends TeamConfigPublication {
   readonly routes: Readonly<TeamConfigRoutes>;
 }
 
-function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
 /** Snapshot folder name of a validated bundle: its revision and the start of its hash. */
 export function snapshotName(bundle: TeamConfigBundle): string {
-  return `${bundle.revision}-${sha256(JSON.stringify(bundle)).slice(0, 16)}`;
+  return `${bundle.revision}-${sha256Hex(JSON.stringify(bundle)).slice(0, 16)}`;
 }
 
 const exists = (file: string) => fs.stat(file).then(() => true, () => false);

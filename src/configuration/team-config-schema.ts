@@ -5,6 +5,7 @@ import { validateSettings, type ConverterRules } from '../conversion/converter-r
 import { validateExportNames, type ExportNames } from '../conversion/export-names.ts';
 import { validateTemplates, type ClubTemplate } from './common/club-template-schema.ts';
 import { asset, CHUNK_SIZE, type SharedAsset } from './shared-asset.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export { asset, CHUNK_SIZE, type SharedAsset };
 
@@ -66,7 +67,6 @@ export interface TeamConfigBundle {
 }
 
 type Plain = Record<string, unknown>;
-const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const UPLOADED_ID = /^custom-[0-9a-f-]{36}$/;
 const HASH = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f]/;

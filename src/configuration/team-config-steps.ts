@@ -7,7 +7,7 @@ import type { GateServices } from '../shell/gate.ts';
 import type { HostContext } from '../shell/host.ts';
 import type { HostPartOptions, HostShared } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
-import type { Startup, StartupContext } from '../shell/startup.ts';
+import { startupService, type Startup, type StartupContext } from '../shell/startup.ts';
 import type { TeamViews } from '../shell/team-ipc.ts';
 import { register as registerClubRequests } from './club-config-ipc.ts';
 import { createClubConfig, type ClubConfig } from './club-config-runtime.ts';
@@ -18,15 +18,9 @@ import { DUNMERE_PRO_SETTING } from '../platform-tools/pro-store.ts';
 export const TEAM_CONFIG_SERVICE = 'shared-team-config';
 export const CLUB_CONFIG_SERVICE = 'club-configuration';
 
-function built<T>(ctx: StartupContext, name: string): T {
-  const value = ctx.services.get(name);
-  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
-  return value as T;
-}
-
 /** The host, once the request registrations made it (requests run only after that). */
 function host(ctx: StartupContext): HostContext {
-  return built<HostContext>(ctx, 'host');
+  return startupService<HostContext>(ctx, 'host');
 }
 
 /** Adds the `shared-team-config` and `club-configuration` start-up steps. */
@@ -34,7 +28,7 @@ export function addTeamConfigSteps(startup: Startup): void {
   startup.add('shared-team-config', (ctx) => {
     const engine = createSharedTeamConfig({
       directory: ctx.userDataDir,
-      access: built<AccessClient>(ctx, 'access'),
+      access: startupService<AccessClient>(ctx, 'access'),
       // A new revision waits while ticket files are open.
       canApply: () => {
         const running = ctx.services.get('host') as HostContext | undefined;
@@ -51,7 +45,7 @@ export function addTeamConfigSteps(startup: Startup): void {
   startup.add('club-configuration', (ctx) => {
     const runtime = createClubConfig({
       directory: ctx.userDataDir,
-      access: built<AccessClient>(ctx, 'access'),
+      access: startupService<AccessClient>(ctx, 'access'),
       selectedTeam: () => host(ctx).selectedTeam(),
     });
     ctx.services.set(CLUB_CONFIG_SERVICE, runtime);
@@ -60,13 +54,13 @@ export function addTeamConfigSteps(startup: Startup): void {
 
 /** The folder each per-team store reads for a team. */
 export function effectiveRootOf(ctx: StartupContext): (teamId: string) => Promise<string> {
-  return (teamId) => built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).effectiveRoot(teamId);
+  return (teamId) => startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).effectiveRoot(teamId);
 }
 
 /** What the gate asks of the two services. */
 export function teamConfigGateServices(ctx: StartupContext): GateServices {
-  const engine = () => built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
-  const club = () => built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE);
+  const engine = () => startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
+  const club = () => startupService<ClubConfig>(ctx, CLUB_CONFIG_SERVICE);
   return {
     teamConfigSync: (teamId) => engine().sync(teamId),
     teamConfigReady: (teamId) => engine().requireReady(teamId),
@@ -77,13 +71,13 @@ export function teamConfigGateServices(ctx: StartupContext): GateServices {
 
 /** The selected club workspace of a team, for the team information. */
 export function clubWorkspaceOf(ctx: StartupContext): (teamId: string) => unknown {
-  return (teamId) => built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE).info(teamId).selected;
+  return (teamId) => startupService<ClubConfig>(ctx, CLUB_CONFIG_SERVICE).info(teamId).selected;
 }
 
 /** The refresh timer's work for a chosen team: sync its published configuration. */
 export function teamConfigTick(ctx: StartupContext): (info: { team?: { id: string } | null }) => Promise<unknown> {
   return async (info) => {
-    if (info.team?.id) await built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).sync(info.team.id);
+    if (info.team?.id) await startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).sync(info.team.id);
   };
 }
 
@@ -102,12 +96,12 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
     {
       name: 'team-configuration',
       run: (c: HostContext) => {
-        const engine = built<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
+        const engine = startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
         registerTeamConfigRequests({ handle: c.handle, selectedTeam: c.selectedTeam }, engine);
         registerPublishRequests({
           handle: c.handle,
           selectedTeam: c.selectedTeam,
-          access: built<AccessClient>(ctx, 'access'),
+          access: startupService<AccessClient>(ctx, 'access'),
           engine,
           confirmInline: c.confirmInline as ConfirmInline,
           importedDataOpen: () => c.workingState.hasWorkingData() || c.pickerState.hasWorkingData(),
@@ -120,8 +114,8 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
       run: (c: HostContext) =>
         registerClubRequests({
           handle: c.handle,
-          access: built<AccessClient>(ctx, 'access'),
-          runtime: built<ClubConfig>(ctx, CLUB_CONFIG_SERVICE),
+          access: startupService<AccessClient>(ctx, 'access'),
+          runtime: startupService<ClubConfig>(ctx, CLUB_CONFIG_SERVICE),
           selectedTeam: c.selectedTeam,
           confirmInline: c.confirmInline as ConfirmInline,
           dialog: options.dialogs,

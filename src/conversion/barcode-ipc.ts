@@ -2,7 +2,6 @@
 // under the selected team's rules, and the requests of the converter screen. Nothing is converted
 // on the page; every request answers a fresh inspection or the export result. The working state
 // changes only at the end of a successful request, so a failure leaves the previous choices.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
@@ -15,6 +14,7 @@ import { CLUB_TEAM, createRulesService, type RulesServices } from './converter-r
 import { assertNotSource } from './export-target-guard.ts';
 import { createExportNames } from './export-names-store.ts';
 import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSource } from './inspection.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
@@ -69,7 +69,6 @@ export interface BarcodeServices extends RulesServices {
 
 const emptyState = (): BarcodeWorkingState => ({ activeFile: null, activeSheet: null, importOptions: { hasHeaders: true } });
 
-const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 const isSignature = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -90,7 +89,7 @@ async function isSource(target: string, sources: readonly string[]): Promise<boo
 
 /** The fingerprint of what was converted: source, rules as loaded, overrides, event name and sheet. */
 function conversionSignature(source: string, rules: unknown, options: ImportOptions, sheet: string): string {
-  return sha256(JSON.stringify([source, rules, options.mapping ?? {}, options.eventName ?? '', sheet]));
+  return sha256Hex(JSON.stringify([source, rules, options.mapping ?? {}, options.eventName ?? '', sheet]));
 }
 
 export function createBarcodeConverter(services: BarcodeServices) {
@@ -167,7 +166,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
       date: now(),
     });
     if (team.id === CLUB_TEAM) {
-      const sourceSignature = isSignature(inspection.sourceSignature) ? inspection.sourceSignature : sha256(await fs.readFile(path));
+      const sourceSignature = isSignature(inspection.sourceSignature) ? inspection.sourceSignature : sha256Hex(await fs.readFile(path));
       inspection.sourceSignature = sourceSignature;
       inspection.conversionSignature = conversionSignature(sourceSignature, config, options, inspection.selectedSheet);
     }
@@ -299,7 +298,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
       if (services.combinedSource) fresh = (await inspectActive(false))?.conversionSignature;
       else {
         const config = await (await rules.storeFor(team.id)).load();
-        const source = sha256(await fs.readFile(snapshot.activeFile!));
+        const source = sha256Hex(await fs.readFile(snapshot.activeFile!));
         fresh = conversionSignature(source, config, snapshot.importOptions, inspection.selectedSheet);
       }
       if (fresh !== inspection.conversionSignature) throw new Error(SOURCE_CHANGED);

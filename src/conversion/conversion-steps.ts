@@ -6,19 +6,13 @@ import { openHiddenPage } from '../platform/hidden-page.ts';
 import { requireBarcodeProviderWith } from '../shell/gate.ts';
 import { EXPORT_GUARD_SERVICE, type HostPartOptions, type HostShared, type HostStep } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
-import type { StartupContext } from '../shell/startup.ts';
+import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
 import { createRulesService, legacyFolderFor, register as registerRules } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-store.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
 import { createFixtureReader, DEFAULT_FIXTURE_PAGE, FIXTURE_PAGE_SETTING, register as registerFixtures } from './fixtures.ts';
 import { prepareSheetReader } from './sheet-reader.ts';
-
-function built<T>(ctx: StartupContext, name: string): T {
-  const value = ctx.services.get(name);
-  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
-  return value as T;
-}
 
 /** What the rules, the export names and the converter read: the selected team's published root. */
 function rulesServicesOf(ctx: StartupContext, shared: HostShared) {
@@ -37,7 +31,7 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
     ...rulesServices,
     dialogs: shared.dialogs,
     assertTarget: (target) => exportGuard.assertTarget(target),
-    confirmInline: built<ConfirmInline>(ctx, 'inline-confirm'),
+    confirmInline: startupService<ConfirmInline>(ctx, 'inline-confirm'),
     window: shared.window,
     requireProvider: (team) => requireBarcodeProviderWith(shared.access)('orvane', team),
   });

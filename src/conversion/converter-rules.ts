@@ -9,6 +9,7 @@ import learnedTable from './learned-price-types.json' with { type: 'json' };
 import { key } from './common/price-classes.ts';
 import { validateWorkflows, type Workflow } from '../digital/common/workflow.ts';
 import { validate as validateOnboarding, type OnboardingProgress } from './onboarding-progress.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const EXPECTED = Object.freeze([
   'Ticket Sale Date',
@@ -192,10 +193,6 @@ export function legacyDefaultSettings(): ConverterRules {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(record: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 }
@@ -221,7 +218,7 @@ function text(value: unknown, label: string, max: number, blankAllowed: boolean)
  * Keys the document does not define are dropped; the result always has `workflows`.
  */
 export function validateSettings(input: unknown): ConverterRules {
-  if (!isObject(input) || own(input, 'version') !== 1) throw new Error('Unsupported settings format.');
+  if (!isRecord(input) || own(input, 'version') !== 1) throw new Error('Unsupported settings format.');
   const generic = own(input, 'generic') === true;
 
   const fieldsIn = own(input, 'fields');
@@ -229,7 +226,7 @@ export function validateSettings(input: unknown): ConverterRules {
   const priceAliasesIn = own(input, 'priceAliases');
   const columnAliasesIn = own(input, 'columnAliases');
   const valueMapsIn = own(input, 'valueMaps');
-  if (![fieldsIn, priceCodesIn, priceAliasesIn, columnAliasesIn, valueMapsIn].every(isObject)) {
+  if (![fieldsIn, priceCodesIn, priceAliasesIn, columnAliasesIn, valueMapsIn].every(isRecord)) {
     throw new Error('Settings sections are missing.');
   }
   const fieldsSource = fieldsIn as Record<string, unknown>;
@@ -250,8 +247,8 @@ export function validateSettings(input: unknown): ConverterRules {
   const columnAliases = {} as Record<OutputColumn, string[]>;
   for (const column of EXPECTED) {
     const rule = own(fieldsSource, column);
-    const mode = isObject(rule) ? own(rule, 'mode') : undefined;
-    if (!isObject(rule) || typeof mode !== 'string' || !(RULE_MODES as readonly string[]).includes(mode)) {
+    const mode = isRecord(rule) ? own(rule, 'mode') : undefined;
+    if (!isRecord(rule) || typeof mode !== 'string' || !(RULE_MODES as readonly string[]).includes(mode)) {
       throw new Error(`Choose a valid rule mode for ${column}.`);
     }
     const ruleMode = mode as RuleMode;
@@ -271,7 +268,7 @@ export function validateSettings(input: unknown): ConverterRules {
   const priceLabelsIn = own(input, 'priceLabels');
   let priceLabels: Record<PriceCode, string> | undefined;
   if (priceLabelsIn !== undefined) {
-    if (!isObject(priceLabelsIn)) throw new Error('Invalid price class labels.');
+    if (!isRecord(priceLabelsIn)) throw new Error('Invalid price class labels.');
     priceLabels = {} as Record<PriceCode, string>;
     for (const { code, name } of CODES) {
       const given = own(priceLabelsIn, code);
@@ -297,7 +294,7 @@ export function validateSettings(input: unknown): ConverterRules {
   const priceAliasLabelsIn = own(input, 'priceAliasLabels');
   let priceAliasLabels: LabelMap | undefined;
   if (priceAliasLabelsIn !== undefined) {
-    if (!isObject(priceAliasLabelsIn)) throw new Error('Invalid price mapping names.');
+    if (!isRecord(priceAliasLabelsIn)) throw new Error('Invalid price mapping names.');
     priceAliasLabels = labelMap();
     for (const [rawKey, rawText] of Object.entries(priceAliasLabelsIn)) {
       const normal = key(rawKey);
@@ -312,7 +309,7 @@ export function validateSettings(input: unknown): ConverterRules {
   // Keyed by validated column names only, so an ordinary object is safe here.
   const valueMaps: Partial<Record<OutputColumn, LabelMap>> = {};
   for (const [column, rules] of Object.entries(valueMapsSource)) {
-    if (!(EXPECTED as readonly string[]).includes(column) || column === 'Price Type' || !isObject(rules)) {
+    if (!(EXPECTED as readonly string[]).includes(column) || column === 'Price Type' || !isRecord(rules)) {
       throw new Error('Choose a valid field for each value mapping. Use the Price classes section for price mappings.');
     }
     const entries = Object.entries(rules);

@@ -1,6 +1,7 @@
 // Barcode inspection: a sales sheet's rows turned into what the barcode converter screen shows
 // (headers and previews, layout checks, the conversion, the price-type analysis and the
 // preflight checklist). Only previews travel unless the caller asks for the full row lists.
+import type { Inspection } from './common/inspection-record.ts';
 import { convertRows, type ColumnOverrides, type ConversionResult } from './convert-rows.ts';
 import { EXPECTED, type ConverterRules } from './converter-rules.ts';
 import { barcodePreflight, type BarcodePreflight } from './preflight.ts';
@@ -24,23 +25,13 @@ export interface InspectOptions {
 
 export type InspectedConversion = Omit<ConversionResult, 'rows'> & { rows?: string[][]; preview: string[][] };
 
-export interface BarcodeInspection {
+/** The inspection the screen draws, with what only the host keeps. */
+export interface BarcodeInspection extends Inspection {
   sourceRecords?: string[][];
-  fileName: string;
-  sheets: string[];
-  selectedSheet: string;
-  headers: string[];
   expected: string[];
-  rowCount: number;
-  preview: string[][];
-  missing: string[];
-  extra: string[];
-  correctOrder: boolean;
-  ragged: number;
   priceTypes: PriceTypeAnalysis;
   preflight: BarcodePreflight;
   conversion: InspectedConversion;
-  layoutMatches: boolean;
   [added: string]: unknown;
 }
 

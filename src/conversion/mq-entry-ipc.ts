@@ -8,6 +8,7 @@ import type { Handle, TeamRecordLike } from '../shell/registration.ts';
 import { assertNotSource } from './export-target-guard.ts';
 import { FIELDS, type EntryMapping, type EntrySourceSummary } from './common/mq-entry-fields.ts';
 import { build, readSource, type EntryReport, type EntrySource, type SourceOptions } from './mq-entry.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export type { EntrySourceSummary };
 
@@ -87,9 +88,6 @@ function summary(source: EntrySource): EntrySourceSummary {
     preview: source.data.slice(0, SUMMARY_ROWS).map((row) => row.map((cell) => cell.slice(0, SUMMARY_CELL_CHARS))),
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // Mapping names are user text used as keys: a plain object would give `__proto__` a special meaning.
 function presetObject(): EntryPresets {

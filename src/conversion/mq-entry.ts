@@ -10,6 +10,7 @@ import {
   BOOLEAN_OPTIONS, DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS,
   type EntryField, type EntryMapping, type EntryOptions, type EntrySourceSettings,
 } from './common/mq-entry-fields.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export { DEFAULTS, FIELDS, LABELS, SOURCE_DELIMITERS, type EntryField, type EntryMapping, type EntryOptions };
 
@@ -246,9 +247,6 @@ function guessBarcodeColumn(width: number, rows: readonly (readonly string[])[])
   }
   return bestScore >= 3.5 ? best : -1;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isIndex = (value: unknown, width: number) => Number.isInteger(value) && (value as number) >= -1 && (value as number) < width;
 

@@ -1,5 +1,6 @@
 // A club's onboarding progress, carried inside its converter rules document. Every load and save of
 // the rules runs `validate`, so a damaged record makes the whole document unreadable.
+import { isRecord } from '../shell/common/records.ts';
 
 export const STEPS = Object.freeze(['branding', 'provider', 'rules', 'connections', 'stadium'] as const);
 export type OnboardingStep = (typeof STEPS)[number];
@@ -29,10 +30,6 @@ export interface OnboardingProgress {
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const RECEIPT_MESSAGE = 'Invalid onboarding test receipt.';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(record: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 }
@@ -52,13 +49,13 @@ function receipt(value: Record<string, unknown>): OnboardingReceipt {
 
 function cleanReceipt(value: unknown): OnboardingReceipt | undefined {
   if (isEmptyValued(value)) return undefined;
-  if (!isObject(value)) throw new Error(RECEIPT_MESSAGE);
+  if (!isRecord(value)) throw new Error(RECEIPT_MESSAGE);
   return receipt(value);
 }
 
 function cleanSample(value: unknown): OnboardingSampleReceipt | undefined {
   if (isEmptyValued(value)) return undefined;
-  if (!isObject(value)) throw new Error(RECEIPT_MESSAGE);
+  if (!isRecord(value)) throw new Error(RECEIPT_MESSAGE);
   const base = receipt(value);
   const rows = own(value, 'rows');
   const fileName = own(value, 'fileName');
@@ -72,9 +69,9 @@ function cleanSample(value: unknown): OnboardingSampleReceipt | undefined {
 /** Cleans a stored progress record; nothing in, nothing out. */
 export function validate(value: unknown): OnboardingProgress | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!isObject(value)) throw new Error('Invalid onboarding progress.');
+  if (!isRecord(value)) throw new Error('Invalid onboarding progress.');
   const reviewsInput = own(value, 'reviews');
-  if (reviewsInput !== undefined && reviewsInput !== null && !isObject(reviewsInput)) {
+  if (reviewsInput !== undefined && reviewsInput !== null && !isRecord(reviewsInput)) {
     throw new Error('Invalid onboarding review.');
   }
   const reviews: Partial<Record<OnboardingStep, string>> = {};

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import yazl from 'yazl';
-import { decodeAsset, inspect, prepare, preview, readZip, sha256Hex, type TransferPreview } from './vkn-transfer.ts';
+import { sha256Hex } from '../platform/digest.ts';
+import { decodeAsset, inspect, prepare, preview, readZip, type TransferPreview } from './vkn-transfer.ts';
 import { renameEntry, setDeclaredSize, zipOf } from './zip-fixtures.ts';
 
 let root: string;

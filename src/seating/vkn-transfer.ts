@@ -1,6 +1,5 @@
 // VKN transfer packages: packing what the Owner picked into a stored asset, reading archives under
 // fixed limits, and reading the seat table for previews. The package itself is kept byte for byte.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import yauzl from 'yauzl';
@@ -10,6 +9,7 @@ import { areaSummaryRecord, summaries, type SeatSummary } from './vkn-seat-summa
 import { model, type LayoutWorkbookModel } from './layout-workbook.ts';
 import { STADIUM_LAYOUTS, type StadiumProfile } from './common/stadium-profiles.ts';
 import { layoutForVenue } from './common/venue-layout.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 export interface TransferAsset {
   name: string;
@@ -41,10 +41,6 @@ export const MESSAGES = {
 
 export const PREVIEW_MESSAGE = 'Seat coordinates from the transfer file. Areas are shown separately; this is not a surveyed stadium map.';
 export const NO_LAYOUT_MESSAGE = 'No supported SeatPlanT.csv layout was found. The original package is still available to download.';
-
-export function sha256Hex(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
 
 function validFileName(name: string): boolean {
   const length = [...name].length;

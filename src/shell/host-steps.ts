@@ -8,7 +8,7 @@ import { createSecureStorage, type SecureStorage } from '../platform/secure-stor
 import { setPageTitle } from '../platform/windows.ts';
 import { createHost, type Host, type HostAccess, type HostOptions, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
-import type { Startup, StartupContext } from './startup.ts';
+import { startupService, type Startup, type StartupContext } from './startup.ts';
 import { createTeamInfo } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
 
@@ -46,12 +46,6 @@ export interface Subsystem {
 
 /** The start-up service under which the export-target guard is found. */
 export const EXPORT_GUARD_SERVICE = 'export-target-guard';
-
-function service<T>(ctx: StartupContext, name: string): T {
-  const value = ctx.services.get(name);
-  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
-  return value as T;
-}
 
 /** The run's one secure storage, under the service name every module looks it up by. */
 function secureStorage(ctx: StartupContext): SecureStorage {
@@ -91,7 +85,7 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
 
   startup.add('team-info', async (ctx) => {
     // Determines the session's team and the access client's active team before the page asks.
-    await createTeamInfo({ edition: ctx.edition, session: service(ctx, 'workspace-session'), access: options.access(ctx) })();
+    await createTeamInfo({ edition: ctx.edition, session: startupService(ctx, 'workspace-session'), access: options.access(ctx) })();
   });
 
   startup.add('inline-confirm', (ctx) => {
@@ -127,8 +121,8 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
       access: shared.access,
       window: shared.window,
       bridge: ctx.bridgeHost,
-      session: service(ctx, 'workspace-session'),
-      confirmInline: service(ctx, 'inline-confirm'),
+      session: startupService(ctx, 'workspace-session'),
+      confirmInline: startupService(ctx, 'inline-confirm'),
       storage: {
         protect: (text, purpose) => secureStorage(ctx).protect(text, purpose),
         unprotect: (value, purpose) => secureStorage(ctx).unprotect(value, purpose),

@@ -4,6 +4,7 @@
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { readJsonFile } from '../platform/files.ts';
+import { isRecord } from './common/records.ts';
 
 export const INSTALLATION_SETTINGS_FILE = 'installation-settings.json';
 
@@ -36,10 +37,6 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
 const HOST_NAME = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(record: Record<string, unknown>, key: string, where: string): string {
   const value = record[key];

@@ -2,7 +2,6 @@
 // shutdown. Steps run in the order of LOAD_STEPS (while the host's code loads, before any window)
 // and READY_STEPS (once the browser is up). A subsystem adds its step under its name; a step
 // nobody added is simply absent.
-import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +44,7 @@ import {
   type SplashClock,
   type StartupSplash,
 } from './splash.ts';
+import { sha256Hex } from '../platform/digest.ts';
 
 /** Steps while the host's code loads, before the platform is ready. */
 export const LOAD_STEPS = [
@@ -190,6 +190,13 @@ export interface StartupContext {
   quit(code?: number): Promise<void>;
 }
 
+/** What an earlier start-up step built under `name`; fails when it has not built it. */
+export function startupService<T>(ctx: Pick<StartupContext, 'services'>, name: string): T {
+  const value = ctx.services.get(name);
+  if (value === undefined) throw new Error(`Start-up has not built the ${name} yet.`);
+  return value as T;
+}
+
 export interface StartupRun {
   context: StartupContext;
   /** The exit code, once the program has quit. */
@@ -210,7 +217,7 @@ function message(error: unknown): string {
 /** Makes sure `app-icons/wdm-<12 hex>.ico` holds the program icon; writes only when missing or different. */
 export async function materializeAppIcon(directory: string, assetsDir: string): Promise<string> {
   const bytes = await fs.readFile(join(assetsDir, 'icon.ico'));
-  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+  const hash = sha256Hex(bytes).slice(0, 12);
   const folder = join(directory, 'app-icons');
   const target = join(folder, `wdm-${hash}.ico`);
   await fs.mkdir(folder, { recursive: true });

@@ -2,6 +2,7 @@
 // Home shortcuts, custom fields, club fixtures, the report catalogue, the portal switches and the
 // Microsoft sign-in choice. Pure checks, shared by the host and the configuration screen.
 import { FEATURE_KEYS } from '../../access/common/features.ts';
+import { isRecord } from '../../shell/common/records.ts';
 
 /** Feature keys a club workspace cannot switch: personal, integration and sub-features. */
 const NOT_WORKSPACE_TOOLS: readonly string[] = [
@@ -124,7 +125,6 @@ export const MESSAGES = Object.freeze({
 });
 
 type Plain = Record<string, unknown>;
-const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
 const CONTROL = /[\u0000-\u001f]/;
 const ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const PNG_PREFIX = 'data:image/png;base64,';

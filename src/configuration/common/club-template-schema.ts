@@ -1,5 +1,6 @@
 // The club template document: a team's saved recipes for branded Excel reports. Pure checks,
 // shared by the host (store, bundle, preparation) and the builder page.
+import { isRecord } from '../../shell/common/records.ts';
 
 export const FORMATS = Object.freeze(['text', 'number', 'currency', 'percentage', 'date'] as const);
 export type TemplateFormat = (typeof FORMATS)[number];
@@ -36,10 +37,6 @@ const BASE64 = /^[A-Za-z0-9+/=]*$/;
 const CONTROL = /[\u0000-\u001f]/;
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown, what: string, limit: number): string {
   if (typeof value !== 'string' || value.length > limit || CONTROL.test(value) || value.trim() === '') {

@@ -1,6 +1,7 @@
 // Saved workflows: the step catalogue, the per-job order rules and the settings with their limits.
 // Shared by host and page, so the page can check a workflow before sending it and the host checks
 // it again on every save and run.
+import { isRecord } from '../../shell/common/records.ts';
 
 export type WorkflowJob = 'digital' | 'barcode' | 'promotion';
 
@@ -131,10 +132,6 @@ const SETTINGS: ReadonlyArray<readonly [keyof WorkflowOptions, Setting]> = [
   ['codeHeader', text('Code', 100)],
 ];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function own(record: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
 }
@@ -148,7 +145,7 @@ function isJob(value: unknown): value is WorkflowJob {
 }
 
 function cleanOptions(input: unknown): WorkflowOptions {
-  if (input !== undefined && input !== null && !isObject(input)) throw new Error(SETTINGS_MESSAGE);
+  if (input !== undefined && input !== null && !isRecord(input)) throw new Error(SETTINGS_MESSAGE);
   const source = (input ?? {}) as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const [name, setting] of SETTINGS) {
@@ -228,7 +225,7 @@ function checkOrder(job: WorkflowJob, types: WorkflowStepType[]): void {
 
 /** Cleans one workflow, or fails with the sentence of the first check it breaks. */
 export function validateWorkflow(value: unknown): Workflow {
-  if (!isObject(value)) throw new Error(SHAPE_MESSAGE);
+  if (!isRecord(value)) throw new Error(SHAPE_MESSAGE);
   const id = own(value, 'id');
   const name = own(value, 'name');
   const job = own(value, 'job');
@@ -251,7 +248,7 @@ export function validateWorkflow(value: unknown): Workflow {
   const ids = new Set<string>();
   const types = new Set<WorkflowStepType>();
   for (const entry of steps as unknown[]) {
-    if (!isObject(entry)) throw new Error(STEPS_MESSAGE);
+    if (!isRecord(entry)) throw new Error(STEPS_MESSAGE);
     const stepId = own(entry, 'id');
     const type = own(entry, 'type');
     if (typeof stepId !== 'string' || !UUID.test(stepId) || ids.has(stepId)) throw new Error(STEPS_MESSAGE);

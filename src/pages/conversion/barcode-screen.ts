@@ -3,6 +3,7 @@
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
+import type { Inspection, Preflight } from '../../conversion/common/inspection-record.ts';
 import { preflightItemHeading, preflightSummary, type PreflightItem } from '../../conversion/common/preflight-display.ts';
 import { adoptConverterStyles } from './converter-styles.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
@@ -22,41 +23,7 @@ export const PRICE_CODE_ORDER: readonly [string, string][] = [
 const MAX_LISTED_ISSUES = 30;
 
 export type { PreflightItem };
-export interface Preflight { items: PreflightItem[]; ready: boolean; blockers?: number; warnings?: number; events?: string[] }
-interface FieldRule { mode: string; value: string }
-interface PriceEntry { source: string; count: number; code: string | null; method: string; ruleCode: string }
-export interface Inspection {
-  fileName: string;
-  sheets: string[];
-  selectedSheet: string;
-  headers: string[];
-  rowCount: number;
-  preview: string[][];
-  missing: string[];
-  extra: string[];
-  correctOrder: boolean;
-  ragged: number;
-  layoutMatches: boolean;
-  exportName?: string;
-  priceTypes: { available: boolean; entries: PriceEntry[]; unresolved: number; message?: string };
-  preflight: Preflight;
-  conversion: {
-    ready: boolean;
-    issues: string[];
-    issueCount: number;
-    timestamp: string;
-    eventName: string;
-    mapping: Record<string, number>;
-    preview: string[][];
-    filledDates: number;
-    filledOrders: number;
-    combinedOwners: number;
-    filledStatuses: number;
-    filledEvents: number;
-    ownerNameCombinedAvailable: boolean;
-    rules: { fields: Record<string, FieldRule>; orderStart: number | null; statusDefault: string; priceCodes: Record<string, string>; generic: boolean; setupComplete: boolean };
-  };
-}
+export type { Inspection, Preflight };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const grouped = (value: number) => Number(value || 0).toLocaleString('en-GB');
