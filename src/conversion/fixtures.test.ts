@@ -136,7 +136,7 @@ describe('reading the club fixture page', () => {
 
   test('a page that never answers ends at the time limit; the next call reads again', async () => {
     hang = true;
-    const { fixtures, opened, closed } = reader({ timeoutMs: 2_500 });
+    const { fixtures, opened, closed } = reader({ timeoutMs: 10_000 });
     await assert.rejects(fixtures.loadFixtures(), { message: LOAD_FAILED });
     assert.equal(closed(), 1);
     hang = false;
