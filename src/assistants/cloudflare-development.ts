@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { httpFailureKind, readBody, type HttpClient } from '../platform/http.ts';
 import { writeFileAtomic } from '../platform/files.ts';
 import type { AiAskOptions } from './common/ai-connection.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const MODEL = '@cf/zai-org/glm-4.7-flash';
 export const MAX_INPUT_BYTES = 90_000;
@@ -53,18 +54,14 @@ export function invalidAnswerMessage(label = 'change proposal'): string {
 
 const FREE_PLAN_IDS = new Set(['free', 'workers_free', 'workers.free']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Passes only a complete subscriptions answer in which every subscription is a free plan. */
 export function verifyFreeSubscriptions(data: unknown): true {
-  if (!isObject(data) || data.success !== true || !Array.isArray(data.result)) throw new Error(CLOUDFLARE_MESSAGES.planFailed);
+  if (!isRecord(data) || data.success !== true || !Array.isArray(data.result)) throw new Error(CLOUDFLARE_MESSAGES.planFailed);
   const list = data.result;
-  const info = isObject(data.result_info) ? data.result_info : {};
+  const info = isRecord(data.result_info) ? data.result_info : {};
   if (Number(info.total_pages) > 1 || Number(info.total_count) > list.length) throw new Error(CLOUDFLARE_MESSAGES.incomplete);
   for (const subscription of list) {
-    const plan = isObject(subscription) && isObject(subscription.rate_plan) ? subscription.rate_plan : undefined;
+    const plan = isRecord(subscription) && isRecord(subscription.rate_plan) ? subscription.rate_plan : undefined;
     const free =
       plan !== undefined &&
       typeof plan.id === 'string' &&
@@ -118,7 +115,7 @@ export interface CloudflareDevelopment {
 const ACCOUNT_ID = /^[0-9a-fA-F]{32}$/;
 
 function candidateFrom(value: unknown): CloudflareAiCredentials {
-  if (!isObject(value)) throw new Error(CLOUDFLARE_MESSAGES.badCredentials);
+  if (!isRecord(value)) throw new Error(CLOUDFLARE_MESSAGES.badCredentials);
   const { accountId, token } = value;
   if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId) || typeof token !== 'string' || token.length > 1_024) {
     throw new Error(CLOUDFLARE_MESSAGES.badCredentials);
@@ -159,7 +156,7 @@ export function createCloudflareDevelopment(options: CloudflareDevelopmentOption
     }
     try {
       const value: unknown = JSON.parse(await options.unprotect(sealed, CREDENTIALS_FILE));
-      if (!isObject(value) || typeof value.accountId !== 'string' || !ACCOUNT_ID.test(value.accountId)) return undefined;
+      if (!isRecord(value) || typeof value.accountId !== 'string' || !ACCOUNT_ID.test(value.accountId)) return undefined;
       if (typeof value.token !== 'string' || value.token.length < 20) return undefined;
       return { accountId: value.accountId, token: value.token };
     } catch {
@@ -300,11 +297,11 @@ export function createCloudflareDevelopment(options: CloudflareDevelopmentOption
         });
         if (epoch !== started || !(await sameCaller(key))) throw new Error(CLOUDFLARE_MESSAGES.proposalChanged);
 
-        const data = isObject(answer) && isObject(answer.result) ? answer.result : answer;
-        const choice = isObject(data) && Array.isArray(data.choices) && isObject(data.choices[0]) ? data.choices[0] : undefined;
+        const data = isRecord(answer) && isRecord(answer.result) ? answer.result : answer;
+        const choice = isRecord(data) && Array.isArray(data.choices) && isRecord(data.choices[0]) ? data.choices[0] : undefined;
         if (choice?.finish_reason === 'length') throw new Error(CLOUDFLARE_MESSAGES.outputLimit);
-        const content = isObject(choice?.message) ? choice.message.content : undefined;
-        const answerText = typeof content === 'string' ? content : isObject(data) ? data.response : undefined;
+        const content = isRecord(choice?.message) ? choice.message.content : undefined;
+        const answerText = typeof content === 'string' ? content : isRecord(data) ? data.response : undefined;
         if (typeof answerText !== 'string') throw new Error(CLOUDFLARE_MESSAGES.noText);
         try {
           return (parseAnswer as (text: string) => unknown)(answerText);

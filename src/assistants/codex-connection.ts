@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { CodexClient, DISABLED_FEATURES, MESSAGES, accountInfo, redactSecrets, type CodexMessage } from './codex-client.ts';
 import { resolveCodex } from './codex-locate.ts';
 import type { AiAskOptions, AiConnection, CodexAccountStatus, GuideAnswer, GuidePageExtract, GuideSource } from './common/ai-connection.ts';
+import { isRecord } from '../shell/common/records.ts';
 
 export const CODEX_MESSAGES = {
   busy: 'A Codex request is already running. Wait or cancel it first.',
@@ -65,10 +66,6 @@ export function buildQuestion(question: string, context: unknown, team: string):
   return JSON.stringify({ task: GUIDE_TASK, team, question, guidePages: context });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Validates a guide answer against the pages that were supplied. */
 export function parseAnswer(text: string, context: unknown): GuideAnswer {
   let value: unknown;
@@ -78,7 +75,7 @@ export function parseAnswer(text: string, context: unknown): GuideAnswer {
     throw new Error(CODEX_MESSAGES.notJson);
   }
   if (
-    !isObject(value) ||
+    !isRecord(value) ||
     typeof value.found !== 'boolean' ||
     typeof value.answer !== 'string' ||
     !value.answer.trim() ||
@@ -92,7 +89,7 @@ export function parseAnswer(text: string, context: unknown): GuideAnswer {
   const sources: GuideSource[] = [];
   const seen = new Set<string>();
   for (const cited of value.sources) {
-    const page = isObject(cited) ? pages.find((p) => p.guideId === cited.guideId && p.page === cited.page) : undefined;
+    const page = isRecord(cited) ? pages.find((p) => p.guideId === cited.guideId && p.page === cited.page) : undefined;
     if (!page) throw new Error(CODEX_MESSAGES.outsidePage);
     const key = JSON.stringify([page.guideId, page.page]);
     if (seen.has(key)) continue;
@@ -105,7 +102,7 @@ export function parseAnswer(text: string, context: unknown): GuideAnswer {
 
 /** The turn error shown to the user: credentials redacted, then cut. */
 export function turnErrorDetail(turn: Record<string, unknown>): string {
-  const error = isObject(turn.error) ? turn.error : undefined;
+  const error = isRecord(turn.error) ? turn.error : undefined;
   const message = typeof error?.message === 'string' && error.message ? error.message : CODEX_MESSAGES.turnFailedDetail;
   return redactSecrets(message).slice(0, DETAIL_LIMIT);
 }
@@ -187,7 +184,7 @@ export function createCodexConnection(options: CodexConnectionOptions): CodexCon
 
   async function modelOf(client: CodexClient): Promise<string> {
     const result = await client.request('model/list', { includeHidden: false });
-    const data = isObject(result) && Array.isArray(result.data) ? result.data.filter(isObject) : [];
+    const data = isRecord(result) && Array.isArray(result.data) ? result.data.filter(isRecord) : [];
     const entry = data.find((m) => m.isDefault === true) ?? data[0];
     const id = entry ? (typeof entry.model === 'string' && entry.model ? entry.model : entry.id) : undefined;
     if (typeof id !== 'string' || !id) throw new Error(CODEX_MESSAGES.noModel);
@@ -199,10 +196,10 @@ export function createCodexConnection(options: CodexConnectionOptions): CodexCon
     let cursor: unknown;
     for (let page = 0; page < MAX_CONNECTOR_PAGES; page++) {
       const result = await client.request('mcpServerStatus/list', cursor === undefined ? {} : { cursor });
-      const data = isObject(result) ? result.data : undefined;
+      const data = isRecord(result) ? result.data : undefined;
       if (!Array.isArray(data)) throw new Error(CODEX_MESSAGES.unsafeTools);
       for (const entry of data) {
-        if (!isObject(entry) || typeof entry.name !== 'string' || entry.name.length > MAX_CONNECTOR_NAME) throw new Error(CODEX_MESSAGES.unsafeTools);
+        if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name.length > MAX_CONNECTOR_NAME) throw new Error(CODEX_MESSAGES.unsafeTools);
         names.push(entry.name);
       }
       const next = (result as Record<string, unknown>).nextCursor;
@@ -235,20 +232,20 @@ export function createCodexConnection(options: CodexConnectionOptions): CodexCon
           mcp_servers: mcpServers,
         },
       });
-      const threadId = isObject(started) && isObject(started.thread) ? started.thread.id : undefined;
+      const threadId = isRecord(started) && isRecord(started.thread) ? started.thread.id : undefined;
       if (typeof threadId !== 'string' || !threadId) throw new Error(CODEX_MESSAGES.noThread);
 
       let remembered = '';
       const observer = (message: CodexMessage) => {
-        if (message.method !== 'item/completed' || !isObject(message.params) || message.params.threadId !== threadId) return;
+        if (message.method !== 'item/completed' || !isRecord(message.params) || message.params.threadId !== threadId) return;
         const item = message.params.item;
-        if (isObject(item) && item.type === 'agentMessage' && typeof item.text === 'string' && item.text) remembered = item.text;
+        if (isRecord(item) && item.type === 'agentMessage' && typeof item.text === 'string' && item.text) remembered = item.text;
       };
       client.listeners.add(observer);
       try {
         // Registered before the turn starts, so a fast completion is not missed.
         const completed = client.waitFor(
-          (m) => m.method === 'turn/completed' && isObject(m.params) && m.params.threadId === threadId,
+          (m) => m.method === 'turn/completed' && isRecord(m.params) && m.params.threadId === threadId,
           askOptions.timeout ?? DEFAULT_TURN_TIMEOUT_MS,
         );
         completed.catch(() => undefined);
@@ -261,9 +258,9 @@ export function createCodexConnection(options: CodexConnectionOptions): CodexCon
           outputSchema: askOptions.outputSchema ?? outputSchema,
         });
         const message = await completed;
-        const turn = isObject(message.params) && isObject(message.params.turn) ? message.params.turn : {};
+        const turn = isRecord(message.params) && isRecord(message.params.turn) ? message.params.turn : {};
         if (turn.status !== 'completed') throw new Error(CODEX_MESSAGES.turnFailed + turnErrorDetail(turn));
-        const items = Array.isArray(turn.items) ? turn.items.filter(isObject) : [];
+        const items = Array.isArray(turn.items) ? turn.items.filter(isRecord) : [];
         const last = items.filter((item) => item.type === 'agentMessage').at(-1);
         const finalText = last && typeof last.text === 'string' && last.text ? last.text : remembered;
         return (askOptions.parseAnswer ?? parseAnswer)(finalText, context);
@@ -290,10 +287,10 @@ export function createCodexConnection(options: CodexConnectionOptions): CodexCon
         const completed = client.waitFor((m) => m.method === 'account/login/completed', SIGN_IN_TIMEOUT_MS);
         completed.catch(() => undefined);
         const started = await client.request('account/login/start', { type: 'chatgpt', useHostedLoginSuccessPage: true, appBrand: 'codex' });
-        const address = checkSignInAddress(isObject(started) ? started.authUrl : undefined);
+        const address = checkSignInAddress(isRecord(started) ? started.authUrl : undefined);
         await options.openExternal(address);
         const done = await completed;
-        if (!isObject(done.params) || done.params.success !== true) throw new Error(CODEX_MESSAGES.signInIncomplete);
+        if (!isRecord(done.params) || done.params.success !== true) throw new Error(CODEX_MESSAGES.signInIncomplete);
         return signedInAccount(client, true);
       });
     },

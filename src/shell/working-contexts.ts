@@ -1,6 +1,6 @@
 // The per-team working records of analytics and promotions, held in memory for the run, and the
 // summaries of them the page receives (never the rows themselves).
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../platform/digest.ts';
 import type { WorkingState } from './composition.ts';
 
 /** A loaded sales sheet of the analytics screen. */
@@ -198,7 +198,7 @@ export interface CampaignResult {
 
 /** Lower-case hex SHA-256 of the compact JSON of the rows' first cells (the codes, in order). */
 export function codeFingerprint(rows: readonly (readonly unknown[])[]): string {
-  return createHash('sha256').update(JSON.stringify(rows.map((row) => row[0])), 'utf8').digest('hex');
+  return sha256Hex(JSON.stringify(rows.map((row) => row[0])));
 }
 
 export function campaignSummary<R extends CampaignResult>(result: R): Omit<R, 'rows' | 'text'> & { preview: unknown[][]; codeFingerprint: string } {
