@@ -61,7 +61,6 @@ async function open(name: string, content: string | Buffer): Promise<string> {
   const p = page();
   await p.evaluate(() => {
     document.getElementById('error').hidden = true;
-    document.getElementById('file-info').dataset.seen = document.getElementById('file-info').textContent;
   });
   await p.click('#browse');
   await p.waitForFunction(() => !document.getElementById('browse').disabled);
