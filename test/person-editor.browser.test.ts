@@ -217,11 +217,19 @@ describe('a Team Admin editing people', () => {
       assert.equal(await editor.getByLabel(label).isDisabled(), false, label);
     }
     assert.equal(await editor.getByLabel('Microsoft work sign-in email').isDisabled(), true);
-    await editor.getByLabel('Kelbridge United', { exact: true }).check();
-    assert.equal(await editor.locator('.access-membership').count(), 1);
-    await editor.getByRole('tab', { name: 'Access' }).click();
-    assert.equal(await editor.locator('.access-feature-count').textContent(), '0 features shown', 'no club until one is chosen');
-    await editor.getByRole('button', { name: 'Discard new person' }).click();
+    await editor.getByLabel('Display name').fill('Nell New');
+    await panel(program, 'Nell New').getByRole('button', { name: 'Close' }).click();
+    // Reopened from its row before any save, the person is still new.
+    await openRow(program, 'Nell New');
+    const reopened = panel(program, 'Nell New');
+    await reopened.getByRole('tab', { name: 'Memberships' }).click();
+    assert.equal(await reopened.getByLabel('Display name').isDisabled(), false);
+    await reopened.getByLabel('Kelbridge United', { exact: true }).check();
+    assert.equal(await reopened.locator('.access-membership').count(), 1);
+    await reopened.getByRole('tab', { name: 'Access' }).click();
+    assert.equal(await reopened.locator('.access-feature-count').textContent(), '0 features shown', 'no club until one is chosen');
+    await reopened.getByRole('button', { name: 'Discard new person' }).click();
+    assert.equal(await rowOf(program, 'Nell New').count(), 0);
   });
 
   test('a profile-linked membership offers no Club role and inherits until an override; a search hides rows, groups and cards', async () => {

@@ -360,7 +360,10 @@ export function installAccessScreen(): void {
 
   function openPerson(user: EditedUser, fresh: boolean, tab?: EditorTab): void {
     state.selected = user;
-    openPersonEditor(screen, user, fresh, tab);
+    // A person added in this session stays new until a save, however the panel is reopened.
+    const key = (user.account || '').toLowerCase();
+    const known = key !== '' && (state.loaded?.users ?? []).some((u) => (u.account || '').toLowerCase() === key);
+    openPersonEditor(screen, user, fresh || !known, tab);
   }
 
   function review(): void {
@@ -377,8 +380,7 @@ export function installAccessScreen(): void {
           button(`Edit ${issue.account || 'new person'}`, '', () => {
             dialogs.closeAll();
             const person = working.users.find((u) => u.account === issue.account);
-            const known = (state.loaded?.users ?? []).some((u) => person && u.account.toLowerCase() === person.account.toLowerCase());
-            if (person) openPerson(person, !known, 'memberships');
+            if (person) openPerson(person, false, 'memberships');
           }),
         );
         list.append(item);
