@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { ADMIN, OPERATOR, v1 } from '../src/access/testing/directory-fixtures.ts';
+import { ADMIN, OPERATOR, OWNER, v1 } from '../src/access/testing/directory-fixtures.ts';
 import type { SharedAccess } from '../src/access/shared-access.ts';
 import { readLibraryIndex, writeLibraryIndex, type GuideLibraryIndex } from '../src/assistants/guide-library-index.ts';
 import { createTemplateStore } from '../src/configuration/club-templates.ts';
 import { createSharedTeamConfig, type SharedTeamConfig, type TeamConfigProgress } from '../src/configuration/shared-team-config.ts';
 import { register as registerPublishRequests } from '../src/configuration/team-config-publish-ipc.ts';
 import { createProStore } from '../src/platform-tools/pro-store.ts';
-import { createClientWorld, type ClientWorld } from './shared-service/harness.ts';
+import { createClientWorld, OWNER_KEY, type ClientWorld } from './shared-service/harness.ts';
 import { TEAM_CONFIG_ROUTES } from './shared-service/routes/team-config.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
 
@@ -54,6 +54,7 @@ describe('team configuration publication against the stand-in shared service', (
           { ...ADMIN, role: 'admin', teams: [TEAM], features: { barcode: true, guides: true } },
           { ...OPERATOR, role: 'operator', teams: [TEAM], features: { barcode: true } },
         ]),
+        ownerKeys: [OWNER_KEY],
       },
       routes: TEAM_CONFIG_ROUTES,
     });
@@ -189,6 +190,19 @@ describe('team configuration publication against the stand-in shared service', (
     await assert.rejects(engine.publish(TEAM, 0), { message: 'The team configuration changed since your last download. Refresh before publishing.' });
     assert.deepEqual(await engine.active(TEAM), snapshot);
     assert.equal(await fs.readFile(join(world.directory, 'teams', TEAM, 'guides', 'library.json'), 'utf8'), draftIndex);
+  });
+
+  test('an Owner publishes through the Owner routes with the Owner key', async () => {
+    await world.saveSettings(SERVICE_BASE, OWNER_KEY);
+    const owner = await engineFor(OWNER);
+    await addDraftGuide(world.directory, 'Entry guide', 1);
+    assert.equal((await owner.engine.publish(TEAM, 0)).revision, 1);
+    const puts = service.calls('admin/team-asset-put');
+    assert.equal(puts.length, 3);
+    assert.equal(uploads(), 0);
+    const published = service.calls('admin/team-publish');
+    assert.equal(published.length, 1);
+    for (const call of [...puts, ...published]) assert.equal(call.headers.authorization, `Bearer ${OWNER_KEY}`);
   });
 
   test('an Operator may not publish or load the published draft', async () => {
