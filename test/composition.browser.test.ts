@@ -25,4 +25,14 @@ test('the program wires its modules in the order of the table before the page lo
   for (const step of ['uat-title-banner', 'finish-splash', 'load-page'] as const) assert.ok(READY_STEPS.indexOf(step) > after, step);
   // The engines are the results later steps read by name.
   assert.equal(typeof (host.results.get('rule-builder-agent') as { cancel?: unknown }).cancel, 'function');
+
+  // Quitting: every hook at the first request, the every-quit ones again at a later one.
+  const ran: string[] = [];
+  host.quit.add('spreadsheet-workspace', () => void ran.push('spreadsheet folder'));
+  host.quit.add('outlook-mail', () => void ran.push('outlook'));
+  const first = program.context.quit();
+  const second = program.context.quit();
+  assert.deepEqual(ran, ['outlook', 'spreadsheet folder', 'spreadsheet folder']);
+  await Promise.all([first, second]);
+  assert.equal(await program.exited, 0);
 });

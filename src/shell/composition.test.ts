@@ -88,14 +88,18 @@ test('refresh timer: no tick before 60 s, failures do not stop it, ticks may ove
   assert.equal(ticks, 4);
 });
 
-test('quit clean-up runs once, in the fixed order, without waiting and past failures', () => {
+test('quit clean-up: the fixed order without waiting and past failures; a later request runs the every-quit hooks only', () => {
   const quit = createQuitCleanup();
   const order: string[] = [];
   quit.add('spreadsheet-workspace', () => { order.push('spreadsheet'); });
   quit.add('outlook-mail', () => { order.push('outlook'); throw new Error('cannot close'); });
   quit.add('guide-importer', () => { order.push('importer'); return new Promise(() => undefined); });
   quit.add('report-inbox', () => { order.push('inbox'); return Promise.reject(new Error('x')); });
+  quit.add('guide-workspace-agent', () => { order.push('guide agent'); });
+  quit.add('inline-confirm', () => { order.push('confirm'); });
   quit.run();
+  assert.deepEqual(order, ['guide agent', 'importer', 'outlook', 'inbox', 'spreadsheet', 'confirm']);
+  order.length = 0;
   quit.run();
-  assert.deepEqual(order, ['importer', 'outlook', 'inbox', 'spreadsheet']);
+  assert.deepEqual(order, ['guide agent', 'importer', 'spreadsheet']);
 });

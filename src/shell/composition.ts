@@ -123,6 +123,9 @@ export const QUIT_ORDER = [
 
 export type QuitHookName = (typeof QUIT_ORDER)[number];
 
+/** Hooks that run again at every later quit request: work may have started since the first. */
+export const EVERY_QUIT: readonly QuitHookName[] = ['guide-workspace-agent', 'guide-importer', 'spreadsheet-workspace'];
+
 export function createQuitCleanup() {
   const hooks = new Map<QuitHookName, () => unknown>();
   let ran = false;
@@ -131,13 +134,16 @@ export function createQuitCleanup() {
       if (hooks.has(name)) throw new Error(`The quit step "${name}" is added twice.`);
       hooks.set(name, hook);
     },
-    /** Starts every hook in order without waiting for any; failures are ignored. */
+    /**
+     * At a quit request: starts the hooks in order without waiting for any, every hook the first
+     * time and the every-quit ones after that; failures are ignored.
+     */
     run() {
-      if (ran) return;
+      const first = !ran;
       ran = true;
       for (const name of QUIT_ORDER) {
         const hook = hooks.get(name);
-        if (!hook) continue;
+        if (!hook || (!first && !EVERY_QUIT.includes(name))) continue;
         try {
           void Promise.resolve(hook()).catch(() => undefined);
         } catch {

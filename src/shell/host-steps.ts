@@ -132,7 +132,7 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
     });
     ctx.services.set('host', host);
     const built = host;
-    ctx.onQuit(() => {
+    ctx.onQuitRequest(() => {
       built.stopTimer();
       built.quit.run();
     });

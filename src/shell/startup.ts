@@ -187,6 +187,8 @@ export interface StartupContext {
   notifyMain(channel: string, ...values: unknown[]): void;
   /** Runs before the browser closes on quit. */
   onQuit(hook: () => unknown): void;
+  /** Runs at every quit request, also those made while the program is already quitting. */
+  onQuitRequest(hook: () => unknown): void;
   quit(code?: number): Promise<void>;
 }
 
@@ -412,6 +414,7 @@ export function runStartup(startup: Startup, options: StartupOptions): StartupRu
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
   const quitHooks: Array<() => unknown> = [];
+  const requestHooks: Array<() => unknown> = [];
   const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
   let quitPromise: Promise<void> | undefined;
 
@@ -446,7 +449,17 @@ export function runStartup(startup: Startup, options: StartupOptions): StartupRu
     onQuit(hook) {
       quitHooks.push(hook);
     },
+    onQuitRequest(hook) {
+      requestHooks.push(hook);
+    },
     quit(code = 0) {
+      for (const hook of requestHooks) {
+        try {
+          hook();
+        } catch {
+          // a failed clean-up must not hold up the quit
+        }
+      }
       quitPromise ??= (async () => {
         context.quitting = true;
         for (const hook of quitHooks) {
