@@ -3,7 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { COMPOSITION_ORDER, stepNumber } from '../src/shell/composition-order.ts';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { Host } from '../src/shell/host.ts';
+import { MODULE_OPERATIONS_SERVICE } from '../src/shell/host-steps.ts';
+import type { ModuleOperations } from '../src/shell/module-operations.ts';
 import { READY_STEPS } from '../src/shell/startup.ts';
 import { startWorkspace } from './support/page-start.ts';
 
@@ -25,6 +29,11 @@ test('the program wires its modules in the order of the table before the page lo
   for (const step of ['uat-title-banner', 'finish-splash', 'load-page'] as const) assert.ok(READY_STEPS.indexOf(step) > after, step);
   // The engines are the results later steps read by name.
   assert.equal(typeof (host.results.get('rule-builder-agent') as { cancel?: unknown }).cancel, 'function');
+
+  // The module operations are bound to this run for the modules that take them.
+  const operations = program.context.services.get(MODULE_OPERATIONS_SERVICE) as ModuleOperations;
+  assert.equal(operations.defaultProject(), join(process.env.USERPROFILE || homedir(), 'Desktop', 'Codex', 'orvane-file-converter-generic'));
+  await assert.rejects(operations.openBuildFolder(program.context.userDataDir, '1.2'), { message: 'Invalid installer version.' });
 
   // Quitting: every hook at the first request, the every-quit ones again at a later one.
   const ran: string[] = [];

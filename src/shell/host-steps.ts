@@ -2,12 +2,14 @@
 // the inline confirmation and the host's wiring pass, which runs every subsystem's request
 // registrations in the order the composition root lists them. Subsystems come in as data (see
 // `Subsystem`); this module imports none of them.
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
 import { setPageTitle } from '../platform/windows.ts';
 import { createHost, type Host, type HostAccess, type HostOptions, type HostWindow } from './host.ts';
 import { createInlineConfirm } from './inline-confirm.ts';
+import { bindModuleOperations, type ModuleOperations } from './module-operations.ts';
 import { startupService, type Startup, type StartupContext } from './startup.ts';
 import { createTeamInfo } from './team-info.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
@@ -26,6 +28,8 @@ export interface HostShared {
   window: HostWindow;
   /** The host, once the wiring pass has built it (for requests, never during `register`). */
   host: () => Host;
+  /** The callers, hooks and dialogs single modules are given, bound to this run. */
+  operations: ModuleOperations;
 }
 
 /** The options of the host a subsystem may fill (gate services, team information, the tick). */
@@ -43,6 +47,11 @@ export interface Subsystem {
   /** Host options it provides; asked after every `register`. */
   hostOptions?: (ctx: StartupContext, shared: HostShared) => HostPartOptions;
 }
+
+type ModuleOperationsTeamRequest = (route: string, body: Record<string, unknown> | undefined, owner: boolean) => Promise<unknown>;
+
+/** The start-up service under which the bound module operations are found. */
+export const MODULE_OPERATIONS_SERVICE = 'module-operations';
 
 /** The start-up service under which the export-target guard is found. */
 export const EXPORT_GUARD_SERVICE = 'export-target-guard';
@@ -109,7 +118,23 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
         if (!host) throw new Error('Start-up has not built the host yet.');
         return host;
       },
+      operations: undefined as unknown as ModuleOperations,
     };
+    shared.operations = bindModuleOperations({
+      access: shared.access,
+      selectedTeam: () => shared.host().selectedTeam(),
+      uat: ctx.edition.uat,
+      teamRequest: (route, body, owner) => {
+        const client = ctx.services.get('access') as { teamRequest?: ModuleOperationsTeamRequest } | undefined;
+        if (!client?.teamRequest) throw new Error('Start-up has not built the access client yet.');
+        return client.teamRequest(route, body, owner);
+      },
+      dialogs: () => shared.dialogs,
+      assertTarget: shared.assertTarget,
+      home: ctx.env.USERPROFILE || homedir(),
+      sourceProjectFolder: ctx.settings.sourceProjectFolder,
+    });
+    ctx.services.set(MODULE_OPERATIONS_SERVICE, shared.operations);
     const steps = options.subsystems.flatMap((subsystem) => subsystem.register?.(ctx, shared) ?? []);
     const parts: HostPartOptions = {};
     for (const subsystem of options.subsystems) Object.assign(parts, subsystem.hostOptions?.(ctx, shared));

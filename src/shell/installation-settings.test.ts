@@ -11,7 +11,7 @@ describe('installation settings', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const empty = await readInstallationSettings(dir);
-    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [] });
+    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '' });
     const repo = await readInstallationSettings(join(import.meta.dirname, '..', '..'));
     assert.equal(repo.bootstrapOwner.account, '', 'the committed file names nobody');
     await writeFile(join(dir, 'installation-settings.json'), '{ not json');
@@ -32,6 +32,7 @@ describe('installation settings', () => {
       [{ agentSignInHosts: 'auth.example.com' }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ agentSignInHosts: ['https://auth.example.com'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ agentSignInHosts: ['localhost'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
+      ...['..', '../elsewhere', 'a/b', 'a\\b', 'C:'].map((folder): [unknown, string] => [{ sourceProjectFolder: folder }, 'The installation setting "sourceProjectFolder" must be a single folder name.']),
     ];
     for (const [raw, message] of cases) assert.throws(() => validateInstallationSettings(raw), { message }, JSON.stringify(raw));
     const good = validateInstallationSettings({
@@ -40,7 +41,9 @@ describe('installation settings', () => {
       services: { jira: 'https://jira.example.com/', zoom: '' },
       browserPath: '/opt/chromium/chrome',
       agentSignInHosts: ['Auth.Example.com', 'login.example.com'],
+      sourceProjectFolder: 'larkspire source',
     });
+    assert.equal(good.sourceProjectFolder, 'larkspire source');
     assert.deepEqual(good.agentSignInHosts, ['auth.example.com', 'login.example.com']);
     assert.deepEqual(good.services, { jira: 'https://jira.example.com/' });
     assert.equal(good.bootstrapOwner.displayName, 'Ann Owner');

@@ -25,6 +25,8 @@ export interface InstallationSettings {
   browserPath: string;
   /** Host names the local agent's sign-in address may use; empty for the built-in pair. */
   agentSignInHosts: string[];
+  /** The folder name of the source project's clone in `Codex` on the desktop; empty for the default. */
+  sourceProjectFolder: string;
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -33,6 +35,7 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   services: Object.freeze({}) as Record<string, string>,
   browserPath: '',
   agentSignInHosts: Object.freeze([]) as unknown as string[],
+  sourceProjectFolder: '',
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
@@ -92,9 +95,15 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     }
     agentSignInHosts.push(...hosts.map((h: string) => h.toLowerCase()));
   }
+  const sourceProjectFolder = text(raw, 'sourceProjectFolder', '');
+  // One folder name: the clone lies directly in `Codex`, never elsewhere.
+  if (sourceProjectFolder && (!/^[^\\/:*?"<>|\x00-\x1f]{1,128}$/.test(sourceProjectFolder) || /^\.+$/.test(sourceProjectFolder))) {
+    throw new Error('The installation setting "sourceProjectFolder" must be a single folder name.');
+  }
   return {
     bootstrapOwner,
     startupTestAccount: text(raw, 'startupTestAccount', ''),
+    sourceProjectFolder,
     services,
     browserPath: text(raw, 'browserPath', ''),
     agentSignInHosts,

@@ -204,3 +204,37 @@ export function workflowChooseOutput(dialogs: () => Pick<Dialogs, 'saveFile'>, a
 export function jiraChooseFiles(dialogs: () => Pick<Dialogs, 'openFile'>) {
   return async (): Promise<string[]> => dialogs().openFile({ title: 'Choose Jira attachments', multiple: true });
 }
+
+export interface ModuleOperationInputs {
+  access: GateAccess;
+  selectedTeam: SelectedTeam;
+  uat: boolean;
+  /** The shared service client's `teamRequest`. */
+  teamRequest: (route: string, body: Record<string, unknown> | undefined, owner: boolean) => Promise<unknown>;
+  dialogs: () => Pick<Dialogs, 'openFile' | 'saveFile'>;
+  assertTarget: (target: string) => Promise<void> | void;
+  /** The user's home folder (its `Desktop` holds the `Codex` folder). */
+  home: string;
+  /** The clone's folder name inside `Codex`, from the installation settings. */
+  sourceProjectFolder: string;
+}
+
+/** The operations bound to this run's services, for the modules that take them. */
+export function bindModuleOperations(inputs: ModuleOperationInputs) {
+  return {
+    ruleDrafterAuthorize: ruleDrafterAuthorize(inputs.access, inputs.selectedTeam),
+    ticketSummaryAuthorize: ticketSummaryAuthorize(inputs.access, inputs.selectedTeam),
+    pipelineOwner: pipelineOwner(inputs.access),
+    releaseRunnerAuthorize: releaseRunnerAuthorize(inputs.access),
+    developmentAuthorize: developmentAuthorize(inputs.access),
+    releaseLockRequest: releaseLockRequest(inputs.uat, inputs.teamRequest),
+    openBuildFolder: openBuildFolder(),
+    defaultProject: () => defaultProject(inputs.home, inputs.sourceProjectFolder),
+    workflowRequireFeature: workflowRequireFeature(inputs.access),
+    workflowChooseFiles: workflowChooseFiles(inputs.dialogs),
+    workflowChooseOutput: workflowChooseOutput(inputs.dialogs, inputs.assertTarget),
+    jiraChooseFiles: jiraChooseFiles(inputs.dialogs),
+  };
+}
+
+export type ModuleOperations = ReturnType<typeof bindModuleOperations>;
