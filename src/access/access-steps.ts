@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { createDesktop, type Desktop } from '../platform/desktop.ts';
 import { createDialogs, type Dialogs } from '../platform/dialogs.ts';
-import { createSecureStorage, type SecureStorage } from '../platform/secure-storage.ts';
+import type { SecureStorage } from '../platform/secure-storage.ts';
 import { runWhoami } from '../platform/identity.ts';
 import type { HostContext } from '../shell/host.ts';
-import type { HostPartOptions, HostShared, HostStep } from '../shell/host-steps.ts';
+import { secureStorageOf, type HostPartOptions, type HostShared, type HostStep } from '../shell/host-steps.ts';
 import { startupService, type Startup, type StartupContext } from '../shell/startup.ts';
 import { createLocalAccessClient, hostAccess, type AccessClient } from './access-client.ts';
 import { eligible, registerAccountRequests } from './account-ipc.ts';
@@ -41,9 +41,7 @@ const TEAM_CONFIG_SERVICE = 'shared-team-config';
 
 /** Built once per run and shared: the secure storage and the desktop (tests put their own first). */
 export function storageOf(ctx: StartupContext): SecureStorage {
-  let storage = ctx.services.get('secure-storage') as SecureStorage | undefined;
-  if (!storage) ctx.services.set('secure-storage', (storage = createSecureStorage()));
-  return storage;
+  return secureStorageOf(ctx);
 }
 
 export function desktopOf(ctx: StartupContext): Desktop {

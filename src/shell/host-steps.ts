@@ -56,8 +56,8 @@ export const MODULE_OPERATIONS_SERVICE = 'module-operations';
 /** The start-up service under which the export-target guard is found. */
 export const EXPORT_GUARD_SERVICE = 'export-target-guard';
 
-/** The run's one secure storage, under the service name every module looks it up by. */
-function secureStorage(ctx: StartupContext): SecureStorage {
+/** The run's one secure storage (tests put their own under its service name first). */
+export function secureStorageOf(ctx: Pick<StartupContext, 'services'>): SecureStorage {
   let storage = ctx.services.get('secure-storage') as SecureStorage | undefined;
   if (!storage) ctx.services.set('secure-storage', (storage = createSecureStorage()));
   return storage;
@@ -149,8 +149,8 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
       session: startupService(ctx, 'workspace-session'),
       confirmInline: startupService(ctx, 'inline-confirm'),
       storage: {
-        protect: (text, purpose) => secureStorage(ctx).protect(text, purpose),
-        unprotect: (value, purpose) => secureStorage(ctx).unprotect(value, purpose),
+        protect: (text, purpose) => secureStorageOf(ctx).protect(text, purpose),
+        unprotect: (value, purpose) => secureStorageOf(ctx).unprotect(value, purpose),
       },
       ...parts,
       steps,

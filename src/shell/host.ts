@@ -1,5 +1,6 @@
 // The host's wiring pass, run once the main window exists and before the page loads: the
 // bridge registry behind the gate, the team session and every request registration, in order.
+import * as imageCodec from '../platform/images.ts';
 import { createBridgeHost, type BridgeHost, type RequestSender } from './bridge-host.ts';
 import { createComposition, createQuitCleanup, createRefreshTimer, createWorkingState, type Composition, type WorkingState } from './composition.ts';
 import { createGate, type GateAccess, type GateServices } from './gate.ts';
@@ -89,6 +90,8 @@ export interface HostContext extends TeamContexts {
   unprotect: SecureStorageLike['unprotect'];
   /** The Box module's copy of `protect`, with its own sentence when the storage is unavailable. */
   boxProtect: SecureStorageLike['protect'];
+  /** The image codec, for the modules that decode, scale or encode images. */
+  images: typeof imageCodec;
   quit: ReturnType<typeof createQuitCleanup>;
   /**
    * True from process start until the person chooses "Continue with Windows": while set, a
@@ -160,6 +163,7 @@ export function createHost(options: HostOptions): Host {
     protect,
     unprotect: async (value, purpose) => storage().unprotect(value, purpose),
     boxProtect: boxProtect(protect),
+    images: imageCodec,
     quit,
     launchFlag: { set: true },
     salesFileOpen: () => salesProbe(),

@@ -1,9 +1,9 @@
 // Operations the wiring pass hands single modules: who may draft rules, summarise tickets, run
 // releases and develop; the release runner's hooks, the build lock's transport, the UAT installer
 // start and the workflow runner's dialogs. Each takes what it uses as arguments.
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { sha256HexOfFile } from '../platform/digest.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import { launchDetached } from '../platform/processes.ts';
 import { requireBarcodeProviderWith, type GateAccess } from './gate.ts';
@@ -138,12 +138,6 @@ export function installerName(version: string): string {
   return `Larkspire - UAT Setup ${version}.exe`;
 }
 
-async function fileSha256(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /**
  * Starts the UAT installer of `version` in `folder`, silently and detached, once it has started.
  * Only the file the build step recorded is started: its SHA-256 must equal the one in
@@ -160,7 +154,7 @@ export function openBuildFolder(launch: typeof launchDetached = launchDetached) 
       const recorded = await fs.readFile(`${installer}.sha256`, 'utf8');
       // The first word of its first line (the form `sha256sum` writes), or the hash alone.
       expected = SHA256_LINE.exec(recorded.replace(/^\uFEFF/, '').trim())?.[1]?.toLowerCase();
-      if (expected) actual = await fileSha256(installer);
+      if (expected) actual = await sha256HexOfFile(installer);
     } catch {
       throw new Error(INSTALLER_MISSING_MESSAGE);
     }
