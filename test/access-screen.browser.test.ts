@@ -113,9 +113,10 @@ const ownerRun = await startWorkspace({ owner: true, users: legacyUsers });
 const owner = ownerRun.program;
 
 const adminInstallation = await makeInstallation();
-after(() => adminInstallation.remove());
 await writeAccessList(adminInstallation, model2Directory());
 const admin = (await startWorkspace({ installation: adminInstallation, team: 'kelbridge', login: false })).program;
+// After the program's own clean-up, which quits it before its folder goes.
+after(() => adminInstallation.remove());
 
 const legacyAdmin = (await startWorkspace({
   team: 'kelbridge',
@@ -295,9 +296,9 @@ describe('filters, staging and the reviewed save', () => {
 
 describe('access profiles', async () => {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   await writeAccessList(installation, model2Directory());
   const program = (await startWorkspace({ installation, team: 'kelbridge', login: false })).program;
+  after(() => installation.remove());
   const page = mainPage(program);
   const file = join(installation.appData, 'larkspire', 'access-control.json');
 

@@ -37,10 +37,11 @@ function directory(meRole: 'owner' | 'admin') {
 
 async function start(meRole: 'owner' | 'admin') {
   const installation = await makeInstallation();
-  after(() => installation.remove());
   if (meRole === 'owner') await ownerInstallation(installation);
   await writeAccessList(installation, directory(meRole));
   const { program } = await startWorkspace({ installation, team: 'kelbridge', ...(meRole === 'admin' ? { login: false } : {}) });
+  // After the program's own clean-up, which quits it before its folder goes.
+  after(() => installation.remove());
   const page = mainPage(program);
   await page.setViewportSize({ width: 1400, height: 1000 });
   await page.locator('#nav-admin').click();
