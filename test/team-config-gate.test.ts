@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { OPERATOR, v1 } from '../src/access/testing/directory-fixtures.ts';
 import { defaultSettings } from '../src/conversion/converter-rules.ts';
 import { clubDefaults } from '../src/configuration/common/club-config-schema.ts';
-import { MESSAGES } from '../src/configuration/shared-team-config.ts';
 import {
   addTeamConfigSteps, clubWorkspaceOf, effectiveRootOf, teamConfigGateServices, teamConfigHostSteps, teamConfigTick,
 } from '../src/configuration/team-config-steps.ts';
@@ -81,7 +80,7 @@ describe('team and club configuration behind the gate', () => {
   test('information and file-opening requests sync first; a failed first sync blocks ticket files', async () => {
     service.inject('team/read', { status: 503, error: 'The shared service is busy.' });
     const { ask, handled, ctx } = await program();
-    await assert.rejects(ask('open-file'), { message: MESSAGES.notReady });
+    await assert.rejects(ask('open-file'), { message: 'This team’s shared configuration could not be checked or downloaded. Connect and choose Check for team updates before importing ticket files.' });
     assert.deepEqual(handled, []);
     service.clearInjections();
     publishTeamBundle(service, 'kelbridge', {
@@ -90,7 +89,7 @@ describe('team and club configuration behind the gate', () => {
     });
     const synced = (await ask('team-config-sync')) as { revision: number; message: string };
     assert.equal(synced.revision, 3);
-    assert.equal(synced.message, MESSAGES.downloaded);
+    assert.equal(synced.message, 'Published configuration downloaded.');
     assert.equal(await ask('open-file'), 'open-file');
     assert.match(await effectiveRootOf(ctx)('kelbridge'), /shared-teams\/kelbridge\/snapshots\/3-[0-9a-f]{16}$/);
     const status = (await ask('team-config-status')) as { revision: number; draft: boolean };

@@ -106,7 +106,7 @@ describe('team configuration sync against the stand-in shared service', () => {
     publishTeamBundle(service, 'kelbridge', bundle(2, [guide]), chunks);
     filesOpen = true;
     const held = await engine.sync('kelbridge', { force: true });
-    assert.equal(held.message, MESSAGES.held);
+    assert.equal(held.message, 'Update downloaded. It will apply after the current files are closed.');
     assert.equal(held.pendingRevision, 2);
     assert.equal((await engine.active('kelbridge'))?.document.revision, 1);
     const downloads = service.calls('team/asset').length;
@@ -115,7 +115,7 @@ describe('team configuration sync against the stand-in shared service', () => {
     filesOpen = false;
     const applied = await engine.sync('kelbridge');
     assert.equal(applied.revision, 2);
-    assert.equal(applied.message, MESSAGES.downloaded);
+    assert.equal(applied.message, 'Published configuration downloaded.');
     assert.equal(service.calls('team/asset').length, downloads);
   });
 });

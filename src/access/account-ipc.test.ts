@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
 import type { RequestSender } from '../shell/bridge-host.ts';
-import { ACCOUNT_MESSAGES, registerAccountRequests, type AccountRequestServices } from './account-ipc.ts';
+import { registerAccountRequests, type AccountRequestServices } from './account-ipc.ts';
 import { featureDefaults } from './common/features.ts';
 import type { Identity } from './common/identity-match.ts';
 import { CACHE_FILE, SHARED_MESSAGES, type SharedAccess } from './shared-access.ts';
@@ -102,8 +102,8 @@ describe('account, connection and administration requests against the stand-in',
   test('switching: an unapproved account is refused before any confirmation', async () => {
     const call = setUp(adminId());
     await access.refresh({ force: true });
-    await assert.rejects(call('account-switch', 'CLUB\\nobody'), { message: ACCOUNT_MESSAGES.notApproved });
-    await assert.rejects(call('account-switch', OPERATOR.account), { message: ACCOUNT_MESSAGES.notApproved });
+    await assert.rejects(call('account-switch', 'CLUB\\nobody'), { message: 'This account is not approved, or its access could not be checked. Ask your administrator.' });
+    await assert.rejects(call('account-switch', OPERATOR.account), { message: 'This account is not approved, or its access could not be checked. Ask your administrator.' });
     assert.deepEqual(confirms, []);
     assert.deepEqual(relaunched, []);
   });
@@ -112,7 +112,7 @@ describe('account, connection and administration requests against the stand-in',
     const call = setUp(adminId());
     await access.refresh({ force: true });
     for (const account of [DEPUTY, 'CLUB\\analyst', 'CLUB\\kel-desk']) {
-      await assert.rejects(call('account-switch', account), { message: ACCOUNT_MESSAGES.raisesRights }, account);
+      await assert.rejects(call('account-switch', account), { message: 'You can switch only to an account whose access is no more than your own.' }, account);
     }
     assert.deepEqual(confirms, []);
     assert.deepEqual(relaunched, []);
@@ -123,8 +123,8 @@ describe('account, connection and administration requests against the stand-in',
     await writeFile(join(world.directory, 'access-control.json'), JSON.stringify(directory()));
     const call = setUp(adminId());
     assert.equal(access.status().local, true);
-    await assert.rejects(call('account-switch', DEPUTY), { message: ACCOUNT_MESSAGES.raisesRights });
-    await assert.rejects(call('account-switch', OWNER.account), { message: ACCOUNT_MESSAGES.raisesRights });
+    await assert.rejects(call('account-switch', DEPUTY), { message: 'You can switch only to an account whose access is no more than your own.' });
+    await assert.rejects(call('account-switch', OWNER.account), { message: 'You can switch only to an account whose access is no more than your own.' });
     assert.equal(await call('account-switch', DESK), true);
     assert.deepEqual(relaunched, [['--development', '--wdm-account=CLUB%5Cshared-desk']]);
   });
@@ -164,7 +164,7 @@ describe('account, connection and administration requests against the stand-in',
 
   test('a Microsoft session cannot switch accounts', async () => {
     const call = setUp({ ...adminId(), selectedAccount: ADMIN.account, microsoftSession: true });
-    await assert.rejects(call('account-switch', DESK), { message: ACCOUNT_MESSAGES.microsoftSwitch });
+    await assert.rejects(call('account-switch', DESK), { message: 'Sign out of Microsoft before switching the Windows-selected account.' });
   });
 
   test('the start-up account choice: the Owner\'s own entry settles it, the test account relaunches', async () => {
@@ -175,39 +175,39 @@ describe('account, connection and administration requests against the stand-in',
       { account: '', name: 'Olive Owner', role: 'Owner' },
       { account: TEST_ADMIN, name: 'MQS Admin', role: 'Team Admin' },
     ]);
-    await assert.rejects(call('account-startup-select', 'CLUB\\analyst'), { message: ACCOUNT_MESSAGES.startupChoose });
+    await assert.rejects(call('account-startup-select', 'CLUB\\analyst'), { message: 'Choose one of the available startup accounts.' });
     assert.equal(await call('account-startup-select', TEST_ADMIN), true);
     assert.deepEqual(relaunched, [['--development', '--wdm-account=CLUB%5Cdesk-admin']]);
     assert.deepEqual(confirms, [], 'the start-up choice does not ask');
     assert.equal(await call('account-startup-select', ''), true);
     assert.equal(chosen.value, true);
-    await assert.rejects(call('account-startup-list'), { message: ACCOUNT_MESSAGES.startupUnavailable });
+    await assert.rejects(call('account-startup-list'), { message: 'Startup account selection is not available.' });
     const other = setUp(adminId());
     await access.refresh({ force: true });
-    await assert.rejects(other('account-startup-list'), { message: ACCOUNT_MESSAGES.startupUnavailable });
+    await assert.rejects(other('account-startup-list'), { message: 'Startup account selection is not available.' });
   });
 
   test('Owner entry: only for an unrecognised login, only for a confirmed Owner, one at a time', async () => {
     const recognised = setUp(adminId());
     assert.deepEqual(await recognised('owner-entry-info'), { available: false });
-    await assert.rejects(recognised('owner-entry-select', OWNER.account), { message: ACCOUNT_MESSAGES.entryUnavailable });
+    await assert.rejects(recognised('owner-entry-select', OWNER.account), { message: 'Manual Owner entry is only available for an unrecognised Windows account in the normal edition.' });
 
     // A renamed Windows login whose SID the Owner record binds.
     const renamed: Identity = { account: 'NEWPC\\olive', sid: OWNER.sid };
     const call = setUp(renamed);
     assert.deepEqual(await call('owner-entry-info'), { available: true });
-    await assert.rejects(call('owner-entry-select', ''), { message: ACCOUNT_MESSAGES.entryAccount });
-    await assert.rejects(call('owner-entry-select', TEST_ADMIN), { message: ACCOUNT_MESSAGES.entryNotOwner });
+    await assert.rejects(call('owner-entry-select', ''), { message: 'Enter an approved Windows username or work sign-in email.' });
+    await assert.rejects(call('owner-entry-select', TEST_ADMIN), { message: 'An approved Owner account could not be confirmed online.' });
     service.inject('permissions', { delayMs: 100, times: 1 });
     const first = call('owner-entry-select', OWNER.account);
     await new Promise((resolve) => setImmediate(resolve));
-    await assert.rejects(call('owner-entry-select', OWNER.account), { message: ACCOUNT_MESSAGES.entryBusy });
+    await assert.rejects(call('owner-entry-select', OWNER.account), { message: 'Owner account selection is already in progress.' });
     assert.deepEqual(await first, { selected: true });
     assert.deepEqual(relaunched, [['--development', '--wdm-account=CLUB%5Cowner']]);
 
     await world.saveSettings('');
     const offline = setUp({ account: 'NEWPC\\olive', sid: 'S-1-5-21-4-4-4-1001' });
-    await assert.rejects(offline('owner-entry-select', OWNER.account), { message: ACCOUNT_MESSAGES.entryNoService });
+    await assert.rejects(offline('owner-entry-select', OWNER.account), { message: 'Connect the shared service before selecting an Owner.' });
   });
 
   test('Backup Owner login: main window only, another address asks first, relaunch 150 ms later', async () => {
@@ -215,11 +215,11 @@ describe('account, connection and administration requests against the stand-in',
     const stranger: Identity = { account: 'NEWPC\\olive', sid: 'S-1-5-21-4-4-4-1001' };
     setUp(stranger);
     const other: RequestSender = { kind: 'other', pageId: 'popup' };
-    await assert.rejects(Promise.resolve(handlers.get('shared-recovery-login')!(other, { username: 'backup', password: 'x' })), { message: ACCOUNT_MESSAGES.recoveryInApp });
+    await assert.rejects(Promise.resolve(handlers.get('shared-recovery-login')!(other, { username: 'backup', password: 'x' })), { message: 'Recovery is available only in the app.' });
     confirmAnswer = 0;
     await assert.rejects(
       Promise.resolve(handlers.get('shared-recovery-login')!(MAIN, { username: 'backup', password: 'correct horse battery', url: 'https://elsewhere.example.com/' })),
-      { message: ACCOUNT_MESSAGES.recoveryCancelled },
+      { message: 'Backup Owner recovery was cancelled.' },
     );
     assert.match(confirms[0]!.detail, /https:\/\/elsewhere\.example\.com\//);
     assert.equal(service.calls('recovery/login').length, 0);
@@ -275,7 +275,7 @@ describe('account, connection and administration requests against the stand-in',
     assert.equal(service.calls('admin/team-dashboard')[0]!.headers.authorization, `Bearer ${OWNER_KEY}`);
     const admin = setUp(adminId());
     await access.refresh({ force: true });
-    await assert.rejects(admin('owner-dashboard'), { message: ACCOUNT_MESSAGES.dashboardOwner });
+    await assert.rejects(admin('owner-dashboard'), { message: 'Only Owner can view the dashboard.' });
   });
 
   test('access export: Owner only, through the export guard, written whole', async () => {
@@ -300,7 +300,7 @@ describe('account, connection and administration requests against the stand-in',
     assert.ok((await readdir(world.directory)).every((name) => !name.endsWith('.tmp')));
     const admin = setUp(adminId());
     await access.refresh({ force: true });
-    await assert.rejects(admin('access-export'), { message: ACCOUNT_MESSAGES.ownerRequired });
+    await assert.rejects(admin('access-export'), { message: 'Owner access is required.' });
   });
 
   test('access import: the 1 MB limit, an old revision replaced by the current one, bad JSON', async () => {
@@ -318,10 +318,10 @@ describe('account, connection and administration requests against the stand-in',
     assert.equal(listing.users.length, 9);
     openTarget = join(world.directory, 'large.json');
     await writeFile(openTarget, text + ' '.repeat(1_048_577 - Buffer.byteLength(text)));
-    await assert.rejects(call('access-import'), { message: ACCOUNT_MESSAGES.importTooLarge });
+    await assert.rejects(call('access-import'), { message: 'Access files must be under 1 MB.' });
     openTarget = join(world.directory, 'broken.json');
     await writeFile(openTarget, '{"version": 1,');
-    await assert.rejects(call('access-import'), { message: ACCOUNT_MESSAGES.importNotJson });
+    await assert.rejects(call('access-import'), { message: 'The access file is not valid JSON.' });
     openTarget = undefined;
     assert.equal(await call('access-import'), undefined);
   });

@@ -5,10 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWhoamiRunner } from '../platform/identity.ts';
 import {
-  INVALID_ACCOUNT,
   createQaOwnerTest,
-  ONE_ACCOUNT_ONLY,
-  UNIDENTIFIED,
   findIdentityUser,
   fromArgs,
   isQaOwner,
@@ -53,7 +50,7 @@ test('the Windows identity comes from whoami /user, with the UPN when one is pri
 
 test('unusable whoami output stops with the identification sentence; a failing tool is not caught', async () => {
   for (const output of ['"CLUB\\jo","S-1-5"', '"CLUB\\jo","not-a-sid"', '"","S-1-5-18"', '', 'garbage']) {
-    await assert.rejects(windowsIdentity(cannedWhoami(output, '').run), { message: UNIDENTIFIED }, output);
+    await assert.rejects(windowsIdentity(cannedWhoami(output, '').run), { message: 'Could not identify the Windows account.' }, output);
   }
   await assert.rejects(windowsIdentity(cannedWhoami(new Error('whoami timed out'), '').run), { message: 'whoami timed out' });
 });
@@ -81,8 +78,8 @@ test('account formats and parse', () => {
   }
   assert.equal(parse('  CLUB\\jo  '), 'CLUB\\jo');
   assert.equal(parse('   '), '');
-  assert.throws(() => parse('jo'), { message: INVALID_ACCOUNT });
-  assert.throws(() => parse(null), { message: INVALID_ACCOUNT });
+  assert.throws(() => parse('jo'), { message: 'Enter an approved DOMAIN\\username or email.' });
+  assert.throws(() => parse(null), { message: 'Enter an approved DOMAIN\\username or email.' });
 });
 
 test('the relaunch flag: none, empty, blanks, encoded, twice, invalid', () => {
@@ -90,9 +87,9 @@ test('the relaunch flag: none, empty, blanks, encoded, twice, invalid', () => {
   assert.equal(fromArgs(['--wdm-account=']), '');
   assert.equal(fromArgs(['--wdm-account=%20%20']), '');
   assert.equal(fromArgs(['x', `--wdm-account=${encodeURIComponent('CLUB\\jo')}`]), 'CLUB\\jo');
-  assert.throws(() => fromArgs(['--wdm-account=a@b.c', '--wdm-account=d@e.f']), { message: ONE_ACCOUNT_ONLY });
-  assert.throws(() => fromArgs(['--wdm-account=%E0%A4%A']), { message: INVALID_ACCOUNT });
-  assert.throws(() => fromArgs(['--wdm-account=nobody']), { message: INVALID_ACCOUNT });
+  assert.throws(() => fromArgs(['--wdm-account=a@b.c', '--wdm-account=d@e.f']), { message: 'Only one account can be selected.' });
+  assert.throws(() => fromArgs(['--wdm-account=%E0%A4%A']), { message: 'Enter an approved DOMAIN\\username or email.' });
+  assert.throws(() => fromArgs(['--wdm-account=nobody']), { message: 'Enter an approved DOMAIN\\username or email.' });
 });
 
 test('relaunch arguments keep the others in order and carry the trimmed account', () => {
@@ -100,7 +97,7 @@ test('relaunch arguments keep the others in order and carry the trimmed account'
   assert.deepEqual(relaunchArgs(args, '  CLUB\\jo '), ['--development', '--verbose', '--wdm-account=CLUB%5Cjo']);
   assert.deepEqual(relaunchArgs(args, ''), ['--development', '--verbose']);
   assert.equal(fromArgs(relaunchArgs([], 'jo@club.example')), 'jo@club.example');
-  assert.throws(() => relaunchArgs(args, 'not an account'), { message: INVALID_ACCOUNT });
+  assert.throws(() => relaunchArgs(args, 'not an account'), { message: 'Enter an approved DOMAIN\\username or email.' });
 });
 
 test('partition names: one per account whatever its letter case; the base without an account', () => {
@@ -181,7 +178,7 @@ test('a relaunch selection applies with a service, or locally only for a login a
   started = startIdentity({ account: 'CLUB\\stranger', sid: 'S-1-5-18' }, args, { serviceConfigured: true, localAllowsSwitch: () => false });
   assert.equal(started.identity.selectedAccount, 'CLUB\\other', 'the service judges the selection');
 
-  assert.throws(() => startIdentity(windows, [...args, ...args], { serviceConfigured: true, localAllowsSwitch: () => true }), { message: ONE_ACCOUNT_ONLY });
+  assert.throws(() => startIdentity(windows, [...args, ...args], { serviceConfigured: true, localAllowsSwitch: () => true }), { message: 'Only one account can be selected.' });
 
   const shared = started.identity;
   const holder = { identity: shared };

@@ -65,7 +65,7 @@ test('without a file the bootstrap Owner is Owner in every team and nobody else 
   const stranger = storeFor({ account: 'CLUB\\stranger', sid: 'S-1-5-21-5' });
   assert.equal(stranger.status().allowed, false);
   assert.ok(stranger.status().features && !stranger.status().features.barcode);
-  assert.throws(() => stranger.requireAccess(), { message: LOCAL_MESSAGES.notConfigured });
+  assert.throws(() => stranger.requireAccess(), { message: 'Access not configured—contact your administrator.' });
   assert.equal(existsSync(file), false, 'nothing is written by reading');
 
   const listing = await owner.save({ ...(await owner.load()), users: [ownerRecord({ teams: ['dunmere'] })] });
@@ -97,13 +97,13 @@ test('status, requireAccess and requireFeature across clubs', async (t) => {
   assert.equal(elsewhere.allowed, true, 'active, just not in that club');
   assert.equal(elsewhere.role, 'operator');
   assert.ok(FEATURE_KEYS.every((k) => !elsewhere.features[k]));
-  assert.throws(() => admin.requireAccess('fenholt'), { message: LOCAL_MESSAGES.team });
+  assert.throws(() => admin.requireAccess('fenholt'), { message: 'Your Windows account does not have access to this team.' });
 
-  assert.throws(() => admin.requireAccess('kelbridge', true), { message: LOCAL_MESSAGES.admin });
+  assert.throws(() => admin.requireAccess('kelbridge', true), { message: 'Team administrator access is required.' });
   assert.equal(admin.requireAccess('dunmere', true).role, 'admin');
   admin.setTeam('kelbridge');
   assert.equal(admin.status().role, 'operator', 'no team asked: the active team');
-  assert.throws(() => admin.requireAccess(null, true), { message: LOCAL_MESSAGES.admin });
+  assert.throws(() => admin.requireAccess(null, true), { message: 'Team administrator access is required.' });
   admin.setTeam('');
   assert.equal(admin.status().role, 'admin', 'no team at all: the overall role');
 
@@ -112,7 +112,7 @@ test('status, requireAccess and requireFeature across clubs', async (t) => {
   assert.throws(() => operator.requireFeature('switchUser', 'dunmere'), { message: 'Switch User is not enabled for your account. Contact the Owner.' });
   assert.throws(() => operator.requireFeature('codexAi', 'dunmere'), { message: 'AI assistance (Codex / Cloudflare) is not enabled for your account. Contact the Owner.' });
   assert.throws(() => operator.requireFeature('hoverboard', 'dunmere'), { message: 'This feature is not enabled for your account. Contact the Owner.' });
-  assert.throws(() => operator.requireFeature('barcode', 'kelbridge'), { message: LOCAL_MESSAGES.team });
+  assert.throws(() => operator.requireFeature('barcode', 'kelbridge'), { message: 'Your Windows account does not have access to this team.' });
 });
 
 test('an unreadable file denies everyone and is never overwritten', async (t) => {
@@ -124,7 +124,7 @@ test('an unreadable file denies everyone and is never overwritten', async (t) =>
     assert.equal(status.revision, null);
     assert.deepEqual(status.teams, []);
     assert.equal(status.error, LOCAL_MESSAGES.unreadable);
-    assert.throws(() => owner.requireAccess(), { message: LOCAL_MESSAGES.notConfigured });
+    assert.throws(() => owner.requireAccess(), { message: 'Access not configured—contact your administrator.' });
     assert.throws(() => owner.load());
     await assert.rejects(owner.save(model2()));
     await assert.rejects(owner.users());
@@ -164,7 +164,7 @@ test('a stale save is refused and writes nothing', async (t) => {
   const listing = await owner.users();
   const before = await readFile(file, 'utf8');
   for (const revision of [2, 4, 'x']) {
-    await assert.rejects(owner.save({ ...asDocument(listing), revision }), { message: LOCAL_MESSAGES.stale }, String(revision));
+    await assert.rejects(owner.save({ ...asDocument(listing), revision }), { message: 'The access list changed. Reload it before saving.' }, String(revision));
   }
   assert.equal(await readFile(file, 'utf8'), before);
   assert.equal(existsSync(`${file}.bak`), false);
@@ -217,8 +217,8 @@ test('self-protection and the model rules of a save', async (t) => {
   const listing = await owner.users();
   const demoted = structuredClone(asDocument(listing)) as { users: AccessDirectory['users'] };
   demoted.users[0] = { ...demoted.users[0]!, role: 'admin', memberships: [membership('dunmere', { role: 'admin' }) as never] };
-  await assert.rejects(owner.save(demoted), { message: LOCAL_MESSAGES.ownAccess });
-  await assert.rejects(owner.save({ version: 1, revision: listing.revision, users: [ownerRecord(), owner2] }), { message: LOCAL_MESSAGES.keepModel });
+  await assert.rejects(owner.save(demoted), { message: 'You cannot remove or reduce your own access.' });
+  await assert.rejects(owner.save({ version: 1, revision: listing.revision, users: [ownerRecord(), owner2] }), { message: 'Keep club memberships when saving this directory.' });
 
   const admin = storeFor(ADMIN_ID);
   admin.setTeam('dunmere');
@@ -242,10 +242,10 @@ test('version 1 lists: a Team Admin cannot turn on club memberships; a Team Admi
   assert.equal(listing.accessModelVersion, undefined);
   assert.deepEqual(listing.users.map((u) => u.account), [ADMIN.account, OPERATOR.account]);
   assert.deepEqual(listing.adminTeams, ['dunmere', 'kelbridge']);
-  await assert.rejects(admin.save({ ...asDocument(listing), accessModelVersion: 2 }), { message: LOCAL_MESSAGES.ownerFirst });
+  await assert.rejects(admin.save({ ...asDocument(listing), accessModelVersion: 2 }), { message: 'An Owner must enable club memberships first.' });
   const shrunk = structuredClone(asDocument(listing)) as { users: AccessDirectory['users'] };
   shrunk.users[0]!.teams = ['dunmere'];
-  await assert.rejects(admin.save(shrunk), { message: LOCAL_MESSAGES.ownAccess });
+  await assert.rejects(admin.save(shrunk), { message: 'You cannot remove or reduce your own access.' });
 
   const owner = storeFor(OWNER_ID);
   const ownerListing = await owner.users();
@@ -334,9 +334,9 @@ test('without a list and without a bootstrap Owner setting nobody is let in, and
   const status = store.status('dunmere');
   assert.equal(status.allowed, false);
   assert.equal(status.error, LOCAL_MESSAGES.notConfigured);
-  assert.throws(() => store.requireAccess(), { message: LOCAL_MESSAGES.notConfigured });
-  assert.throws(() => store.load(), { message: LOCAL_MESSAGES.notConfigured });
-  await assert.rejects(store.save(v1([])), { message: LOCAL_MESSAGES.notConfigured });
+  assert.throws(() => store.requireAccess(), { message: 'Access not configured—contact your administrator.' });
+  assert.throws(() => store.load(), { message: 'Access not configured—contact your administrator.' });
+  await assert.rejects(store.save(v1([])), { message: 'Access not configured—contact your administrator.' });
   assert.equal(existsSync(join(userData, 'access-control.json')), false);
 });
 
@@ -352,7 +352,7 @@ test('two saves started together from one revision: the second is refused as sta
   const [a, b] = await Promise.allSettled([owner.save(first), other.save(second)]);
   assert.equal(a.status, 'fulfilled');
   assert.equal(b.status, 'rejected');
-  assert.equal((b as PromiseRejectedResult).reason.message, LOCAL_MESSAGES.stale);
+  assert.equal((b as PromiseRejectedResult).reason.message, 'The access list changed. Reload it before saving.');
   const stored = await readDoc();
   assert.equal(stored.revision, 4);
   assert.equal(stored.users[2]!.displayName, 'First');

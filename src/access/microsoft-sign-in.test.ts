@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { access, readFile, writeFile } from 'node:fs/promises';
 import { createHttpClient } from '../platform/http.ts';
-import { UAT_WRITES_DISABLED, uatWriteGuard } from '../shell/editions.ts';
+import { uatWriteGuard } from '../shell/editions.ts';
 import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { completeAuthorization } from '../../test/shared-service/routes/staff-auth.ts';
@@ -146,7 +146,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     variants.push('not an address');
     for (const url of variants) {
       service.addRoutes({ 'staff-auth/start': () => ({ id: 'a1', pollSecret: 's1', url, expiresAt: Date.now() + 60_000 }) });
-      await assert.rejects(make().start(false, false), { message: MICROSOFT_MESSAGES.badAddress }, url);
+      await assert.rejects(make().start(false, false), { message: 'Invalid Microsoft sign-in address.' }, url);
     }
     assert.deepEqual(opened, []);
     // The managed edition also limits the scopes.
@@ -154,7 +154,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const scoped = new URL(good.href);
     scoped.searchParams.set('scope', 'openid Mail.Read');
     service.addRoutes({ 'staff-auth/start': () => ({ id: 'a1', pollSecret: 's1', url: scoped.href, expiresAt: 1 }) });
-    await assert.rejects(managed.start(false, false), { message: MICROSOFT_MESSAGES.managedScopes });
+    await assert.rejects(managed.start(false, false), { message: 'The Company Portal edition only permits Microsoft identity and basic profile scopes.' });
     scoped.searchParams.set('scope', 'openid https://graph.microsoft.com/User.Read');
     service.addRoutes({ 'staff-auth/start': () => ({ id: 'a1', pollSecret: 's1', url: scoped.href, expiresAt: 1 }) });
     await managed.start(false, false);
@@ -169,7 +169,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     assert.equal(await microsoft.cancel(), true);
     assert.equal(service.calls('staff-auth/cancel').length, 1);
     assert.equal([...service.state.staff.attempts.values()].at(-1)!.phase, 'cancelled');
-    await assert.rejects(microsoft.poll(), { message: MICROSOFT_MESSAGES.startAgain });
+    await assert.rejects(microsoft.poll(), { message: 'Start Microsoft sign-in again.' });
     assert.deepEqual(restarts, []);
   });
 
@@ -180,7 +180,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const slow = microsoft.start(false, false);
     await new Promise((resolve) => setImmediate(resolve));
     const fast = microsoft.start(false, false);
-    await assert.rejects(slow, { message: MICROSOFT_MESSAGES.cancelled });
+    await assert.rejects(slow, { message: 'Microsoft sign-in cancelled.' });
     await fast;
     assert.ok(cancelledConfirms >= 1, 'an open restart confirmation is dismissed');
     assert.equal(service.calls('staff-auth/cancel').length >= 1, true);
@@ -196,7 +196,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const polling = microsoft.poll();
     await new Promise((resolve) => setTimeout(resolve, 30));
     await microsoft.cancel();
-    await assert.rejects(polling, { message: MICROSOFT_MESSAGES.changed });
+    await assert.rejects(polling, { message: 'The sign-in request changed.' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(service.state.staff.sessions.get(issued)!.revoked, true, 'the token was signed out');
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
@@ -208,7 +208,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     confirmAnswer = false;
     const before = service.calls('staff-auth/signout').length;
     await microsoft.start(false, false);
-    await assert.rejects(microsoft.poll(), { message: MICROSOFT_MESSAGES.changeCancelled });
+    await assert.rejects(microsoft.poll(), { message: 'Sign-in change cancelled.' });
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(service.calls('staff-auth/signout').length, before + 1);
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
@@ -231,7 +231,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const polling = microsoft.poll();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(restarts, ['confirm']);
-    const refused = assert.rejects(polling, { message: MICROSOFT_MESSAGES.cancelled });
+    const refused = assert.rejects(polling, { message: 'Microsoft sign-in cancelled.' });
     await microsoft.cancel();
     await refused;
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
@@ -251,7 +251,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
 
   test('an account that is not eligible is refused before an attempt starts', async () => {
     service.state.staff.eligible.clear();
-    await assert.rejects(make().start(false, false), { message: MICROSOFT_MESSAGES.notEligible });
+    await assert.rejects(make().start(false, false), { message: 'Microsoft sign-in is not enabled for this Windows account. Continue with Windows or ask your Owner to enable it.' });
     assert.equal(service.calls('staff-auth/start').length, 0);
   });
 
@@ -268,14 +268,14 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     browser = undefined;
     await microsoft.start(true, false);
     service.inject('staff-auth/poll', { status: 200, body: { signedIn: true, token: `wdmss_${'b'.repeat(64)}`, account: 'x', expiresAt: 1 }, times: 1 });
-    await assert.rejects(microsoft.poll(), { message: MICROSOFT_MESSAGES.badTest });
+    await assert.rejects(microsoft.poll(), { message: 'Invalid test response. Update the shared service.' });
   });
 
   test('a session answer of the wrong form is refused', async () => {
     const microsoft = make();
     await microsoft.start(false, false);
     service.inject('staff-auth/poll', { status: 200, body: { signedIn: true, token: 'wdmss_short', account: STAFF_EMAIL, expiresAt: Date.now() + 1000 }, times: 1 });
-    await assert.rejects(microsoft.poll(), { message: MICROSOFT_MESSAGES.badSession });
+    await assert.rejects(microsoft.poll(), { message: 'Invalid Microsoft app session.' });
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
   });
 
@@ -297,13 +297,13 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     await microsoft.start(false, false);
     await microsoft.poll();
     confirmAnswer = false;
-    await assert.rejects(microsoft.signout(), { message: MICROSOFT_MESSAGES.changeCancelled });
+    await assert.rejects(microsoft.signout(), { message: 'Sign-in change cancelled.' });
     await access(join(world.directory, SESSION_FILE));
   });
 
   test('app sessions: the own list, refusing to revoke the current one, Owner operations', async () => {
     const microsoft = make();
-    await assert.rejects(microsoft.manage('sessions'), { message: MICROSOFT_MESSAGES.signInForSessions });
+    await assert.rejects(microsoft.manage('sessions'), { message: 'Sign in with Microsoft to view your app sessions.' });
     browser = (url) => void completeAuthorization(service, url, { account: STAFF_EMAIL, name: 'Otto' });
     await microsoft.start(false, false);
     await microsoft.poll();
@@ -311,9 +311,9 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const current = listed.sessions.find((s) => s.current)!;
     const session = JSON.parse(await world.storage.unprotect(await readFile(join(world.directory, SESSION_FILE), 'utf8')));
     assert.equal(current.id, createHash('sha256').update(session.token).digest('hex'));
-    await assert.rejects(microsoft.manage('revoke-session', undefined, current.id), { message: MICROSOFT_MESSAGES.ownSession });
-    await assert.rejects(microsoft.manage('revoke-session-admin', undefined, current.id), { message: MICROSOFT_MESSAGES.ownSession });
-    await assert.rejects(microsoft.manage('invite', OPERATOR.account), { message: MICROSOFT_MESSAGES.ownerOnly });
+    await assert.rejects(microsoft.manage('revoke-session', undefined, current.id), { message: 'Use Sign out to end your current app session.' });
+    await assert.rejects(microsoft.manage('revoke-session-admin', undefined, current.id), { message: 'Use Sign out to end your current app session.' });
+    await assert.rejects(microsoft.manage('invite', OPERATOR.account), { message: 'Only an Owner can link Microsoft staff identities.' });
 
     shared = world.client({ account: OWNER.account, sid: OWNER.sid });
     await shared.refresh({ force: true });
@@ -326,7 +326,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     assert.ok(!('sessionId' in call.body));
     const list = (await owner.manage('list')) as { users: { account: string; approvedEmail: string }[] };
     assert.equal(list.users.find((u) => u.account === OPERATOR.account)!.approvedEmail, STAFF_EMAIL);
-    await assert.rejects(owner.manage('explode'), { message: MICROSOFT_MESSAGES.unknownOp });
+    await assert.rejects(owner.manage('explode'), { message: 'Unknown Microsoft identity action.' });
   });
 
   test('the managed edition never offers an expired session to the shared client', async () => {
@@ -345,13 +345,13 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const guarded = createHttpClient({ dispatcher: service.dispatcher, guard: uatWriteGuard });
     const microsoft = make({ fetcher: guarded });
     assert.equal((await microsoft.info()).enabledForWindows, false);
-    await assert.rejects(microsoft.start(true, false), { message: UAT_WRITES_DISABLED });
+    await assert.rejects(microsoft.start(true, false), { message: 'UAT: shared service writes are disabled.' });
     assert.equal((await microsoft.info()).ready, true, 'the status route is a read');
   });
 
   test('without an HTTPS service address sign-in cannot start', async () => {
     const microsoft = make({ serviceUrl: () => '' });
-    await assert.rejects(microsoft.start(true, false), { message: MICROSOFT_MESSAGES.configure });
+    await assert.rejects(microsoft.start(true, false), { message: 'Configure the HTTPS shared service before Microsoft sign-in.' });
     const info = await microsoft.info();
     assert.equal(info.ready, false);
     assert.equal(info.error, MICROSOFT_MESSAGES.configure);
@@ -373,7 +373,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
       { handle: (channel, handler) => void handlers.set(channel, handler as never) },
       { microsoft, staffEmail: createStaffEmailClient({ access: shared, identity: operatorId() }), edition: { managed: true }, launchFlag: { set: true } },
     );
-    await assert.rejects(Promise.resolve(handlers.get('staff-ms-start')!({}, { test: true })), { message: MICROSOFT_MESSAGES.managedTest });
+    await assert.rejects(Promise.resolve(handlers.get('staff-ms-start')!({}, { test: true })), { message: 'Use Microsoft sign-in to open the Company Portal edition.' });
     assert.equal(((await handlers.get('staff-ms-info')!({})) as { ready: boolean }).ready, true);
   });
 
@@ -389,10 +389,10 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
       relaunch: (args) => void relaunched.push(args),
       args: ['--development', '--wdm-account=CLUB%5Cadmin'],
     });
-    await assert.rejects(restart('confirm'), { message: MICROSOFT_MESSAGES.changeCancelled });
+    await assert.rejects(restart('confirm'), { message: 'Sign-in change cancelled.' });
     response = 1;
     await restart('confirm-signout');
-    assert.deepEqual(asked[0], { message: MICROSOFT_MESSAGES.restartTitle, detail: MICROSOFT_MESSAGES.restartDetail, buttons: ['Cancel', 'Continue'] });
+    assert.deepEqual(asked[0], { message: 'Restart after changing Microsoft sign-in?', detail: MICROSOFT_MESSAGES.restartDetail, buttons: ['Cancel', 'Continue'] });
     await restart('signed-in');
     assert.deepEqual(relaunched, [['--development']]);
   });

@@ -14,6 +14,7 @@ import type { Identity } from './common/identity-match.ts';
 import { validateFeed, withoutTrailingSlash } from './service-address.ts';
 import type { MicrosoftSessionRef } from './shared-access.ts';
 import { sha256Hex } from '../platform/digest.ts';
+import { writeFileAtomic } from '../platform/files.ts';
 
 
 const SESSION_PURPOSE = 'microsoft-session';
@@ -304,10 +305,7 @@ export function createDesktopMicrosoft(options: DesktopMicrosoftOptions): Deskto
 
   async function writeSession(session: MicrosoftSession): Promise<void> {
     const sealed = await options.protect(JSON.stringify(session), SESSION_PURPOSE);
-    await fs.mkdir(directory, { recursive: true });
-    const tmp = `${file}.tmp`;
-    await fs.writeFile(tmp, sealed, { mode: 0o600 });
-    await fs.rename(tmp, file);
+    await writeFileAtomic(file, sealed, { mode: 0o600 });
   }
 
   async function poll(code?: string): Promise<Record<string, unknown>> {

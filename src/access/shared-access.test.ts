@@ -7,7 +7,15 @@ import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../
 import { FEATURE_KEYS, REGISTRY_TEAM_IDS } from './common/features.ts';
 import type { Identity } from './common/identity-match.ts';
 import { ADMIN, OPERATOR, OWNER, membership, model2, v1 } from './testing/directory-fixtures.ts';
-import { CACHE_FILE, classify, createSharedAccess, isReadRoute, routeTimeout, SETTINGS_FILE, SHARED_MESSAGES, type SharedAccess } from './shared-access.ts';
+import {
+  CACHE_FILE,
+  classify,
+  createSharedAccess,
+  isReadRoute,
+  routeTimeout,
+  SETTINGS_FILE,
+  SHARED_MESSAGES,
+} from './shared-access.ts';
 
 const HOUR = 3_600_000;
 const ownerId: Identity = { account: OWNER.account, sid: OWNER.sid };
@@ -99,8 +107,8 @@ describe('shared access client against the stand-in service', () => {
     assert.equal(status.providers.kelbridge, 'mq-entry');
     assert.equal(status.features.barcode, true);
     assert.equal(status.features.releaseManagement, false);
-    assert.throws(() => client.requireAccess('marquane'), { message: SHARED_MESSAGES.team });
-    assert.throws(() => client.requireAccess('dunmere', true), { message: SHARED_MESSAGES.admin });
+    assert.throws(() => client.requireAccess('marquane'), { message: 'Your Windows account does not have access to this team.' });
+    assert.throws(() => client.requireAccess('dunmere', true), { message: 'Team administrator access is required.' });
     assert.throws(() => client.requireFeature('analytics', 'dunmere'), { message: 'Sales & Attendance Analytics is not enabled for your account. Contact the Owner.' });
     assert.equal(client.requireFeature('barcode', 'dunmere').allowed, true);
   });
@@ -121,8 +129,8 @@ describe('shared access client against the stand-in service', () => {
     assert.equal(stale.error, SHARED_MESSAGES.offlineNote);
     assert.equal(stale.features.barcode, true);
     assert.equal(stale.features.codexAi, false);
-    await assert.rejects(later.teamRequest('club/read', { teamId: 'dunmere' }), { message: SHARED_MESSAGES.staleTeam });
-    await assert.rejects(later.teamRequest('club/read', {}), { message: SHARED_MESSAGES.staleTeam });
+    await assert.rejects(later.teamRequest('club/read', { teamId: 'dunmere' }), { message: 'Shared team updates need an online connection. Your last downloaded version remains available.' });
+    await assert.rejects(later.teamRequest('club/read', {}), { message: 'Shared team updates need an online connection. Your last downloaded version remains available.' });
     assert.equal(service.calls('club/read').length, 0);
 
     now.advance(2 * HOUR);
@@ -231,10 +239,10 @@ describe('shared access client against the stand-in service', () => {
     service.inject('club/read', { delayMs: 1800, status: 503, error: 'Too late.' });
     service.inject('admin/save', { delayMs: 1800, status: 503, error: 'Too late.' });
     assert.deepEqual(await client.teamRequest('kdr/read', {}), { templates: [] });
-    await assert.rejects(client.teamRequest('club/read', {}), { message: SHARED_MESSAGES.unreachable });
+    await assert.rejects(client.teamRequest('club/read', {}), { message: 'The shared access service could not be reached.' });
     const document = await client.load();
     // A write that timed out may have been stored: it is reported as uncertain, never as unreachable.
-    await assert.rejects(client.save(document), { message: SHARED_MESSAGES.uncertain });
+    await assert.rejects(client.save(document), { message: 'The shared access service did not answer in time, so the change may or may not have been saved. Reload before trying again.' });
     service.addRoutes({ 'club/record-save': () => ({ item: { id: 'stored' } }) });
     service.inject('club/record-save', { delayMs: 1800 });
     await assert.rejects(client.teamRequest('club/record-save', { value: {} }), {
@@ -267,17 +275,17 @@ describe('shared access client against the stand-in service', () => {
     assert.deepEqual(await client.teamRequest('club/read', { teamId: 'dunmere' }), { workspace: 'dunmere-office' });
     assert.deepEqual(await client.teamRequest('club/read', { teamId: 'dunmere', clubWorkspaceId: 'mine' }), { workspace: 'mine' });
     assert.deepEqual(await client.teamRequest('club/read', { teamId: 'kelbridge' }), { workspace: null });
-    await assert.rejects(client.teamRequest('club/read', { teamId: 'marquane' }), { message: SHARED_MESSAGES.team });
-    await assert.rejects(client.teamRequest('club/read', {}, true), { message: SHARED_MESSAGES.ownerOnly });
+    await assert.rejects(client.teamRequest('club/read', { teamId: 'marquane' }), { message: 'Your Windows account does not have access to this team.' });
+    await assert.rejects(client.teamRequest('club/read', {}, true), { message: 'Only Owner can manage shared users.' });
   });
 
   test('the Owner key: missing, unreadable on this profile', async () => {
     await world.saveSettings(SERVICE_BASE);
     const keyless = world.client(ownerId);
-    await assert.rejects(keyless.users(), { message: SHARED_MESSAGES.noOwnerKey });
+    await assert.rejects(keyless.users(), { message: 'Owner must connect the shared service with its Owner key first.' });
     await writeFile(join(world.directory, SETTINGS_FILE), JSON.stringify({ url: SERVICE_BASE, key: 'wdm1:AAAA' }));
     const foreign = world.client(ownerId);
-    await assert.rejects(foreign.users(), { message: SHARED_MESSAGES.unreadableKey });
+    await assert.rejects(foreign.users(), { message: 'The Owner key cannot be read on this Windows profile. Save it again.' });
   });
 
   test('access changes are told once per change', async () => {
@@ -336,7 +344,7 @@ describe('shared access client against the stand-in service', () => {
     const status = await client.refresh({ force: true });
     assert.equal(status.error, SHARED_MESSAGES.managed);
     assert.equal(client.status().error, SHARED_MESSAGES.managed);
-    assert.throws(() => client.requireAccess(), { message: SHARED_MESSAGES.managed });
+    assert.throws(() => client.requireAccess(), { message: 'Sign in with Microsoft to use the Company Portal edition.' });
     assert.equal(service.log.length, 0);
   });
 
@@ -354,13 +362,13 @@ describe('shared access client against the stand-in service', () => {
     const none = world.client(ownerId, { defaultUrl: SERVICE_BASE });
     assert.equal(none.serviceUrl(), '');
     assert.equal(none.status().local, true);
-    await assert.rejects(none.teamRequest('club/read'), { message: SHARED_MESSAGES.notConnected });
+    await assert.rejects(none.teamRequest('club/read'), { message: 'Connect the shared service first.' });
 
     await writeFile(join(world.directory, SETTINGS_FILE), '{not json');
     const broken = world.client(ownerId, { defaultUrl: SERVICE_BASE });
     assert.equal(broken.status().error, SHARED_MESSAGES.brokenSettings);
     assert.equal(broken.connection().error, 'Connection settings need repair.');
-    await assert.rejects(broken.teamRequest('club/read'), { message: SHARED_MESSAGES.notConnected });
+    await assert.rejects(broken.teamRequest('club/read'), { message: 'Connect the shared service first.' });
 
     await writeFile(join(world.directory, SETTINGS_FILE), JSON.stringify({ url: 'https://old.example.com/api', key: '' }));
     const moved = world.client(ownerId, { defaultUrl: SERVICE_BASE, productionUrl: SERVICE_BASE, retiredUrl: 'https://old.example.com/api/' });
@@ -467,7 +475,7 @@ test('a client built from options alone reads no network before its first refres
     unprotect: async (t) => t,
   });
   assert.equal(client.status().error, SHARED_MESSAGES.checking);
-  assert.throws(() => client.requireAccess(), { message: SHARED_MESSAGES.checking });
+  assert.throws(() => client.requireAccess(), { message: 'Checking shared access…' });
 });
 
 test('a service is in use when the saved settings name one, or the default when nothing is saved', async () => {

@@ -4,7 +4,7 @@
 // While no service is configured every question goes to the local access store.
 import { promises as fs, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stripBom, writeJsonAtomic } from '../platform/files.ts';
+import { stripBom, writeFileAtomic, writeJsonAtomic } from '../platform/files.ts';
 import { httpFailureKind, type HttpClient } from '../platform/http.ts';
 import { NOT_CONNECTED, type AccessClient, type ClubWorkspaceProvider, type ConnectionInfo, type RefreshOptions } from './access-client.ts';
 import {
@@ -537,10 +537,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
         value: entry.value,
       });
       const sealed = await options.protect(text, CACHE_PURPOSE);
-      await fs.mkdir(directory, { recursive: true });
-      const tmp = `${cacheFile}.tmp`;
-      await fs.writeFile(tmp, sealed, { mode: 0o600 });
-      await fs.rename(tmp, cacheFile);
+      await writeFileAtomic(cacheFile, sealed, { mode: 0o600 });
     } catch {
       // A cache that cannot be written only means no offline fallback.
     }

@@ -4,11 +4,9 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
-import { STALE_DIRECTORY } from '../../test/shared-service/state.ts';
 import type { Identity } from './common/identity-match.ts';
 import { ADMIN, OPERATOR, OWNER, model2, v1 } from './testing/directory-fixtures.ts';
-import { SETTINGS_FILE, SHARED_FILE_LABEL, SHARED_MESSAGES } from './shared-access.ts';
-import { ADDRESS_UNSAFE } from './service-address.ts';
+import { SETTINGS_FILE, SHARED_FILE_LABEL } from './shared-access.ts';
 
 const ownerId: Identity = { account: OWNER.account, sid: OWNER.sid };
 const adminId: Identity = { account: ADMIN.account, sid: ADMIN.sid };
@@ -58,7 +56,7 @@ describe('shared directory, connection and Backup Owner operations', () => {
     assert.equal(adminListing.managedTeam, 'dunmere');
 
     const operator = world.client({ account: OPERATOR.account, sid: OPERATOR.sid });
-    await assert.rejects(operator.users(), { message: SHARED_MESSAGES.admin });
+    await assert.rejects(operator.users(), { message: 'Team administrator access is required.' });
   });
 
   test('a club-membership directory reports capability 2 unless the service says otherwise', async () => {
@@ -94,7 +92,7 @@ describe('shared directory, connection and Backup Owner operations', () => {
     // The admin's own save: a change to an Operator, then its own status follows the stored document.
     const edited = structuredClone(listing.users);
     edited.find((u) => u.account === OPERATOR.account)!.displayName = 'Otto O.';
-    await assert.rejects(admin.save({ version: 1, revision: listing.revision, providers: listing.providers, users: edited }), { message: STALE_DIRECTORY });
+    await assert.rejects(admin.save({ version: 1, revision: listing.revision, providers: listing.providers, users: edited }), { message: 'The shared access list was changed by someone else. Reload it before saving.' });
     const fresh = await admin.users();
     const again = structuredClone(fresh.users);
     again.find((u) => u.account === OPERATOR.account)!.displayName = 'Otto O.';
@@ -112,10 +110,10 @@ describe('shared directory, connection and Backup Owner operations', () => {
     const owner = world.client(ownerId);
     await owner.refresh({ force: true });
     const before = service.log.length;
-    await assert.rejects(owner.configure(SERVICE_BASE, 'k'.repeat(31)), { message: SHARED_MESSAGES.enterKey });
-    await assert.rejects(owner.configure(`${SERVICE_BASE}?x=1`, OWNER_KEY), { message: ADDRESS_UNSAFE });
-    await assert.rejects(owner.configure('', OWNER_KEY), { message: SHARED_MESSAGES.enterUrl });
-    await assert.rejects(owner.configure(OTHER_BASE, ''), { message: SHARED_MESSAGES.enterKey });
+    await assert.rejects(owner.configure(SERVICE_BASE, 'k'.repeat(31)), { message: 'Enter the Owner key configured on the access service.' });
+    await assert.rejects(owner.configure(`${SERVICE_BASE}?x=1`, OWNER_KEY), { message: 'Use HTTPS without passwords, query parameters or fragments.' });
+    await assert.rejects(owner.configure('', OWNER_KEY), { message: 'Enter the HTTPS access service URL.' });
+    await assert.rejects(owner.configure(OTHER_BASE, ''), { message: 'Enter the Owner key configured on the access service.' });
     assert.equal(service.log.length, before, 'nothing was sent');
 
     // A wrong key is refused by the test read and changes nothing.
@@ -140,7 +138,7 @@ describe('shared directory, connection and Backup Owner operations', () => {
     const operator = world.client({ account: OPERATOR.account, sid: OPERATOR.sid });
     await operator.refresh({ force: true });
     assert.deepEqual(operator.connection(), { configured: true, canConfigure: false, url: '', keySaved: false, shared: true, error: '' });
-    await assert.rejects(operator.configure(SERVICE_BASE, OWNER_KEY), { message: SHARED_MESSAGES.configureOwner });
+    await assert.rejects(operator.configure(SERVICE_BASE, OWNER_KEY), { message: 'Only Owner can configure the shared access connection.' });
     const boot = world.client({ account: 'club\\OPERATOR', sid: OPERATOR.sid }, { bootstrapOwner: { account: OPERATOR.account, sid: OPERATOR.sid, displayName: '' } });
     assert.equal(boot.connection().canConfigure, true);
     const selected = world.client({ account: OPERATOR.account, sid: OPERATOR.sid, selectedAccount: ADMIN.account }, { bootstrapOwner: { account: OPERATOR.account, sid: OPERATOR.sid, displayName: '' } });
@@ -150,23 +148,23 @@ describe('shared directory, connection and Backup Owner operations', () => {
   test('Backup Owner login: refusals before anything is sent, a missing route, a bad credential, success', async () => {
     const stranger: Identity = { account: 'NEWPC\\olive', sid: 'S-1-5-21-7-7-7-1001' };
     const selected = world.client({ ...stranger, selectedAccount: OWNER.account }, { persistCache: false });
-    await assert.rejects(selected.recoveryLogin({ username: 'backup', password: 'pw' }), { message: SHARED_MESSAGES.returnToWindows });
+    await assert.rejects(selected.recoveryLogin({ username: 'backup', password: 'pw' }), { message: 'Return to your Windows account before using recovery.' });
     const client = world.client(stranger);
-    await assert.rejects(client.recoveryLogin({ username: 'b'.repeat(61), password: 'pw' }), { message: SHARED_MESSAGES.enterLogin });
-    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'p'.repeat(129) }), { message: SHARED_MESSAGES.enterLogin });
-    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw', url: 'http://plain.example.com/' }), { message: ADDRESS_UNSAFE });
+    await assert.rejects(client.recoveryLogin({ username: 'b'.repeat(61), password: 'pw' }), { message: 'Enter the Backup Owner username and password.' });
+    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'p'.repeat(129) }), { message: 'Enter the Backup Owner username and password.' });
+    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw', url: 'http://plain.example.com/' }), { message: 'Use HTTPS without passwords, query parameters or fragments.' });
     assert.equal(service.calls('recovery/login').length, 0);
 
     service.inject('recovery/login', { status: 404, error: 'Not found.', times: 1 });
-    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: SHARED_MESSAGES.deployRecovery });
+    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: 'Deploy the updated shared access service before using Backup Owner recovery.' });
 
     service.inject('recovery/login', { status: 200, body: { recovered: true, deviceKey: `wdmrd_${'a'.repeat(63)}` }, times: 1 });
     const settingsBefore = await readFile(join(world.directory, SETTINGS_FILE), 'utf8');
-    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: SHARED_MESSAGES.badDeviceKey });
+    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: 'The service returned an invalid recovered-device credential.' });
     assert.equal(await readFile(join(world.directory, SETTINGS_FILE), 'utf8'), settingsBefore);
 
     service.inject('recovery/login', { status: 200, body: { recovered: false }, times: 1 });
-    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: SHARED_MESSAGES.notRecovered });
+    await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'pw' }), { message: 'Owner recovery was not completed.' });
 
     service.state.recovery = { username: 'backup', password: 'correct horse battery' };
     await assert.rejects(client.recoveryLogin({ username: 'backup', password: 'wrong' }), { message: 'The Backup Owner username or password is not correct.' });
@@ -196,10 +194,10 @@ describe('shared directory, connection and Backup Owner operations', () => {
 
   test('Backup Owner management: Owner only, known actions, the service\'s answer', async () => {
     const operator = world.client({ account: OPERATOR.account, sid: OPERATOR.sid });
-    await assert.rejects(operator.recoveryManage('status'), { message: SHARED_MESSAGES.recoveryOwner });
+    await assert.rejects(operator.recoveryManage('status'), { message: 'Only Owner can manage Backup Owner recovery.' });
     const owner = world.client(ownerId);
     const before = service.log.length;
-    await assert.rejects(owner.recoveryManage('delete'), { message: SHARED_MESSAGES.recoveryAction });
+    await assert.rejects(owner.recoveryManage('delete'), { message: 'Invalid recovery action.' });
     assert.deepEqual(service.log.slice(before).map((c) => c.route), ['permissions'], 'only the permission check was sent');
     assert.equal((await owner.recoveryManage('status')).configured, false);
     const configured = await owner.recoveryManage('configure', { username: 'backup', password: 'a long backup password' });
@@ -207,7 +205,7 @@ describe('shared directory, connection and Backup Owner operations', () => {
     assert.equal(configured.saved, true);
     assert.equal(service.calls('admin/recovery-configure')[0]!.headers.authorization, `Bearer ${OWNER_KEY}`);
     service.inject('admin/recovery-status', { status: 404, error: 'Not found.', times: 1 });
-    await assert.rejects(owner.recoveryManage('status'), { message: SHARED_MESSAGES.deployRecoveryManage });
+    await assert.rejects(owner.recoveryManage('status'), { message: 'Deploy the updated shared access service before configuring Backup Owner.' });
     assert.deepEqual(owner.recoveryInfo(), { configured: true, selectedAccount: false });
   });
 });

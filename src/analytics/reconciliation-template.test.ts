@@ -4,9 +4,7 @@ import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
 import yazl from 'yazl';
 import { reconcile, type FinancialReportInput } from './reconciliation.ts';
-import {
-  escapeXmlText, fillTemplate, packZip, templateInfo, TEMPLATE_UNREADABLE, unpackZip,
-} from './reconciliation-template.ts';
+import { escapeXmlText, fillTemplate, packZip, templateInfo, unpackZip } from './reconciliation-template.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
 import { profile } from './reconciliation-schema.ts';
 
@@ -94,7 +92,7 @@ describe('templateInfo', () => {
       await assert.rejects(templateInfo(bytes, row), { message: 'Template headers must be nonblank and unique.' }, `row ${row}`);
     }
     await assert.rejects(templateInfo(Buffer.alloc(500_001)), { message: 'Use a template under 500 KB.' });
-    await assert.rejects(templateInfo(Buffer.from('Key,Value\n1,2\n')), { message: TEMPLATE_UNREADABLE });
+    await assert.rejects(templateInfo(Buffer.from('Key,Value\n1,2\n')), { message: 'The template workbook could not be read. Save it again as XLSX and retry.' });
   });
 
   it('checks zip entry sizes before inflating and refuses an entry that inflates past its declared size', async () => {
@@ -105,14 +103,14 @@ describe('templateInfo', () => {
     for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
     const bomb = Buffer.concat(chunks);
     assert.ok(bomb.length < 500_000, `bomb is ${bomb.length} bytes`);
-    await assert.rejects(templateInfo(bomb), { message: TEMPLATE_UNREADABLE });
+    await assert.rejects(templateInfo(bomb), { message: 'The template workbook could not be read. Save it again as XLSX and retry.' });
 
     const honest = await packZip([{ name: 'a.xml', data: Buffer.alloc(10_000, 65), mtime: new Date() }]);
     // Lower the central directory's unpacked size: the inflated bytes no longer fit it.
     const central = honest.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
     const lying = Buffer.from(honest);
     lying.writeUInt32LE(100, central + 24);
-    await assert.rejects(unpackZip(lying), { message: TEMPLATE_UNREADABLE });
+    await assert.rejects(unpackZip(lying), { message: 'The template workbook could not be read. Save it again as XLSX and retry.' });
     assert.equal((await unpackZip(honest))[0].data.length, 10_000);
   });
 });

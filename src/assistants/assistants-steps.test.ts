@@ -18,8 +18,6 @@ import { createHost } from '../shell/host.ts';
 import { TEAM_SELECTION_FILE } from '../shell/team-registry.ts';
 import { MESSAGES } from './codex-client.ts';
 import { assistantsHostSteps, cloudflareIdentity, createAiEngines, type AiEngines } from './assistants-steps.ts';
-import { CLOUDFLARE_MESSAGES } from './cloudflare-development.ts';
-import { CHANGE_WHILE_PREPARING_MESSAGE } from './workers-ai-ipc.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const ACCOUNT = 'abcdefabcdefabcdefabcdefabcdef12';
@@ -148,7 +146,7 @@ describe('the Workers AI requests', () => {
     const { ask } = await program(OWNER);
     assert.equal((await ask('cloudflare-ai-info') as { configured: boolean }).configured, false);
     const saved = await ask('cloudflare-ai-connect', { accountId: ACCOUNT, token: TOKEN });
-    assert.equal((saved as { message: string }).message, CLOUDFLARE_MESSAGES.verified);
+    assert.equal((saved as { message: string }).message, 'Free account verified. The account plan is checked again before every AI request. No paid or provider fallback.');
     assert.ok(!JSON.stringify(saved).includes(TOKEN));
     assert.equal((await ask('cloudflare-ai-connect') as { signedIn: boolean }).signedIn, true);
     assert.equal((await ask('cloudflare-ai-disconnect') as { configured: boolean }).configured, false);
@@ -165,8 +163,8 @@ describe('the Workers AI requests', () => {
     const { ask, engines } = await program(OWNER);
     let preparing = true;
     engines.development.register({ isRunning: () => preparing });
-    await assert.rejects(ask('cloudflare-ai-connect', { accountId: ACCOUNT, token: TOKEN }), { message: CHANGE_WHILE_PREPARING_MESSAGE });
-    await assert.rejects(ask('cloudflare-ai-disconnect'), { message: CHANGE_WHILE_PREPARING_MESSAGE });
+    await assert.rejects(ask('cloudflare-ai-connect', { accountId: ACCOUNT, token: TOKEN }), { message: 'Cancel preparation before changing connections.' });
+    await assert.rejects(ask('cloudflare-ai-disconnect'), { message: 'Cancel preparation before changing connections.' });
     assert.equal((await ask('cloudflare-ai-info') as { configured: boolean }).configured, false);
     preparing = false;
     assert.equal((await ask('cloudflare-ai-connect', { accountId: ACCOUNT, token: TOKEN }) as { signedIn: boolean }).signedIn, true);

@@ -107,14 +107,14 @@ test('the free-plan check over plan ids, prices, contracts and incomplete lists'
 describe('connecting', () => {
   test('saving verifies first, then stores only sealed bytes, owner-only; the token never comes back', async () => {
     const saved = await ai.connect({ accountId: ACCOUNT, token: `  ${TOKEN}  ` });
-    assert.deepEqual(saved, { configured: true, accountId: ACCOUNT, model: '@cf/zai-org/glm-4.7-flash', freeOnly: true, maxInputBytes: 90_000, maxOutputTokens: 16_000, signedIn: true, message: M.verified });
+    assert.deepEqual(saved, { configured: true, accountId: ACCOUNT, model: '@cf/zai-org/glm-4.7-flash', freeOnly: true, maxInputBytes: 90_000, maxOutputTokens: 16_000, signedIn: true, message: 'Free account verified. The account plan is checked again before every AI request. No paid or provider fallback.' });
     assert.equal(cloudflare.requests[0]!.authorization, `Bearer ${TOKEN}`, 'the trimmed token is sent');
     const bytes = await readFile(join(dir, CREDENTIALS_FILE), 'utf8');
     assert.ok(!bytes.includes(TOKEN) && !bytes.includes(ACCOUNT));
     assert.equal((await stat(join(dir, CREDENTIALS_FILE))).mode & 0o777, 0o600);
     assert.ok(!JSON.stringify(await ai.info()).includes(TOKEN));
     // A check without a value uses the saved account.
-    assert.equal((await ai.connect()).message, M.verified);
+    assert.equal((await ai.connect()).message, 'Free account verified. The account plan is checked again before every AI request. No paid or provider fallback.');
     assert.equal(cloudflare.requests.length, 2);
   });
 
@@ -129,7 +129,7 @@ describe('connecting', () => {
       { accountId: ACCOUNT },
       'not an object',
     ];
-    for (const value of table) await assert.rejects(ai.connect(value), { message: M.badCredentials }, JSON.stringify(value).slice(0, 60));
+    for (const value of table) await assert.rejects(ai.connect(value), { message: 'Enter a Cloudflare account ID and API token.' }, JSON.stringify(value).slice(0, 60));
     assert.equal(cloudflare.requests.length, 0);
     assert.equal((await ai.connect({ accountId: ACCOUNT, token: 'x'.repeat(1_024).replace(/^x{20}/, TOKEN.slice(0, 20)) }).catch((e: Error) => e.message)), M.denied);
   });
@@ -138,14 +138,14 @@ describe('connecting', () => {
     await ai.connect({ accountId: ACCOUNT, token: TOKEN });
     const before = await readFile(join(dir, CREDENTIALS_FILE));
     cloudflare.subscriptions(OTHER_ACCOUNT, freeAnswer([sub('workers_paid', 5)]));
-    await assert.rejects(ai.connect({ accountId: OTHER_ACCOUNT, token: OTHER_TOKEN }), { message: M.notFree });
-    await assert.rejects(ai.connect({ accountId: OTHER_ACCOUNT, token: TOKEN }), { message: M.denied });
+    await assert.rejects(ai.connect({ accountId: OTHER_ACCOUNT, token: OTHER_TOKEN }), { message: 'Free-only AI requires a Cloudflare Free account with no paid or trial subscriptions. This account is blocked; no AI request was sent.' });
+    await assert.rejects(ai.connect({ accountId: OTHER_ACCOUNT, token: TOKEN }), { message: 'Cloudflare access denied. Check the token permissions and Free account. No fallback was attempted.' });
     assert.deepEqual(await readFile(join(dir, CREDENTIALS_FILE)), before);
     assert.equal((await ai.info()).accountId, ACCOUNT);
   });
 
   test('without a saved account, or one sealed under another profile', async () => {
-    await assert.rejects(ai.connect(), { message: M.notSaved });
+    await assert.rejects(ai.connect(), { message: 'Connect Cloudflare AI in Settings > Connected Services. Saved credentials must be re-entered on a new Windows profile.' });
     await ai.connect({ accountId: ACCOUNT, token: TOKEN });
     const foreign = createCloudflareDevelopment({
       directory: dir,
@@ -155,7 +155,7 @@ describe('connecting', () => {
       fetcher: createHttpClient({ dispatcher: cloudflare.server.dispatcher }),
       apiBase: cloudflare.base,
     });
-    await assert.rejects(foreign.connect(), { message: M.notSaved });
+    await assert.rejects(foreign.connect(), { message: 'Connect Cloudflare AI in Settings > Connected Services. Saved credentials must be re-entered on a new Windows profile.' });
     assert.deepEqual([(await foreign.info()).configured, (await foreign.info()).accountId], [true, '']);
   });
 
@@ -163,7 +163,7 @@ describe('connecting', () => {
     cloudflare.onRequest(() => {
       caller = 'CLUB\\ada|kelbridge';
     });
-    await assert.rejects(ai.connect({ accountId: ACCOUNT, token: TOKEN }), { message: M.connectChanged });
+    await assert.rejects(ai.connect({ accountId: ACCOUNT, token: TOKEN }), { message: 'Account changed. Connect again.' });
     assert.equal((await ai.info()).configured, false);
   });
 
@@ -224,7 +224,7 @@ describe('asking', () => {
     cloudflare.fault('subscriptions', { delayMs: 3_000 });
     cloudflare.fault('completions', { delayMs: 3_500 });
     const started = Date.now();
-    await assert.rejects(ai.ask('q', null, '', { ...ASK, timeoutMs: 1_000 }), { message: M.cancelled });
+    await assert.rejects(ai.ask('q', null, '', { ...ASK, timeoutMs: 1_000 }), { message: 'Cloudflare request cancelled or timed out. No fallback was attempted.' });
     const took = Date.now() - started;
     assert.ok(took >= 4_900, `a 1,000 ms time-out is held at 5,000 ms (took ${took} ms)`);
     assert.deepEqual(cloudflare.requests.map((r) => r.route), ['subscriptions', 'completions'], 'the completion was under way when time ran out');
@@ -244,7 +244,7 @@ describe('asking', () => {
     await ai.ask(exact, null, '', options);
     assert.equal(cloudflare.requests.length, 2);
     cloudflare.requests.length = 0;
-    await assert.rejects(ai.ask(`${exact}a`, null, '', options), { message: M.inputTooLarge });
+    await assert.rejects(ai.ask(`${exact}a`, null, '', options), { message: 'Cloudflare free-only preparation supports up to 90 KB including instructions. Choose fewer/smaller source files or a smaller change. Nothing was sent to the AI.' });
     assert.equal(cloudflare.requests.length, 0, 'not even the plan check');
   });
 
@@ -285,7 +285,7 @@ describe('asking', () => {
     cloudflare.fault('completions', undefined);
     cloudflare.subscriptions(ACCOUNT, freeAnswer([sub('workers_paid', 5)]));
     cloudflare.requests.length = 0;
-    await assert.rejects(ai.ask('q', null, '', ASK), { message: M.notFree });
+    await assert.rejects(ai.ask('q', null, '', ASK), { message: 'Free-only AI requires a Cloudflare Free account with no paid or trial subscriptions. This account is blocked; no AI request was sent.' });
     assert.deepEqual(cloudflare.requests.map((r) => r.route), ['subscriptions'], 'a blocked account sends no completion');
   });
 
@@ -306,9 +306,9 @@ describe('asking', () => {
     const running = ai.ask('q', null, '', ASK).catch((e: Error) => e.message);
     while (cloudflare.requests.length < 2) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 100));
-    await assert.rejects(ai.ask('q', null, '', ASK), { message: M.askBusy });
-    await assert.rejects(ai.connect(), { message: M.connectBusy });
-    await assert.rejects(ai.disconnect(), { message: M.disconnectBusy });
+    await assert.rejects(ai.ask('q', null, '', ASK), { message: 'Cloudflare is handling another request. Wait for it to finish.' });
+    await assert.rejects(ai.connect(), { message: 'Wait for Cloudflare preparation to finish.' });
+    await assert.rejects(ai.disconnect(), { message: 'Cancel preparation before disconnecting.' });
     ai.cancel();
     assert.equal(await running, M.cancelled);
     cloudflare.fault('completions', undefined);
@@ -327,7 +327,7 @@ describe('asking', () => {
 
   test('an unreadable saved file asks to connect again', async () => {
     await writeFile(join(dir, CREDENTIALS_FILE), 'garbage');
-    await assert.rejects(ai.ask('q', null, '', ASK), { message: M.notSaved });
+    await assert.rejects(ai.ask('q', null, '', ASK), { message: 'Connect Cloudflare AI in Settings > Connected Services. Saved credentials must be re-entered on a new Windows profile.' });
     assert.equal(cloudflare.requests.length, 0);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installStandInAgent, type StandInAgent } from '../../test/agents/codex/harness.ts';
 import { spawnPiped } from '../platform/processes.ts';
-import { accountInfo, CodexClient, effectiveMaxLine, MESSAGES, redactSecrets, TOOLS_REFUSED_MESSAGE, type CodexMessage } from './codex-client.ts';
+import { accountInfo, CodexClient, effectiveMaxLine, MESSAGES, redactSecrets, type CodexMessage } from './codex-client.ts';
 import { resolveCodex } from './codex-locate.ts';
 
 let agent: StandInAgent;
@@ -68,8 +68,8 @@ describe('starting the app server', () => {
 
   test('a program that cannot run fails the start with a sentence', async () => {
     const client = CodexClient(join(cwd, 'missing', 'codex.exe'), cwd);
-    await assert.rejects(client.start(), { message: MESSAGES.notStarted });
-    assert.throws(() => client.send({ method: 'x' }), { message: MESSAGES.notConnected });
+    await assert.rejects(client.start(), { message: 'Codex could not be started. Check your Codex installation.' });
+    assert.throws(() => client.send({ method: 'x' }), { message: 'Codex is not connected.' });
   });
 
   test('standard error is drained, so a chatty agent never blocks', async () => {
@@ -100,7 +100,7 @@ describe('requests and answers', () => {
     };
     client.listeners.add(selfRemoving);
     client.listeners.add((message) => seen.push(message));
-    await assert.rejects(client.request('test/echo', { delayMs: 1_500, n: 'late' }, 200), { message: MESSAGES.requestTimeout });
+    await assert.rejects(client.request('test/echo', { delayMs: 1_500, n: 'late' }, 200), { message: 'Codex took too long to respond. Please try again.' });
     const late = await client.waitFor((m) => m.id === 2, 20_000);
     assert.deepEqual(late, { id: 2, result: { echo: { delayMs: 1_500, n: 'late' } } });
     assert.deepEqual(seen, [late]);
@@ -145,7 +145,7 @@ describe('requests and answers', () => {
     // The refusal is logged by the agent before it answers the pending request.
     for (let i = 0; i < 100 && (await agent.received()).every((m) => m.id !== 'approve-7'); i++) await new Promise((r) => setTimeout(r, 50));
     const refusal = (await agent.received()).find((m) => m.id === 'approve-7');
-    assert.deepEqual(refusal, { id: 'approve-7', error: { code: -32601, message: TOOLS_REFUSED_MESSAGE } });
+    assert.deepEqual(refusal, { id: 'approve-7', error: { code: -32601, message: 'Tools and approvals are disabled for guide answers.' } });
     assert.deepEqual(await answer, { echo: { n: 1 } });
     assert.deepEqual(seen, [], 'neither the agent request nor the unreadable lines reach the listeners');
     client.close();
@@ -175,7 +175,7 @@ describe('the line cap', () => {
     assert.deepEqual(await other, { error: MESSAGES.oversized });
     assert.deepEqual(await waiting, { error: MESSAGES.oversized });
     assert.ok(client.listeners.has(observer), 'a plain observer stays registered');
-    assert.throws(() => client.send({ method: 'x' }), { message: MESSAGES.notConnected });
+    assert.throws(() => client.send({ method: 'x' }), { message: 'Codex is not connected.' });
   });
 
   test('the default cap holds a line of 1 MiB and refuses a longer one', async () => {
@@ -207,7 +207,7 @@ describe('waits, fan-out and closing', () => {
     assert.deepEqual(await settle(client.request('test/echo')), { error: MESSAGES.closed });
     assert.deepEqual(await waiting, { error: MESSAGES.closed });
     assert.deepEqual([...client.listeners], [observer]);
-    assert.throws(() => client.send({ method: 'x' }), { message: MESSAGES.notConnected });
+    assert.throws(() => client.send({ method: 'x' }), { message: 'Codex is not connected.' });
     client.close();
   });
 
@@ -232,10 +232,10 @@ describe('waits, fan-out and closing', () => {
 
   test('waitFor matches the first fitting message and times out with its own sentence', async () => {
     const client = await started();
-    await assert.rejects(client.waitFor(() => true, 150), { message: MESSAGES.waitTimeout });
+    await assert.rejects(client.waitFor(() => true, 150), { message: 'Codex took too long to finish. Please try again.' });
     assert.equal(client.listeners.size, 0);
     const match = client.waitFor((m) => m.id === 2);
-    await assert.rejects(client.request('test/echo', { delayMs: 800 }, 100), { message: MESSAGES.requestTimeout });
+    await assert.rejects(client.request('test/echo', { delayMs: 800 }, 100), { message: 'Codex took too long to respond. Please try again.' });
     assert.deepEqual(await match, { id: 2, result: { echo: { delayMs: 800 } } });
     client.close();
   });
@@ -251,8 +251,8 @@ describe('waits, fan-out and closing', () => {
     assert.deepEqual(await pending, { error: MESSAGES.cancelled });
     assert.deepEqual(await waiting, { error: MESSAGES.cancelled });
     assert.ok(client.listeners.has(observer));
-    assert.throws(() => client.send({ method: 'x' }), { message: MESSAGES.notConnected });
-    await assert.rejects(client.request('test/echo'), { message: MESSAGES.notConnected });
+    assert.throws(() => client.send({ method: 'x' }), { message: 'Codex is not connected.' });
+    await assert.rejects(client.request('test/echo'), { message: 'Codex is not connected.' });
     const other = await started();
     const custom = settle(other.request('test/echo', { delayMs: 5_000 }));
     other.close(new Error('Stopped for the test.'));

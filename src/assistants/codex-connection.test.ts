@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { installStandInAgent, type StandInAgent } from '../../test/agents/codex/harness.ts';
 import { MESSAGES } from './codex-client.ts';
 import { CODEX_MESSAGES as M, buildQuestion, createCodexConnection, GUIDE_INSTRUCTIONS, outputSchema, parseAnswer, type CodexConnection } from './codex-connection.ts';
-import { CODEX_NOT_FOUND_MESSAGE } from './codex-locate.ts';
 import type { GuidePageExtract } from './common/ai-connection.ts';
 
 const PAGES: GuidePageExtract[] = [
@@ -97,13 +96,13 @@ describe('asking', () => {
   });
 
   const refusals: { name: string; scenario: Record<string, unknown>; message: string; threadStarted: boolean }[] = [
-    { name: 'not signed in', scenario: { signedIn: false }, message: M.notSignedIn, threadStarted: false },
-    { name: 'no model', scenario: { models: [] }, message: M.noModel, threadStarted: false },
-    { name: 'a model entry without model or id', scenario: { models: [{ isDefault: true }] }, message: M.noModel, threadStarted: false },
-    { name: 'a cursor left after ten connector pages', scenario: { connectorPages: Array.from({ length: 10 }, (_, i) => [`c${i}`]), connectorCursorAfterLast: true }, message: M.tooManyConnectors, threadStarted: false },
-    { name: 'a connector name over 200 characters', scenario: { connectorPages: [['x'.repeat(201)]] }, message: M.unsafeTools, threadStarted: false },
-    { name: 'a connector page without a list', scenario: { connectorPages: [{ servers: [] }] }, message: M.unsafeTools, threadStarted: false },
-    { name: 'no thread id', scenario: { noThreadId: true }, message: M.noThread, threadStarted: true },
+    { name: 'not signed in', scenario: { signedIn: false }, message: 'Connect Codex before asking an AI question.', threadStarted: false },
+    { name: 'no model', scenario: { models: [] }, message: 'Codex did not report an available model. Update Codex or check your account.', threadStarted: false },
+    { name: 'a model entry without model or id', scenario: { models: [{ isDefault: true }] }, message: 'Codex did not report an available model. Update Codex or check your account.', threadStarted: false },
+    { name: 'a cursor left after ten connector pages', scenario: { connectorPages: Array.from({ length: 10 }, (_, i) => [`c${i}`]), connectorCursorAfterLast: true }, message: 'Too many Codex connectors to restrict safely for this request.', threadStarted: false },
+    { name: 'a connector name over 200 characters', scenario: { connectorPages: [['x'.repeat(201)]] }, message: 'Codex did not report its tool configuration safely. Update Codex and try again.', threadStarted: false },
+    { name: 'a connector page without a list', scenario: { connectorPages: [{ servers: [] }] }, message: 'Codex did not report its tool configuration safely. Update Codex and try again.', threadStarted: false },
+    { name: 'no thread id', scenario: { noThreadId: true }, message: 'Codex did not create the guide-answer session.', threadStarted: true },
     {
       name: 'a failed turn holding credentials',
       scenario: { turn: { status: 'failed', error: { message: `Upstream said: Authorization: Bearer abc.DEF-123 key sk-proj-Zz_9-x ${'n'.repeat(600)}` } } },
@@ -111,8 +110,8 @@ describe('asking', () => {
       threadStarted: true,
     },
     { name: 'a failed turn without detail', scenario: { turn: { status: 'interrupted' } }, message: `${M.turnFailed}${M.turnFailedDetail}`, threadStarted: true },
-    { name: 'an answer citing a page not supplied', scenario: { turn: { answer: { found: true, answer: 'x', sources: [{ guideId: 'refunds', page: 2 }] } } }, message: M.outsidePage, threadStarted: true },
-    { name: 'the agent exits mid-turn', scenario: { methods: { 'turn/start': { exit: true } } }, message: MESSAGES.closed, threadStarted: true },
+    { name: 'an answer citing a page not supplied', scenario: { turn: { answer: { found: true, answer: 'x', sources: [{ guideId: 'refunds', page: 2 }] } } }, message: 'Codex cited a page outside the supplied team guides. Please try again.', threadStarted: true },
+    { name: 'the agent exits mid-turn', scenario: { methods: { 'turn/start': { exit: true } } }, message: 'The Codex process closed. Please try again.', threadStarted: true },
   ];
   for (const { name, scenario, message, threadStarted } of refusals) {
     test(`refused: ${name}`, async () => {
@@ -170,8 +169,8 @@ describe('one call at a time, and cancel', () => {
     await agent.scenario({ turn: { silent: true } });
     const first = codex.ask('q', PAGES, 'Dunmere').catch((e: Error) => e.message);
     await waitFor(async () => (await agent.received('turn/start')).length > 0);
-    await assert.rejects(codex.ask('q', PAGES, 'Dunmere'), { message: M.busy });
-    assert.deepEqual(await codex.status(), { available: false, signedIn: false, message: M.busy });
+    await assert.rejects(codex.ask('q', PAGES, 'Dunmere'), { message: 'A Codex request is already running. Wait or cancel it first.' });
+    assert.deepEqual(await codex.status(), { available: false, signedIn: false, message: 'A Codex request is already running. Wait or cancel it first.' });
     codex.cancel();
     assert.equal(await first, MESSAGES.cancelled);
     assert.equal(codex.busy(), false);
@@ -181,7 +180,7 @@ describe('one call at a time, and cancel', () => {
 
   test('a turn that never completes times out with its own sentence', async () => {
     await agent.scenario({ turn: { silent: true } });
-    await assert.rejects(codex.ask('q', PAGES, 'Dunmere', { timeout: 300 }), { message: MESSAGES.waitTimeout });
+    await assert.rejects(codex.ask('q', PAGES, 'Dunmere', { timeout: 300 }), { message: 'Codex took too long to finish. Please try again.' });
     assert.equal((await agent.received('thread/delete')).length, 1);
   });
 
@@ -196,13 +195,13 @@ describe('status and sign-in', () => {
     assert.deepEqual(await codex.status(), { available: true, signedIn: true, authentication: 'ChatGPT', email: 'desk@dunmere.example', planType: 'plus' });
     assert.deepEqual((await agent.received('account/read')).map((m) => m.params), [{ refreshToken: false }]);
     const missing = createCodexConnection({ workingDirectory: workspace, openExternal: () => undefined, command: join(root, 'nowhere', 'codex.exe') });
-    assert.deepEqual(await missing.status(), { available: false, signedIn: false, message: MESSAGES.notStarted });
+    assert.deepEqual(await missing.status(), { available: false, signedIn: false, message: 'Codex could not be started. Check your Codex installation.' });
     const saved = process.env.CODEX_CLI_PATH;
     process.env.CODEX_CLI_PATH = '';
     const savedPath = process.env.PATH;
     process.env.PATH = '';
     try {
-      assert.deepEqual(await codex.status(), { available: false, signedIn: false, message: CODEX_NOT_FOUND_MESSAGE });
+      assert.deepEqual(await codex.status(), { available: false, signedIn: false, message: 'Codex was not found. Install or open Codex for this Windows user, then select Check connection.' });
     } finally {
       process.env.CODEX_CLI_PATH = saved;
       process.env.PATH = savedPath;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { CODEX_NOT_FOUND_MESSAGE, resolveCodex } from './codex-locate.ts';
+import { resolveCodex } from './codex-locate.ts';
 
 describe('resolveCodex', () => {
   let root = '';
@@ -51,7 +51,7 @@ describe('resolveCodex', () => {
   for (const { name, env, found } of cases) {
     test(name, async () => {
       if (found) assert.equal(await resolveCodex(env()), found());
-      else await assert.rejects(resolveCodex(env()), { message: CODEX_NOT_FOUND_MESSAGE });
+      else await assert.rejects(resolveCodex(env()), { message: 'Codex was not found. Install or open Codex for this Windows user, then select Check connection.' });
     });
   }
 

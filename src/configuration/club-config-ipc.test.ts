@@ -14,9 +14,8 @@ import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/share
 import { storeClubDocument } from '../../test/shared-service/routes/club.ts';
 import { publishTeamBundle } from '../../test/shared-service/routes/team-config.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
-import { CLUB_MESSAGES, register } from './club-config-ipc.ts';
+import { register } from './club-config-ipc.ts';
 import { createClubConfig } from './club-config-runtime.ts';
-import { CREST_MESSAGES } from './club-crest.ts';
 import { clubDefaults } from './common/club-config-schema.ts';
 
 const adminId: Identity = { account: ADMIN.account, sid: ADMIN.sid };
@@ -154,7 +153,7 @@ describe('club requests against the stand-in shared service', () => {
     const confirm = call('club-select', 'women');
     team = 'dunmere';
     answers.push(1);
-    await assert.rejects(confirm, { message: CLUB_MESSAGES.changed });
+    await assert.rejects(confirm, { message: 'The account or club changed.' });
   });
 
   test('club members only for managers; club templates need the feature and the tool', async () => {
@@ -163,7 +162,7 @@ describe('club requests against the stand-in shared service', () => {
     const members = (await admin.call('club-members')) as { members: { account: string; name: string }[] };
     assert.ok(members.members.some((m) => m.name === 'Otto Operator'));
     const operator = await requests(operatorId);
-    await assert.rejects(operator.call('club-members'), { message: CLUB_MESSAGES.managersOnly });
+    await assert.rejects(operator.call('club-members'), { message: 'Team administrator access is required.' });
     assert.equal(service.calls('club/members').length, 1);
 
     assert.deepEqual(await admin.call('club-templates'), { templates: [] });
@@ -194,9 +193,9 @@ describe('club requests against the stand-in shared service', () => {
     const byAdmin = (await admin.call('club-record-save', { revision: 1, value: { title: 'Admin box', target: 'record', values: { code: '1' } } })) as { item: Record<string, unknown> };
     await assert.rejects(
       operator.call('club-record-save', { id: byAdmin.item.id, revision: 2, value: { title: 'Mine now', target: 'record', values: { code: '2' } } }),
-      { message: CLUB_MESSAGES.notCreator },
+      { message: 'Only the person who created this club record or a club manager can change it.' },
     );
-    await assert.rejects(operator.call('club-record-remove', { id: byAdmin.item.id, revision: 2 }), { message: CLUB_MESSAGES.notCreator });
+    await assert.rejects(operator.call('club-record-remove', { id: byAdmin.item.id, revision: 2 }), { message: 'Only the person who created this club record or a club manager can change it.' });
     await operator.call('club-record-save', { id: saved.item.id, revision: 2, value: { title: 'Box 2', target: 'record', values: { code: '8' } } });
     await admin.call('club-record-remove', { id: saved.item.id, revision: 3 });
     const left = (await operator.call('club-records', {})) as { document: { items: { id: string }[] } };
@@ -263,9 +262,9 @@ describe('club requests against the stand-in shared service', () => {
     dialogs.answer({ kind: 'open', cancel: true });
     assert.equal(await call('club-logo'), null);
     dialogs.answer({ kind: 'open', paths: [await file('fake.png', Buffer.from('not an image'))] });
-    await assert.rejects(call('club-logo'), { message: CREST_MESSAGES.invalid });
+    await assert.rejects(call('club-logo'), { message: 'Choose a valid image.' });
     dialogs.answer({ kind: 'open', paths: [await file('huge.png', Buffer.alloc(5_242_881))] });
-    await assert.rejects(call('club-logo'), { message: CREST_MESSAGES.tooLarge });
+    await assert.rejects(call('club-logo'), { message: 'Choose an image under 5 MB.' });
     const { call: operatorCall } = await requests(operatorId);
     await assert.rejects(operatorCall('club-logo'), { message: 'Team administrator access is required.' });
   });

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDirectAccess } from '../../test/shared-service/routes/direct-access.ts';
-import { createClubConfig, RUNTIME_MESSAGES, SELECTION_FILE } from './club-config-runtime.ts';
+import { createClubConfig, SELECTION_FILE } from './club-config-runtime.ts';
 import { clubDefaults, type ClubConfiguration, type ClubFixture } from './common/club-config-schema.ts';
 
 function clubDocument(): ClubConfiguration {
@@ -98,7 +98,7 @@ test('runtime: one read in flight, cached 30 s per account, role and feature set
 test('runtime: the workspace choice per account and team, with fallback to main', async () => {
   const t = await setup();
   const club = t.runtime();
-  await assert.rejects(club.choose('nowhere'), { message: RUNTIME_MESSAGES.unavailable });
+  await assert.rejects(club.choose('nowhere'), { message: 'Choose an available team workspace.' });
   const chosen = await club.choose('women');
   assert.equal(chosen.selectedId, 'women');
   assert.deepEqual(JSON.parse(await fs.readFile(join(t.directory, SELECTION_FILE), 'utf8')), { 'club\\ann|kelbridge': 'women' });
@@ -115,7 +115,7 @@ test('runtime: the workspace choice per account and team, with fallback to main'
   t.access.account = 'CLUB\\Bob';
   await again.refresh('kelbridge');
   assert.equal(again.info('kelbridge').selectedId, 'main');
-  await assert.rejects(again.choose('women'), { message: RUNTIME_MESSAGES.unavailable });
+  await assert.rejects(again.choose('women'), { message: 'Choose an available team workspace.' });
   await again.choose('academy');
   t.access.account = 'CLUB\\Ann';
   assert.equal(again.info('kelbridge').selectedId, 'women');
@@ -145,7 +145,7 @@ test('runtime: requireTool with its exemptions, mappings and the reconnect rule'
   club.requireTool('kdrImages', 'kelbridge');
   for (const always of ['releaseManagement', 'codexAi', 'offlineHelp', 'digitalSend', 'switchUser']) club.requireTool(always, 'kelbridge');
   for (const off of ['barcode', 'analytics', 'reportInbox', 'liveAttendance']) {
-    assert.throws(() => club.requireTool(off, 'kelbridge'), { message: RUNTIME_MESSAGES.disabled }, off);
+    assert.throws(() => club.requireTool(off, 'kelbridge'), { message: 'This tool is disabled in the selected team workspace.' }, off);
   }
   club.requireTool('barcode', null);
   t.access.role = 'owner';
@@ -153,12 +153,12 @@ test('runtime: requireTool with its exemptions, mappings and the reconnect rule'
   await club.choose('women');
   club.requireTool('reportInbox', 'kelbridge');
   club.requireTool('staffingDesk', 'kelbridge');
-  assert.throws(() => club.requireTool('analytics', 'kelbridge'), { message: RUNTIME_MESSAGES.disabled });
+  assert.throws(() => club.requireTool('analytics', 'kelbridge'), { message: 'This tool is disabled in the selected team workspace.' });
 
   t.access.failWith = 'Offline.';
   t.tick(30_000);
   await club.refresh('kelbridge');
-  assert.throws(() => club.requireTool('digital', 'kelbridge'), { message: RUNTIME_MESSAGES.reconnect });
+  assert.throws(() => club.requireTool('digital', 'kelbridge'), { message: 'Reconnect to check access to this team workspace.' });
   // In main the last known document still governs.
   t.access.failWith = null;
   await club.choose('main');

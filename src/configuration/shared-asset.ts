@@ -1,8 +1,8 @@
 // Content-addressed descriptor of one file exchanged with the shared service in chunks.
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { sha256Hex } from '../platform/digest.ts';
+import { writeFileAtomic } from '../platform/files.ts';
 
 /** Slice size of every chunked transfer. */
 export const CHUNK_SIZE = 524_288;
@@ -154,15 +154,7 @@ export function createChunkCache(folder: string): ChunkCache {
     },
     async write(hash, bytes) {
       if (!HASH.test(hash) || sha256Hex(bytes) !== hash) throw new Error(INVALID_ASSET);
-      await fs.mkdir(folder, { recursive: true });
-      const tmp = join(folder, `${hash}.${randomUUID()}.tmp`);
-      try {
-        await fs.writeFile(tmp, bytes);
-        await fs.rename(tmp, join(folder, hash));
-      } catch (error) {
-        await fs.rm(tmp, { force: true });
-        throw error;
-      }
+      await writeFileAtomic(join(folder, hash), bytes);
     },
   };
 }

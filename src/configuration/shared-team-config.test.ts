@@ -79,7 +79,7 @@ test('sync: stages the bundle with its guide files, switches the pointer and cac
   const custom = guide(t.state, 3);
   publish(t.state, 'kelbridge', 4, [custom]);
   const status = await t.engine.sync('kelbridge');
-  assert.equal(status.message, MESSAGES.downloaded);
+  assert.equal(status.message, 'Published configuration downloaded.');
   assert.equal(status.error, '');
   assert.equal(status.revision, 4);
   assert.equal(status.remoteRevision, 4);
@@ -138,7 +138,7 @@ test('sync: a corrupted chunk is refused, the previous snapshot stays and no sta
   t.state.corrupt.add(custom.images[1]!.chunks[0]!);
   const status = await t.engine.sync('kelbridge', { force: true });
   assert.equal(status.error, MESSAGES.chunkIntegrity);
-  assert.equal(status.message, MESSAGES.syncFailed);
+  assert.equal(status.message, 'Sync unavailable. The last downloaded configuration remains active.');
   assert.equal(status.revision, 1);
   assert.equal(await t.engine.effectiveRoot('kelbridge'), before);
   assert.deepEqual(await stages(t.directory, 'kelbridge'), []);
@@ -203,7 +203,7 @@ test('sync: with files open a newer revision waits, and the next sync after clos
   publish(t.state, 'kelbridge', 2);
   t.setOpen(true);
   const held = await t.engine.sync('kelbridge', { force: true });
-  assert.equal(held.message, MESSAGES.held);
+  assert.equal(held.message, 'Update downloaded. It will apply after the current files are closed.');
   assert.equal(held.pendingRevision, 2);
   assert.equal(held.revision, 1);
   assert.equal(held.lastSync, undefined);
@@ -221,7 +221,7 @@ test('sync: with files open a newer revision waits, and the next sync after clos
   assert.equal(t.reads(), reads + 1);
   assert.equal(applied.revision, 2);
   assert.equal(applied.pendingRevision, 0);
-  assert.equal(applied.message, MESSAGES.downloaded);
+  assert.equal(applied.message, 'Published configuration downloaded.');
   assert.notEqual(await t.engine.effectiveRoot('kelbridge'), oldRoot);
   // The snapshot was built while held, so applying it downloads nothing more.
   assert.equal(t.assetCalls(), 0);
@@ -246,15 +246,15 @@ test('sync: one sync per team at a time and a 60-second throttle unless forced',
 test('sync: without a published bundle, a failure, or no service; requireReady follows', async () => {
   const t = await setup();
   const none = await t.engine.sync('kelbridge');
-  assert.equal(none.message, MESSAGES.nonePublished);
+  assert.equal(none.message, 'No shared version published. Local configuration is in use.');
   assert.equal(none.remoteRevision, 0);
   await t.engine.requireReady('kelbridge');
 
   t.access.failWith = 'The shared service is unavailable.';
   const failed = await t.engine.sync('kelbridge', { force: true });
   assert.equal(failed.error, 'The shared service is unavailable.');
-  assert.equal(failed.message, MESSAGES.syncFailed);
-  await assert.rejects(t.engine.requireReady('kelbridge'), { message: MESSAGES.notReady });
+  assert.equal(failed.message, 'Sync unavailable. The last downloaded configuration remains active.');
+  await assert.rejects(t.engine.requireReady('kelbridge'), { message: 'This team’s shared configuration could not be checked or downloaded. Connect and choose Check for team updates before importing ticket files.' });
   t.access.role = 'admin';
   await t.engine.requireReady('kelbridge');
   t.access.role = 'operator';
@@ -264,7 +264,7 @@ test('sync: without a published bundle, a failure, or no service; requireReady f
   await t.engine.sync('kelbridge', { force: true });
   t.state.bundles.delete('kelbridge');
   const gone = await t.engine.sync('kelbridge', { force: true });
-  assert.equal(gone.message, MESSAGES.unavailable);
+  assert.equal(gone.message, 'Shared version unavailable. The last downloaded configuration remains active.');
   assert.equal(gone.revision, 3);
   assert.equal(gone.lastSync, undefined);
 

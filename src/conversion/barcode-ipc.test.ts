@@ -18,7 +18,7 @@ import { hostAccess } from '../access/access-client.ts';
 import { createBarcodeConverter, register } from './barcode-ipc.ts';
 import { EXPECTED } from './converter-rules.ts';
 import { register as registerRules } from './converter-rules-store.ts';
-import { createExportTargetGuard, PROTECTED_TARGET_MESSAGE } from './export-target-guard.ts';
+import { createExportTargetGuard } from './export-target-guard.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 import { writeShortLinesCsv } from '../../test/support/hostile-files.ts';
 import { SHEET_BUDGET } from './sheet-rows.ts';
@@ -220,7 +220,7 @@ test('export refusals: not ready, team switched, source changed, source as targe
   await writeFile(guarded, 'keep');
   await guard.add(guarded);
   queue({ paths: [guarded] });
-  await assert.rejects(ask('export-csv'), { message: PROTECTED_TARGET_MESSAGE });
+  await assert.rejects(ask('export-csv'), { message: 'Choose a different filename to preserve the original spreadsheet.' });
   assert.equal(await readFile(guarded, 'utf8'), 'keep');
 
   whileSaving(() => writeFile(source, csvOf([HEADERS, sale('1001', 'Senior', '')])));

@@ -3,9 +3,10 @@
 // on the page; every request answers a fresh inspection or the export result. The working state
 // changes only at the end of a successful request, so a failure leaves the previous choices.
 import { promises as fs } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname } from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
-import { pathExists } from '../platform/files.ts';
+import { pathExists, writeFileAtomic } from '../platform/files.ts';
+import { isPlainObject } from '../shell/common/records.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
 import { toCsv, type ColumnOverrides } from './convert-rows.ts';
@@ -70,12 +71,6 @@ export interface BarcodeServices extends RulesServices {
 const emptyState = (): BarcodeWorkingState => ({ activeFile: null, activeSheet: null, importOptions: { hasHeaders: true } });
 
 const isSignature = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** True when the target, resolved and compared without case, is one of the open sources. */
 async function isSource(target: string, sources: readonly string[]): Promise<boolean> {
@@ -324,12 +319,9 @@ export function createBarcodeConverter(services: BarcodeServices) {
 
     const rows = inspection.conversion.rows ?? [];
     const text = toCsv([EXPECTED, ...rows]);
-    const temporary = join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.tmp`);
     try {
-      await fs.writeFile(temporary, text, 'utf8');
-      await fs.rename(temporary, target);
+      await writeFileAtomic(target, text);
     } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw new Error(`The CSV file could not be saved: ${(error as NodeJS.ErrnoException).code === 'EACCES' ? 'permission denied' : 'the folder cannot be written'}.`, { cause: error });
     }
     return { fileName: basename(target), rowCount: inspection.rowCount, timestamp: inspection.conversion.timestamp };

@@ -7,9 +7,7 @@ import { openHiddenPage, type HiddenPage } from '../platform/hidden-page.ts';
 import { buildConnector } from 'undici';
 import { createHttpClient, createPublicDispatcher } from '../platform/http.ts';
 import { startHttpsServer, type LoopbackHttpsServer } from '../../test/support/https-server.ts';
-import {
-  BAD_FIXTURE_PAGE, DEFAULT_FIXTURE_PAGE, LOAD_FAILED, MANUAL_EVENT_NAME, allowListFor, createFixtureReader, fixturesFrom, register,
-} from './fixtures.ts';
+import { DEFAULT_FIXTURE_PAGE, allowListFor, createFixtureReader, fixturesFrom, register } from './fixtures.ts';
 
 const HOST = new URL(DEFAULT_FIXTURE_PAGE).hostname;
 const PATH = new URL(DEFAULT_FIXTURE_PAGE).pathname;
@@ -130,14 +128,14 @@ describe('reading the club fixture page', () => {
   test('a page without the club’s cards fails after the last poll', async () => {
     body = `<!doctype html><body>${card('Kelbridge United', 'Saltmere', 'x')}</body>`;
     const { fixtures, closed } = reader({ polls: 4, pauseMs: 20 });
-    await assert.rejects(fixtures.loadFixtures(), { message: LOAD_FAILED });
+    await assert.rejects(fixtures.loadFixtures(), { message: 'Could not load DUNMERE fixtures. Check the connection, try again, or enter the event name manually.' });
     assert.equal(closed(), 1);
   });
 
   test('a page that never answers ends at the time limit; the next call reads again', async () => {
     hang = true;
     const { fixtures, opened, closed } = reader({ timeoutMs: 10_000 });
-    await assert.rejects(fixtures.loadFixtures(), { message: LOAD_FAILED });
+    await assert.rejects(fixtures.loadFixtures(), { message: 'Could not load DUNMERE fixtures. Check the connection, try again, or enter the event name manually.' });
     assert.equal(closed(), 1);
     hang = false;
     body = `<!doctype html><body>${card('Dunmere City', 'Fenholt', 'Sat')}</body>`;
@@ -157,7 +155,7 @@ describe('fixture rules without a browser', () => {
     let opened = 0;
     for (const source of ['http://club.example/pages/en/mens-fixtures', 'https://127.0.0.1/pages/en/mens-fixtures', 'https://club.example/other']) {
       const bad = createFixtureReader({ source, openPage: async () => { opened++; throw new Error('never'); } });
-      await assert.rejects(bad.loadFixtures(), { message: BAD_FIXTURE_PAGE }, source);
+      await assert.rejects(bad.loadFixtures(), { message: 'The club fixture page must be a secure address ending in /pages/en/mens-fixtures.' }, source);
     }
     assert.equal(opened, 0, 'a bad address opens no page');
   });
@@ -170,7 +168,7 @@ describe('fixture rules without a browser', () => {
       selectedTeam: async () => ({ id: team, name: team }),
       reader: { loadFixtures: async () => ({ source: String(reads++), fetchedAt: '', fixtures: [] }) },
     });
-    await assert.rejects(Promise.resolve(handlers.get('load-fixtures')!({})), { message: MANUAL_EVENT_NAME });
+    await assert.rejects(Promise.resolve(handlers.get('load-fixtures')!({})), { message: 'Enter the event name manually for this team.' });
     assert.equal(reads, 0);
     team = 'dunmere';
     await handlers.get('load-fixtures')!({});

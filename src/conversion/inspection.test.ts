@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import { defaultSettings, legacyDefaultSettings, type ConverterRules } from './converter-rules.ts';
 import {
-  COMBINED_NEEDS_HEADERS,
   EXPECTED,
   inspectFile,
   inspectRows,
@@ -214,7 +213,7 @@ describe('inspectFile', () => {
     assert.equal('sourceRecords' in inspection, false);
     await assert.rejects(
       inspectFile(join(dir, 'unused.xlsx'), '', null, { teamId: 'dunmere', combinedSource: probe.source, hasHeaders: false }),
-      { message: COMBINED_NEEDS_HEADERS },
+      { message: 'The combined sales/barcode input always includes headers.' },
     );
   });
 });

@@ -14,10 +14,7 @@ import type { RequestSender } from '../shell/bridge-host.ts';
 import { createHost } from '../shell/host.ts';
 import { hostAccess } from '../access/access-client.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
-import {
-  BAD_EXTENSION, BAD_FILTER_COLUMN, BAD_PRESET_COLUMNS, BAD_PRESET_NAME, NO_SOURCE, NOT_A_PRESET, PRESETS_UNREADABLE,
-  SOURCE_OR_TEAM_CHANGED, TARGET_IS_SOURCE, TOO_MANY_PRESETS, type EntryOperations,
-} from './mq-entry-ipc.ts';
+import { type EntryOperations } from './mq-entry-ipc.ts';
 import { DESKTOP_SERVICE, DIALOGS_SERVICE, entryStep, EXPORT_GUARD_SERVICE } from './mq-entry-steps.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 
@@ -75,7 +72,7 @@ const SALES = 'Barcode,Event Code,Seat Group,Section,Row,Seat,Ticket Type\nB1,E1
 describe('opening and reading again', () => {
   it('a cancelled dialog answers null and keeps the former source; a failed read keeps it too', async () => {
     const { ask, dialogs, file } = await hostFor();
-    await assert.rejects(ask('entry-preview', {}), { message: NO_SOURCE });
+    await assert.rejects(ask('entry-preview', {}), { message: 'Open a MQ Entry source file first.' });
     const sales = await file('sales.csv', SALES);
     dialogs.answer({ paths: [sales] });
     const opened = await ask('entry-open');
@@ -128,7 +125,7 @@ describe('opening and reading again', () => {
     assert.equal(await ops.hasData(), false);
     const back = ask('team-switch', 'kelbridge');
     assert.equal(await back, true, 'nothing left to confirm');
-    await assert.rejects(ask('entry-preview', {}), { message: NO_SOURCE });
+    await assert.rejects(ask('entry-preview', {}), { message: 'Open a MQ Entry source file first.' });
   });
 });
 
@@ -158,7 +155,7 @@ describe('review, values, copy and export', () => {
     assert.equal(answer.values.length, 1000);
     assert.deepEqual(answer.values.slice(0, 3), [{ value: 'Block 1', count: 1 }, { value: 'Block 2', count: 1 }, { value: 'Block 3', count: 1 }]);
     assert.deepEqual(answer.values[9], { value: 'Block 10', count: 2 }, 'trimmed cells count as one value');
-    for (const bad of [3, -1, 1.5, '1']) await assert.rejects(ask('entry-values', bad), { message: BAD_FILTER_COLUMN }, String(bad));
+    for (const bad of [3, -1, 1.5, '1']) await assert.rejects(ask('entry-values', bad), { message: 'Choose a filter column.' }, String(bad));
   });
 
   it('copy puts the whole file on the clipboard; a review with issues is refused with them', async () => {
@@ -187,7 +184,7 @@ describe('review, values, copy and export', () => {
     assert.deepEqual(dialogs.asked.map((a) => (a.options as { defaultPath: string }).defaultPath), ['sales_HOST.csv', 'sales_MQ1.csv', 'Match_ 1_2.txt']);
     assert.deepEqual((dialogs.asked[2].options as { filters: unknown }).filters, [{ name: 'TXT', extensions: ['txt'] }]);
     assert.equal(await readFile(join(out, 'std.CSV'), 'utf8'), 'B1,E1,,North,12,7,,\r\nB2,E1,X3,South,R4,9,Adult,\r\n', 'an extension in any case is kept');
-    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'xlsx' }), { message: BAD_EXTENSION });
+    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'xlsx' }), { message: 'Choose CSV or TXT.' });
     dialogs.answer({ cancel: true });
     assert.equal(await ask('entry-export', { mapping: FULL, extension: 'csv' }), null);
   });
@@ -196,7 +193,7 @@ describe('review, values, copy and export', () => {
     const { ask, ops, dialogs, guard, file, dir } = await hostFor();
     const sales = await ops.openFile(await file('sales.csv', SALES)).then(() => join(dir, 'sales.csv'));
     dialogs.answer({ paths: [join(dir, 'SALES')] });
-    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: TARGET_IS_SOURCE });
+    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: 'Choose another filename to preserve the source file.' });
     assert.equal(await readFile(sales, 'utf8'), SALES);
     const protectedFile = await file('corrected.csv', 'keep');
     await guard.add(protectedFile);
@@ -213,7 +210,7 @@ describe('review, values, copy and export', () => {
     await mkdir(out);
     await link(sales, join(out, 'linked.csv'));
     dialogs.answer({ paths: [join(out, 'linked.csv')] });
-    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: TARGET_IS_SOURCE });
+    await assert.rejects(ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: 'Choose another filename to preserve the source file.' });
     assert.equal(await readFile(sales, 'utf8'), SALES, 'the source is untouched');
 
     // "report" typed in the dialog is saved as report.csv, which is another file already there.
@@ -252,7 +249,7 @@ describe('review, values, copy and export', () => {
     other = await setup.file('other.csv', SALES);
     const target = join(setup.dir, 'target.csv');
     scripted.answer({ paths: [target] });
-    await assert.rejects(setup.ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: SOURCE_OR_TEAM_CHANGED });
+    await assert.rejects(setup.ask('entry-export', { mapping: FULL, extension: 'csv' }), { message: 'The source file or team changed. Review again.' });
     await assert.rejects(readFile(target));
   });
 });
@@ -273,7 +270,7 @@ describe('saved mappings', () => {
     assert.equal(JSON.parse(text)['__proto__'].seat, 249);
 
     for (let i = 0; i < 48; i++) await ask('entry-save-preset', `Map ${i}`, FULL);
-    await assert.rejects(ask('entry-save-preset', 'One more', FULL), { message: TOO_MANY_PRESETS });
+    await assert.rejects(ask('entry-save-preset', 'One more', FULL), { message: 'Save at most 50 mappings per team.' });
     const replaced = await ask('entry-save-preset', 'Home games', { ...FULL, barcode: 5 });
     assert.equal(Object.keys(replaced).length, 50);
     assert.equal(replaced['Home games'].barcode, 5);
@@ -282,18 +279,18 @@ describe('saved mappings', () => {
   it('refuses bad names and columns', async () => {
     const { ask } = await hostFor();
     for (const name of ['', '   ', 'x'.repeat(81), ` ${'x'.repeat(80)}`, 'tab\there', 7]) {
-      await assert.rejects(ask('entry-save-preset', name, FULL), { message: BAD_PRESET_NAME }, JSON.stringify(name));
+      await assert.rejects(ask('entry-save-preset', name, FULL), { message: 'Enter a mapping name of 1–80 characters.' }, JSON.stringify(name));
     }
     for (const mapping of [null, [], { ...FULL, seat: 250 }, { ...FULL, row: -2 }, { ...FULL, ticketType: undefined }, { ...FULL, barcode: '1' }]) {
-      await assert.rejects(ask('entry-save-preset', 'Name', mapping), { message: BAD_PRESET_COLUMNS }, JSON.stringify(mapping));
+      await assert.rejects(ask('entry-save-preset', 'Name', mapping), { message: 'Choose valid mapping columns.' }, JSON.stringify(mapping));
     }
   });
 
   it('removes a mapping only when confirmed', async () => {
     const { ask, answer } = await hostFor();
     await ask('entry-save-preset', 'Away', FULL);
-    await assert.rejects(ask('entry-delete-preset', 'Home'), { message: NOT_A_PRESET });
-    await assert.rejects(ask('entry-delete-preset', 'constructor'), { message: NOT_A_PRESET });
+    await assert.rejects(ask('entry-delete-preset', 'Home'), { message: 'Choose a saved mapping.' });
+    await assert.rejects(ask('entry-delete-preset', 'constructor'), { message: 'Choose a saved mapping.' });
     const kept = ask('entry-delete-preset', 'Away');
     const shown = await answer(false);
     assert.deepEqual({ title: shown.title, detail: shown.detail, accept: shown.accept }, {
@@ -310,7 +307,7 @@ describe('saved mappings', () => {
     await mkdir(join(dir, 'teams', 'kelbridge'), { recursive: true });
     for (const content of ['{not json', '[1,2]', '"text"']) {
       await writeFile(join(dir, 'teams', 'kelbridge', 'mq-entry-presets.json'), content);
-      await assert.rejects(ask('entry-presets'), { message: PRESETS_UNREADABLE }, content);
+      await assert.rejects(ask('entry-presets'), { message: 'The saved MQ Entry mappings could not be read.' }, content);
     }
   });
 });

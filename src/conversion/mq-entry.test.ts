@@ -5,9 +5,22 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import {
-  autoMap, BAD_EVENT_CODE, BAD_FILTER, BAD_FORMAT, BAD_LINES_OR_BATCH, BAD_MAPPING, BAD_OPTION, BAD_OPTIONS, BAD_SOURCE_DELIMITER,
-  BAD_SOURCE_TYPE, BAD_TABLE_SIZE, BAD_WORKSHEET, build, DEFAULTS, FIELDS, LABELS, MAX_SOURCE_BYTES, readSource, SHEET_RANGE_TOO_LARGE,
-  SOURCE_TOO_LARGE, sourceFromRows, TOO_MANY_CHARACTERS, type EntrySource,
+  autoMap,
+  BAD_EVENT_CODE,
+  BAD_FILTER,
+  BAD_FORMAT,
+  BAD_LINES_OR_BATCH,
+  BAD_MAPPING,
+  BAD_OPTION,
+  BAD_OPTIONS,
+  build,
+  DEFAULTS,
+  FIELDS,
+  LABELS,
+  MAX_SOURCE_BYTES,
+  readSource,
+  sourceFromRows,
+  type EntrySource,
 } from './mq-entry.ts';
 import { detectDelimiter, parseDelimited } from './mq-entry-text.ts';
 
@@ -124,21 +137,21 @@ describe('reading a source', () => {
     assert.equal(source.selectedSheet, 'Codes');
     assert.equal(source.detectedDelimiter, '');
     assert.deepEqual(source.data, [['123', 'E1']]);
-    await assert.rejects(readSource(file, { sheet: 'Missing' }), { message: BAD_WORKSHEET });
+    await assert.rejects(readSource(file, { sheet: 'Missing' }), { message: 'Choose a valid worksheet.' });
   });
 
   it('refuses each limit with its sentence', async () => {
     const big = await write('big.csv', '');
     await truncate(big, MAX_SOURCE_BYTES + 1);
-    await assert.rejects(readSource(big), { message: SOURCE_TOO_LARGE });
+    await assert.rejects(readSource(big), { message: 'Use a file smaller than 50 MB.' });
     const csv = await write('a.csv', 'Barcode\nA1\n');
-    await assert.rejects(readSource(csv, { delimiter: 'x' }), { message: BAD_SOURCE_DELIMITER });
-    await assert.rejects(readSource(await write('a.ods', 'x')), { message: BAD_SOURCE_TYPE });
-    await assert.rejects(readSource(await write('blank.csv', ' , \n\n')), { message: BAD_TABLE_SIZE });
-    await assert.rejects(readSource(await write('wide.csv', `${'x,'.repeat(250)}x\n`)), { message: BAD_TABLE_SIZE });
-    await assert.rejects(readSource(await write('long.csv', `h\n${'x'.repeat(32_768)}\n`)), { message: TOO_MANY_CHARACTERS });
+    await assert.rejects(readSource(csv, { delimiter: 'x' }), { message: 'Choose a supported source delimiter.' });
+    await assert.rejects(readSource(await write('a.ods', 'x')), { message: 'Choose CSV, TXT, XLS or XLSX.' });
+    await assert.rejects(readSource(await write('blank.csv', ' , \n\n')), { message: 'Use a nonempty file with at most 200,000 data rows, 250 columns and 2 million cells.' });
+    await assert.rejects(readSource(await write('wide.csv', `${'x,'.repeat(250)}x\n`)), { message: 'Use a nonempty file with at most 200,000 data rows, 250 columns and 2 million cells.' });
+    await assert.rejects(readSource(await write('long.csv', `h\n${'x'.repeat(32_768)}\n`)), { message: 'Use cells of at most 32,767 characters and less than 25 million text characters.' });
     const wideBook = await write('wide.xlsx', workbook({ S: [Array.from({ length: 251 }, (_, i) => `c${i}`)] }));
-    await assert.rejects(readSource(wideBook), { message: SHEET_RANGE_TOO_LARGE });
+    await assert.rejects(readSource(wideBook), { message: 'Use at most 200,000 rows and 250 columns.' });
   });
 
   it('names a vanished, empty or damaged source by its file name', async () => {
@@ -152,12 +165,12 @@ describe('reading a source', () => {
   it('counts rows and cells against the limits, the heading row included', () => {
     const rows = (n: number, width = 1) => Array.from({ length: n }, () => Array.from({ length: width }, () => 'v'));
     assert.equal(table(rows(200_001)).data.length, 200_000);
-    assert.throws(() => table(rows(200_001), false), { message: BAD_TABLE_SIZE });
-    assert.throws(() => table(rows(200_002)), { message: BAD_TABLE_SIZE });
+    assert.throws(() => table(rows(200_001), false), { message: 'Use a nonempty file with at most 200,000 data rows, 250 columns and 2 million cells.' });
+    assert.throws(() => table(rows(200_002)), { message: 'Use a nonempty file with at most 200,000 data rows, 250 columns and 2 million cells.' });
     assert.equal(table(rows(10_000, 200)).data.length, 9_999);
-    assert.throws(() => table(rows(10_001, 200)), { message: BAD_TABLE_SIZE }, 'above 2 million cells');
+    assert.throws(() => table(rows(10_001, 200)), { message: 'Use a nonempty file with at most 200,000 data rows, 250 columns and 2 million cells.' }, 'above 2 million cells');
     const heavy = Array.from({ length: 800 }, () => ['x'.repeat(32_000)]);
-    assert.throws(() => table([['h'], ...heavy]), { message: TOO_MANY_CHARACTERS }, 'above 25 million characters');
+    assert.throws(() => table([['h'], ...heavy]), { message: 'Use cells of at most 32,767 characters and less than 25 million text characters.' }, 'above 25 million characters');
   });
 });
 

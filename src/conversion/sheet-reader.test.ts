@@ -5,19 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import { seededRandom } from '../../test/support/random.ts';
-import {
-  DEFAULT_SHEET_READ_LIMITS,
-  FILE_TOO_LARGE,
-  MAX_SHEET_FILE_BYTES,
-  SHEET_READ_OUT_OF_MEMORY,
-  SHEET_READ_TIMED_OUT,
-  UNSUPPORTED_SHEET_FILE,
-  parseCsv,
-  prepareSheetReader,
-  readFileRows,
-} from './sheet-reader.ts';
-import { CSV_UNCLOSED_QUOTE, MAX_CUT_QUOTES, csvCuts, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
-import { PACKED_ROWS_DAMAGED, SHEET_BUDGET, packRows, unpackRows } from './sheet-rows.ts';
+import { DEFAULT_SHEET_READ_LIMITS, MAX_SHEET_FILE_BYTES, parseCsv, prepareSheetReader, readFileRows } from './sheet-reader.ts';
+import { MAX_CUT_QUOTES, csvCuts, packCsvParts, type CsvPart } from './sheet-reader-csv.ts';
+import { SHEET_BUDGET, packRows, unpackRows } from './sheet-rows.ts';
 import { writeInflatingXlsx, writeShortLinesCsv } from '../../test/support/hostile-files.ts';
 
 let dir: string;
@@ -112,9 +102,9 @@ describe('parseCsv', () => {
   }
 
   it('refuses a quoted field that never closes rather than swallowing the rest', () => {
-    assert.throws(() => parseCsv('a,"b\nc,d\n'), { message: CSV_UNCLOSED_QUOTE });
+    assert.throws(() => parseCsv('a,"b\nc,d\n'), { message: 'The CSV file has a quoted field that is never closed.' });
     for (const text of ['a,b\nc,"d\n', '"a""', 'x\n"a""b'])
-      assert.throws(() => readParts(Buffer.from(text)), { message: CSV_UNCLOSED_QUOTE }, JSON.stringify(text));
+      assert.throws(() => readParts(Buffer.from(text)), { message: 'The CSV file has a quoted field that is never closed.' }, JSON.stringify(text));
   });
 
   it('reads the bytes exactly as the field-by-field reader reads their text, on random files', () => {
@@ -184,7 +174,7 @@ describe('parseCsv', () => {
   });
 
   it('refuses rows that do not add up to the texts and cells handed over', () => {
-    const damaged = { message: PACKED_ROWS_DAMAGED };
+    const damaged = { message: 'The file could not be read.' };
     const sep = '\u001f';
     assert.throws(() => unpackRows({ texts: `${sep}a`, sep, cells: Uint32Array.of(0, 2), rowLengths: Uint32Array.of(2) }), damaged);
     assert.throws(() => unpackRows({ texts: `${sep}a`, sep, cells: Uint32Array.of(0, 1), rowLengths: Uint32Array.of(1) }), damaged);
@@ -237,9 +227,9 @@ describe('csvCuts', () => {
     // A quote that never closes: before the middle the file is read whole, after it the piece
     // refuses it; either way as the whole is refused.
     for (const [text, cut] of [[`a,b\n"open\n${rows}`, false], [`${rows}${rows}a,"open\n${rows}`, true]] as const) {
-      assert.throws(() => parseCsv(text), { message: CSV_UNCLOSED_QUOTE });
+      assert.throws(() => parseCsv(text), { message: 'The CSV file has a quoted field that is never closed.' });
       assert.equal(csvCuts(Buffer.from(text), 2) !== undefined, cut, text);
-      assert.throws(() => readCut(Buffer.from(text)), { message: CSV_UNCLOSED_QUOTE });
+      assert.throws(() => readCut(Buffer.from(text)), { message: 'The CSV file has a quoted field that is never closed.' });
     }
   });
 
@@ -284,7 +274,7 @@ describe('csvCuts', () => {
         assert.ok(starts.length < count && starts.every((at, k) => at > (starts[k - 1] ?? 0) && at < bytes.length), label);
         if (starts.length > 0) cut++;
         if (expected === undefined) {
-          assert.throws(() => readCut(bytes, count, maxQuotes), { message: CSV_UNCLOSED_QUOTE }, label);
+          assert.throws(() => readCut(bytes, count, maxQuotes), { message: 'The CSV file has a quoted field that is never closed.' }, label);
           refused++;
         } else assert.deepEqual(readCut(bytes, count, maxQuotes).rows, expected, `${label} in ${count}`);
       }
@@ -347,7 +337,7 @@ describe('readFileRows', () => {
     const path = join(dir, 'unclosed.csv');
     const rows = 'abc,def\n'.repeat(40_000);
     await writeFile(path, `${rows}a,"never closed\n${'x\n'.repeat(10)}`);
-    await assert.rejects(readFileRows(path, '', false, split), { message: CSV_UNCLOSED_QUOTE });
+    await assert.rejects(readFileRows(path, '', false, split), { message: 'The CSV file has a quoted field that is never closed.' });
     await writeFile(path, rows);
     assert.equal((await readFileRows(path, '', false, split)).rows.length, 40_000);
   });
@@ -427,14 +417,14 @@ describe('readFileRows', () => {
     const over = join(dir, 'over.pdf');
     await writeFile(over, '');
     await truncate(over, MAX_SHEET_FILE_BYTES + 1);
-    await assert.rejects(readFileRows(over), { message: FILE_TOO_LARGE });
+    await assert.rejects(readFileRows(over), { message: 'Please use a file smaller than 50 MB.' });
   });
 
   it('refuses other extensions and passes file-system failures through', async () => {
     for (const name of ['sales.txt', 'sales', 'sales.xlsm', 'sales.csv.bak']) {
       const path = join(dir, name);
       await writeFile(path, 'a,b\n');
-      await assert.rejects(readFileRows(path), { message: UNSUPPORTED_SHEET_FILE }, name);
+      await assert.rejects(readFileRows(path), { message: 'Choose a CSV, XLS or XLSX file.' }, name);
     }
   });
 
@@ -489,8 +479,8 @@ describe('readFileRows', () => {
     // under the size limit; its texts do not fit the memory given.
     const controls = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('');
     await writeFile(path, `"${controls}",${Array.from({ length: 700_000 }, (_, i) => `v${i}`).join(',')}\n`);
-    await assert.rejects(readFileRows(path, '', false, { timeLimitMs: 1 }), { message: SHEET_READ_TIMED_OUT });
-    await assert.rejects(readFileRows(path, '', false, { memoryLimitMb: 16 }), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readFileRows(path, '', false, { timeLimitMs: 1 }), { message: 'Reading the file took too long. Try a smaller file or save it again as CSV.' });
+    await assert.rejects(readFileRows(path, '', false, { memoryLimitMb: 16 }), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
     // The reader is usable again at once: nothing was left half-open.
     const read = await readFileRows(path);
     assert.equal(read.rows.length, 1);
@@ -504,24 +494,24 @@ describe('hostile files stay within the read budget', () => {
     const path = join(dir, 'inflates.xlsx');
     await writeInflatingXlsx(path, SHEET_BUDGET.rows + 50_000);
     assert.ok((await stat(path)).size < 3_000_000, 'a few megabytes on disk');
-    await assert.rejects(readFileRows(path), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readFileRows(path), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
     // Under a smaller budget a far smaller file shows the same.
     const small = join(dir, 'inflates-small.xlsx');
     await writeInflatingXlsx(small, 2_000);
-    await assert.rejects(readFileRows(small, '', false, { budget: { rows: 1_000, cells: 1_000_000, textBytes: 1 << 20 } }), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readFileRows(small, '', false, { budget: { rows: 1_000, cells: 1_000_000, textBytes: 1 << 20 } }), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
     assert.equal((await readFileRows(small)).rows.length, 2_000);
   });
 
   it('a CSV of more one-character lines than the host may hold is refused, read in one piece or two', async () => {
     const path = join(dir, 'short-lines.csv');
     await writeShortLinesCsv(path, SHEET_BUDGET.rows + 50_000);
-    await assert.rejects(readFileRows(path), { message: SHEET_READ_OUT_OF_MEMORY });
-    await assert.rejects(readFileRows(path, '', false, { csvSplitBytes: 1 << 30 }), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readFileRows(path), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
+    await assert.rejects(readFileRows(path, '', false, { csvSplitBytes: 1 << 30 }), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
     // Each of the two pieces within the budget, together past it: the host's count refuses it.
     const half = { rows: SHEET_BUDGET.rows / 2 + 10_000, cells: SHEET_BUDGET.cells, textBytes: SHEET_BUDGET.textBytes };
     const split = join(dir, 'short-lines-split.csv');
     await writeShortLinesCsv(split, half.rows * 2 - 5_000);
-    await assert.rejects(readFileRows(split, '', false, { budget: half, csvSplitBytes: 1 << 20 }), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readFileRows(split, '', false, { budget: half, csvSplitBytes: 1 << 20 }), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
     assert.equal((await readFileRows(split, '', false, { budget: { ...half, rows: half.rows * 2 } })).rows.length, half.rows * 2 - 5_000);
   });
 });

@@ -6,13 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import yazl from 'yazl';
 import { seededRandom } from '../../test/support/random.ts';
-import { SHEET_READ_OUT_OF_MEMORY, readFileRows } from './sheet-reader.ts';
+import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
 import { unpackRows } from './sheet-rows.ts';
 import { NotPlainXlsx, createSheetReader, readXlsxFast } from './xlsx-fast.ts';
 import { numberInPlace } from './xlsx-bytes.ts';
 import { createSharedStringsReader } from './xlsx-shared-strings.ts';
-import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -406,7 +405,7 @@ describe('the project XLSX path on unusual and damaged files', () => {
     );
     const { rows } = await readXlsxFast(bytes);
     assert.deepEqual([rows.length, rows[0].length, rows[0][0], rows[1][16_383]], [2, 16_384, '1', '2']);
-    await assert.rejects(readXlsxFast(bytes, '', true), { message: SHEET_READ_OUT_OF_MEMORY });
+    await assert.rejects(readXlsxFast(bytes, '', true), { message: 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.' });
   });
 
   it('refuses a missing sheet, a part that inflates past its declared size, and doubled names', async () => {
@@ -420,12 +419,12 @@ describe('the project XLSX path on unusual and damaged files', () => {
       const nameLength = lying.readUInt16LE(at + 28);
       if (lying.subarray(at + 46, at + 46 + nameLength).equals(name)) lying.writeUInt32LE(lying.readUInt32LE(at + 24) - 10, at + 24);
     }
-    await assert.rejects(readXlsxFast(new Uint8Array(lying)), { message: XML_DAMAGED });
+    await assert.rejects(readXlsxFast(new Uint8Array(lying)), { message: 'The workbook is damaged and cannot be read.' });
 
     // Two entries under one name: which one a reader takes would be a guess.
     const twice = await zipOf({ 'a.xml': 'one', 'b.xml': 'two' });
     for (let at = twice.indexOf(Buffer.from('b.xml')); at >= 0; at = twice.indexOf(Buffer.from('b.xml'), at + 1)) Buffer.from('a.xml').copy(twice, at);
-    await assert.rejects(readXlsxFast(new Uint8Array(twice)), { message: XML_DAMAGED });
+    await assert.rejects(readXlsxFast(new Uint8Array(twice)), { message: 'The workbook is damaged and cannot be read.' });
   });
 
   it('hands other formats under an .xlsx name to SheetJS', async () => {

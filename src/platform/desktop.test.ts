@@ -1,23 +1,17 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  BROWSER_URL_MESSAGE,
-  createDesktop,
-  createRecordingDesktop,
-  NO_BROWSER_MESSAGE,
-  NO_CLIPBOARD_MESSAGE,
-} from './desktop.ts';
+import { writeNodeTool } from '../../test/support/node-tool.ts';
+import { createDesktop, createRecordingDesktop } from './desktop.ts';
 
 // Stand-in tools on a private PATH: each records its arguments (and standard input) to a file.
 async function stubTools(names: string[], behaviour = ''): Promise<{ dir: string; log: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'desktop-tools-'));
   const log = join(dir, 'calls.jsonl');
   for (const name of names) {
-    const script = `#!${process.execPath}
-const fs = require('fs');
+    const script = `const fs = require('fs');
 const name = ${JSON.stringify(name)};
 let input = '';
 process.stdin.on('data', (d) => (input += d));
@@ -26,8 +20,7 @@ process.stdin.on('end', () => {
   ${behaviour}
 });
 `;
-    await writeFile(join(dir, name), script);
-    await chmod(join(dir, name), 0o755);
+    await writeNodeTool(dir, name, script);
   }
   return { dir, log };
 }
@@ -52,13 +45,13 @@ describe('desktop on Linux', () => {
     const got = await calls(log, 2);
     assert.deepEqual(got.map((c) => c.args).sort(), [['/tmp/session.rdp'], ['https://www.skysports.com/football']]);
     for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '--help', 'ms-settings:']) {
-      await assert.rejects(desktop.openExternal(url), { message: BROWSER_URL_MESSAGE }, url);
+      await assert.rejects(desktop.openExternal(url), { message: 'Only web addresses can be opened in the browser.' }, url);
     }
   });
 
   test('says so when there is no opener', async () => {
     const desktop = createDesktop({ platform: 'linux', env: { PATH: '/nonexistent' }, quit: () => undefined });
-    await assert.rejects(desktop.openExternal('https://example.com/'), { message: NO_BROWSER_MESSAGE });
+    await assert.rejects(desktop.openExternal('https://example.com/'), { message: 'The system browser could not be opened.' });
   });
 
   test('copies and reads text through xclip, and says so when no clipboard tool exists', async () => {
@@ -69,7 +62,7 @@ describe('desktop on Linux', () => {
     const got = await calls(log, 2);
     assert.deepEqual(got[0], { name: 'xclip', args: ['-selection', 'clipboard', '-in'], input: 'ABC-123 £' });
     const none = createDesktop({ platform: 'linux', env: { PATH: '/nonexistent' }, quit: () => undefined });
-    await assert.rejects(none.clipboard.writeText('x'), { message: NO_CLIPBOARD_MESSAGE });
+    await assert.rejects(none.clipboard.writeText('x'), { message: 'The clipboard is not available on this computer.' });
   });
 
   test('prefers wl-copy under Wayland', async () => {
@@ -101,7 +94,7 @@ test('the recording desktop keeps every call and a clipboard in memory', async (
   await desktop.clipboard.writeText('code');
   assert.equal(await desktop.clipboard.readText(), 'code');
   await desktop.relaunch(['--a']);
-  await assert.rejects(desktop.openExternal('file:///x'), { message: BROWSER_URL_MESSAGE });
+  await assert.rejects(desktop.openExternal('file:///x'), { message: 'Only web addresses can be opened in the browser.' });
   assert.equal(quit, true);
   assert.deepEqual(desktop.calls, [
     { kind: 'openExternal', url: 'https://login.example.com/authorize?x=1' },

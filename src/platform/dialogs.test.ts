@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDialogs, createScriptedDialogs, FAILED_MESSAGE, NO_ANSWER_MESSAGE } from './dialogs.ts';
+import { writeNodeTool } from '../../test/support/node-tool.ts';
+import { createDialogs, createScriptedDialogs } from './dialogs.ts';
 
 describe('scripted dialogs', () => {
   test('answer from the queue in order and record what was asked', async () => {
@@ -26,18 +27,14 @@ describe('scripted dialogs', () => {
   test('fail rather than pretend when the script runs out or does not fit', async () => {
     const dialogs = createScriptedDialogs([{ kind: 'open', paths: ['/a'] }]);
     await assert.rejects(dialogs.saveFile(), /open dialog answer was queued, but a save dialog/);
-    await assert.rejects(dialogs.openFile(), { message: NO_ANSWER_MESSAGE });
+    await assert.rejects(dialogs.openFile(), { message: 'No scripted dialog answer is left.' });
   });
 });
 
 async function stubZenity(body: string): Promise<{ dir: string; log: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'zenity-'));
   const log = join(dir, 'args.json');
-  await writeFile(
-    join(dir, 'zenity'),
-    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`,
-  );
-  await chmod(join(dir, 'zenity'), 0o755);
+  await writeNodeTool(dir, 'zenity', `require('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`);
   return { dir, log };
 }
 
@@ -74,9 +71,9 @@ describe('zenity dialogs', () => {
     assert.equal(await dialogs.saveFile(), undefined);
     assert.equal(await dialogs.chooseFolder(), undefined);
     const broken = await stubZenity('process.exit(5);');
-    await assert.rejects(createDialogs({ platform: 'linux', env: { PATH: broken.dir, DISPLAY: ':0' } }).chooseFolder(), { message: FAILED_MESSAGE });
+    await assert.rejects(createDialogs({ platform: 'linux', env: { PATH: broken.dir, DISPLAY: ':0' } }).chooseFolder(), { message: 'The file dialog could not be shown.' });
     const relative = await stubZenity(`process.stdout.write('relative/path\\n');`);
-    await assert.rejects(createDialogs({ platform: 'linux', env: { PATH: relative.dir, DISPLAY: ':0' } }).saveFile(), { message: FAILED_MESSAGE });
+    await assert.rejects(createDialogs({ platform: 'linux', env: { PATH: relative.dir, DISPLAY: ':0' } }).saveFile(), { message: 'The file dialog could not be shown.' });
   });
 
   test('without zenity or a display the dialogs say they are unavailable', async () => {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { userInfo } from 'node:os';
-import { createWhoamiRunner, NO_UPN_MESSAGE, runWhoami, windowsDomainName } from './identity.ts';
+import { createWhoamiRunner, runWhoami, windowsDomainName } from './identity.ts';
 
 test('the user query prints one CSV line of account and Unix-form SID', async () => {
   const run = createWhoamiRunner({ platform: 'linux', hostName: 'ops-desk-07.club.example', userName: 'jo.bloggs', uid: 1001 });
@@ -17,7 +17,7 @@ test('a quote in the login name is doubled so the CSV stays readable', async () 
 
 test('the UPN query fails as on a PC that is not joined to a domain', async () => {
   const run = createWhoamiRunner({ platform: 'linux' });
-  await assert.rejects(run(['/upn'], 5_000), { message: NO_UPN_MESSAGE });
+  await assert.rejects(run(['/upn'], 5_000), { message: 'ERROR: Unable to get User Principal Name (UPN) as the current logged-on user is not a domain user.' });
   await assert.rejects(run(['/all'], 5_000), /does not support/);
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchDetached, OUTPUT_MESSAGE, runProcess, spawnPiped, START_MESSAGE, TIMEOUT_MESSAGE } from './processes.ts';
+import { launchDetached, runProcess, spawnPiped } from './processes.ts';
 
 const NODE = process.execPath;
 
@@ -22,19 +22,19 @@ describe('runProcess', () => {
 
   test('the time limit kills a program that hangs', async () => {
     const started = Date.now();
-    await assert.rejects(runProcess(NODE, ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 200 }), { message: TIMEOUT_MESSAGE });
+    await assert.rejects(runProcess(NODE, ['-e', 'setInterval(()=>{},1000)'], { timeoutMs: 200 }), { message: 'The program did not finish in time.' });
     assert.ok(Date.now() - started < 5_000);
   });
 
   test('output beyond the cap stops the program', async () => {
     await assert.rejects(
       runProcess(NODE, ['-e', 'const b="x".repeat(65536);for(;;)process.stdout.write(b)'], { maxOutputBytes: 100_000, timeoutMs: 20_000 }),
-      { message: OUTPUT_MESSAGE },
+      { message: 'The program printed more output than allowed.' },
     );
   });
 
   test('a missing program fails with a sentence', async () => {
-    await assert.rejects(runProcess('/nonexistent/tool', []), { message: START_MESSAGE });
+    await assert.rejects(runProcess('/nonexistent/tool', []), { message: 'The program could not be started.' });
   });
 });
 
@@ -77,5 +77,5 @@ test('launchDetached starts a program that runs on its own', async () => {
     if (text === undefined) await new Promise((r) => setTimeout(r, 25));
   }
   assert.ok(text !== undefined, 'the detached program wrote its marker');
-  await assert.rejects(launchDetached('/nonexistent/tool', []), { message: START_MESSAGE });
+  await assert.rejects(launchDetached('/nonexistent/tool', []), { message: 'The program could not be started.' });
 });

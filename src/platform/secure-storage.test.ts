@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chmod } from 'node:fs/promises';
-import { createSecureStorage, KEY_EXPOSED_MESSAGE, UNAVAILABLE_MESSAGE, UNREADABLE_MESSAGE } from './secure-storage.ts';
+import { createSecureStorage } from './secure-storage.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'secure-storage-test-'));
@@ -50,7 +50,7 @@ describe('secure storage', () => {
     };
     const other = await createSecureStorage({ keyFile: join(dir, 'other.key') }).protect('bearer secret');
     const bad = [flipped(0), flipped(14), flipped(bytes.length - 1), sealed.slice(0, 20), 'wdm2:', 'wdm3:' + sealed.slice(5), 'wdm1:' + sealed.slice(5), sealed.slice(5), 'wdm2:!!!!', other];
-    for (const value of bad) await assert.rejects(storage.unprotect(value), { message: UNREADABLE_MESSAGE }, value);
+    for (const value of bad) await assert.rejects(storage.unprotect(value), { message: 'The protected value could not be read.' }, value);
   });
 
   test('never writes the clear text to disk', async () => {
@@ -75,12 +75,12 @@ describe('secure storage', () => {
     await writeFile(join(dir, 'not-a-folder'), 'x');
     const blocked = createSecureStorage({ keyFile: join(dir, 'not-a-folder', 'k.key') });
     assert.equal(await blocked.available(), false);
-    await assert.rejects(blocked.protect('a'), { message: UNAVAILABLE_MESSAGE });
-    await assert.rejects(blocked.unprotect('wdm1:AAAA'), { message: UNAVAILABLE_MESSAGE });
+    await assert.rejects(blocked.protect('a'), { message: 'Windows secure storage is unavailable.' });
+    await assert.rejects(blocked.unprotect('wdm1:AAAA'), { message: 'Windows secure storage is unavailable.' });
     // A damaged key file is not silently replaced: that would lose every stored secret.
     const damaged = join(dir, 'short.key');
     await writeFile(damaged, 'short', { mode: 0o600 });
-    await assert.rejects(createSecureStorage({ keyFile: damaged }).protect('a'), { message: UNAVAILABLE_MESSAGE });
+    await assert.rejects(createSecureStorage({ keyFile: damaged }).protect('a'), { message: 'Windows secure storage is unavailable.' });
     assert.equal(await readFile(damaged, 'utf8'), 'short');
     assert.equal(await createSecureStorage({ keyFile: join(dir, 'fine.key') }).available(), true);
   });
@@ -101,8 +101,8 @@ describe('secure storage', () => {
     for (const mode of [0o644, 0o640, 0o604]) {
       await chmod(keyFile, mode);
       const storage = createSecureStorage({ keyFile });
-      await assert.rejects(storage.unprotect(sealed), { message: KEY_EXPOSED_MESSAGE });
-      await assert.rejects(storage.protect('x'), { message: KEY_EXPOSED_MESSAGE });
+      await assert.rejects(storage.unprotect(sealed), { message: 'Windows secure storage is unavailable: its key file can be read by other accounts on this computer. Make it readable by you alone, then start the program again.' });
+      await assert.rejects(storage.protect('x'), { message: 'Windows secure storage is unavailable: its key file can be read by other accounts on this computer. Make it readable by you alone, then start the program again.' });
       assert.equal(await storage.available(), false);
       assert.equal((await stat(keyFile)).mode & 0o777, mode);
     }
@@ -117,7 +117,7 @@ describe('secure storage', () => {
     const cache = await storage.protect('{"allowed":true}', 'shared-access-cache');
     assert.equal(await storage.unprotect(cache, 'shared-access-cache'), '{"allowed":true}');
     for (const other of ['microsoft-session', 'shared-access-key', '']) {
-      await assert.rejects(storage.unprotect(cache, other), { message: UNREADABLE_MESSAGE }, other);
+      await assert.rejects(storage.unprotect(cache, other), { message: 'The protected value could not be read.' }, other);
     }
     // A value sealed the old way (no associated data) opens where no purpose is asked, never where one is.
     const { createCipheriv, randomBytes } = await import('node:crypto');
@@ -126,6 +126,6 @@ describe('secure storage', () => {
     const body = Buffer.concat([cipher.update('old', 'utf8'), cipher.final()]);
     const legacy = `wdm1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
     assert.equal(await storage.unprotect(legacy), 'old');
-    await assert.rejects(storage.unprotect(legacy, 'shared-access-cache'), { message: UNREADABLE_MESSAGE });
+    await assert.rejects(storage.unprotect(legacy, 'shared-access-cache'), { message: 'The protected value could not be read.' });
   });
 });

@@ -10,7 +10,6 @@ import {
   prepareUatFolder,
   readManifest,
   uatWriteGuard,
-  UAT_WRITES_DISABLED,
   userDataFolder,
 } from './editions.ts';
 
@@ -130,6 +129,6 @@ describe('UAT write guard', () => {
       ['POST', 'https://svc.example.com/club/read//'],
       ['PATCH', 'not a url'],
     ];
-    for (const [method, url] of refused) assert.throws(() => uatWriteGuard(method, url), { message: UAT_WRITES_DISABLED }, `${method} ${url}`);
+    for (const [method, url] of refused) assert.throws(() => uatWriteGuard(method, url), { message: 'UAT: shared service writes are disabled.' }, `${method} ${url}`);
   });
 });

@@ -39,9 +39,9 @@ test('the catalogue holds 45 keys in order, retired keys are dropped and release
   assert.equal(operator.digital, true, 'defaults stay where nothing was stored');
   const owner = validateFeatures({ barcode: false, releaseManagement: false }, 'owner');
   assert.ok(FEATURE_KEYS.every((k) => owner[k]), 'an Owner holds every feature whatever was stored');
-  assert.throws(() => validateFeatures({ teleport: true }, 'admin'), { message: MESSAGES.userFeatures });
-  assert.throws(() => validateFeatures({ barcode: 'yes' }, 'admin'), { message: MESSAGES.userFeatures });
-  assert.throws(() => validateFeatures([], 'admin'), { message: MESSAGES.userFeatures });
+  assert.throws(() => validateFeatures({ teleport: true }, 'admin'), { message: 'Feature permissions must contain valid feature names and true/false values.' });
+  assert.throws(() => validateFeatures({ barcode: 'yes' }, 'admin'), { message: 'Feature permissions must contain valid feature names and true/false values.' });
+  assert.throws(() => validateFeatures([], 'admin'), { message: 'Feature permissions must contain valid feature names and true/false values.' });
 });
 
 test('providers: missing means orvane everywhere in access order; mq-entry stays; bad values refused', () => {
@@ -51,9 +51,9 @@ test('providers: missing means orvane everywhere in access order; mq-entry stays
   const mixed = validateProviders({ fenholt: 'orvane', kelbridge: 'mq-entry' });
   assert.equal(mixed.kelbridge, 'mq-entry');
   assert.deepEqual(Object.keys(mixed), [...ACCESS_TEAM_IDS]);
-  assert.throws(() => validateProviders({ atlantis: 'orvane' }), { message: MESSAGES.providers });
-  assert.throws(() => validateProviders('orvane'), { message: MESSAGES.providers });
-  assert.throws(() => validateProviders({ dunmere: 'paper' }), { message: MESSAGES.provider });
+  assert.throws(() => validateProviders({ atlantis: 'orvane' }), { message: 'Invalid team access-control providers.' });
+  assert.throws(() => validateProviders('orvane'), { message: 'Invalid team access-control providers.' });
+  assert.throws(() => validateProviders({ dunmere: 'paper' }), { message: 'Choose Orvane or MQ Entry for each team.' });
   assert.equal(providerFor({ providers: { kelbridge: 'mq-entry' } }, 'kelbridge'), 'mq-entry');
   assert.equal(providerFor({ providers: { kelbridge: 'mq-entry' } }, 'dunmere'), 'orvane');
   assert.equal(providerFor(undefined, 'dunmere'), 'orvane');

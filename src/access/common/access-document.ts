@@ -17,6 +17,9 @@ import {
   type Role,
   type TeamId,
 } from './features.ts';
+import { isPlainObject } from '../../shell/common/records.ts';
+
+export { isPlainObject };
 
 export type AccountState = 'active' | 'pending' | 'disabled';
 export type MembershipRole = 'operator' | 'admin';
@@ -130,12 +133,6 @@ const DERIVED_MAPS = new WeakSet<object>();
 const CONTROL = /[\u0000-\u001f]/;
 const PROFILE_ID = /^[A-Za-z0-9_-]+$/;
 const STATES: readonly string[] = ['active', 'pending', 'disabled'];
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 const has = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 

@@ -119,7 +119,7 @@ test('identity fields of existing people stay the Owner’s; a new person takes 
   assert.equal(result.users.at(-1)!.displayName, 'New');
 
   const rebound = view.users.map((u) => (u.account === OPERATOR.account ? { ...u, sid: 'S-1-5-21-7-7-7-7' } : u));
-  assert.throws(() => merge(doc, { ...view, users: rebound }), { message: MERGE_MESSAGES.binding });
+  assert.throws(() => merge(doc, { ...view, users: rebound }), { message: 'Only an Owner can change an existing Windows identity binding.' });
 });
 
 test('Team Admin refusals', () => {
@@ -153,9 +153,9 @@ test('Team Admin refusals', () => {
   const elsewhere = validate(model2({ users: [...(model2().users as unknown[]), { account: 'CLUB\\kel', role: 'operator', teams: ['kelbridge'], memberships: [membership('kelbridge')] }] }), true, { now: NOW });
   assert.throws(
     () => merge(elsewhere, { ...adminView(elsewhere), users: [...adminView(elsewhere).users, { account: 'club\\KEL', role: 'operator', teams: ['dunmere'], memberships: [membership('dunmere')] }] }),
-    { message: MERGE_MESSAGES.outsideClub },
+    { message: 'This account is managed outside your club.' },
   );
-  assert.throws(() => mergeScoped(doc, view, { ...actorOf(doc, OPERATOR.account, 'dunmere') }, 'dunmere'), { message: MERGE_MESSAGES.teamAdmin });
+  assert.throws(() => mergeScoped(doc, view, { ...actorOf(doc, OPERATOR.account, 'dunmere') }, 'dunmere'), { message: 'Team Admin access is required.' });
 });
 
 test('version 1 Team Admin merge: own teams only, protected accounts, own features', () => {
@@ -171,11 +171,11 @@ test('version 1 Team Admin merge: own teams only, protected accounts, own featur
   const actor: Actor = { ...effective(current.users[1]!, undefined, 'dunmere', NOW)!, matchedAccount: ADMIN.account, managedTeam: 'dunmere' };
   const mine = current.users.slice(1, 3);
   const run = (users: unknown[]) => mergeTeamAdminUsers(current, { version: 1, revision: 0, users }, actor, ADMIN_ID, { now: NOW });
-  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'operator', teams: ['kelbridge'] }]), { message: MERGE_MESSAGES.ownTeams });
-  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'owner', teams: ['dunmere'] }]), { message: MERGE_MESSAGES.ownTeams });
-  assert.throws(() => run([...mine, { account: 'club\\KEL', role: 'operator', teams: ['dunmere'] }]), { message: MERGE_MESSAGES.protectedAccount });
-  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'operator', teams: ['dunmere'], features: { qv: true } }]), { message: MERGE_MESSAGES.ownFeatures });
-  assert.throws(() => run([{ ...mine[0], role: 'operator' }, mine[1]]), { message: MERGE_MESSAGES.ownAccess });
+  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'operator', teams: ['kelbridge'] }]), { message: 'Team Admins can assign only their own teams and cannot create Owners.' });
+  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'owner', teams: ['dunmere'] }]), { message: 'Team Admins can assign only their own teams and cannot create Owners.' });
+  assert.throws(() => run([...mine, { account: 'club\\KEL', role: 'operator', teams: ['dunmere'] }]), { message: 'This account is managed by the Owner or another team.' });
+  assert.throws(() => run([...mine, { account: 'CLUB\\x', role: 'operator', teams: ['dunmere'], features: { qv: true } }]), { message: 'You can change only features enabled for your own account.' });
+  assert.throws(() => run([{ ...mine[0], role: 'operator' }, mine[1]]), { message: 'You cannot remove or reduce your own access.' });
   const result = run([mine[0], { account: 'CLUB\\x', role: 'operator', teams: ['dunmere'], features: { analytics: true } }]);
   assert.deepEqual(result.users.map((u) => u.account), [ownerRecord().account, 'CLUB\\kel', ADMIN.account, 'CLUB\\x'], 'protected first, the left-out operator removed');
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { INVALID_WORK_EMAIL, OWNER_ONLY_EMAIL, approved, normalize, preserve } from './email-rules.ts';
+import { approved, normalize, preserve } from './email-rules.ts';
 
 test('normalize: the stored form of a work e-mail, or the refusal', () => {
   const good: Array<[unknown, string]> = [
@@ -26,7 +26,7 @@ test('normalize: the stored form of a work e-mail, or the refusal', () => {
     `${'a'.repeat(60)}@${'b'.repeat(190)}.example`,
     42,
   ];
-  for (const value of bad) assert.throws(() => normalize(value), { message: INVALID_WORK_EMAIL }, String(value));
+  for (const value of bad) assert.throws(() => normalize(value), { message: 'Enter a valid Microsoft work sign-in email.' }, String(value));
 });
 
 test('approved: own e-mail, else an account that is an e-mail, else nothing', () => {
@@ -34,7 +34,7 @@ test('approved: own e-mail, else an account that is an e-mail, else nothing', ()
   assert.equal(approved({ account: ' Jo@Club.Example ' }), 'jo@club.example');
   assert.equal(approved({ account: 'CLUB\\jo' }), '');
   assert.equal(approved({ account: 'jo@club.example', microsoftEmail: '' }), 'jo@club.example');
-  assert.throws(() => approved({ account: 'CLUB\\jo', microsoftEmail: 'broken' }), { message: INVALID_WORK_EMAIL });
+  assert.throws(() => approved({ account: 'CLUB\\jo', microsoftEmail: 'broken' }), { message: 'Enter a valid Microsoft work sign-in email.' });
 });
 
 test('preserve: stored e-mails carry over and only an Owner may change one', () => {
@@ -50,7 +50,7 @@ test('preserve: stored e-mails carry over and only an Owner may change one', () 
     [{ account: 'CLUB\\ann', microsoftEmail: 'ann@club.example' }],
     [{ account: 'CLUB\\new', microsoftEmail: 'new@club.example' }],
   ]) {
-    assert.throws(() => preserve(stored, users, false), { message: OWNER_ONLY_EMAIL }, JSON.stringify(users));
+    assert.throws(() => preserve(stored, users, false), { message: 'Only an Owner can approve or change a Microsoft sign-in email.' }, JSON.stringify(users));
     assert.doesNotThrow(() => preserve(stored, users, true));
   }
 });
