@@ -71,11 +71,11 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
     headless: true,
     chromiumSandbox: !(options.runningAsRoot ?? isRoot()),
     // A hidden page must not be slowed down for being in the background.
-    // The browser resolves no name itself: every request it makes is fetched by the host, whose
-    // client checks where each name leads.
+    // Every request of the page is fetched by the host, whose client checks where each name leads;
+    // no peer-to-peer traffic goes around it.
     args: [
       '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--no-first-run',
-      '--host-resolver-rules=MAP * ~NOTFOUND', '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     ],
   });
   let context: BrowserContext | undefined;
