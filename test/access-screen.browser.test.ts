@@ -6,6 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { featureDefaults, noFeatures } from '../src/access/common/features.ts';
+import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation, REPO, waitFor, type StartedProgram } from './support/browser-startup.ts';
 import { currentPerson, mainPage, startWorkspace, writeAccessList } from './support/page-start.ts';
@@ -105,11 +106,13 @@ async function openAccess(program: StartedProgram): Promise<void> {
   await page.evaluate(() => (globalThis as any).showAdminPane('access'));
 }
 
+const rowOf = (program: StartedProgram, name: string) => mainPage(program).locator('#access-rows tr', { hasText: name });
 const stagedText = (program: StartedProgram) => mainPage(program).locator('#access-staged-status').textContent();
 
 // ---------------------------------------------------------------------------------------------
 
-const ownerRun = await startWorkspace({ owner: true, users: legacyUsers });
+const ownerDialogs = createScriptedDialogs();
+const ownerRun = await startWorkspace({ owner: true, users: legacyUsers, services: () => ({ dialogs: ownerDialogs }) });
 const owner = ownerRun.program;
 
 const adminInstallation = await makeInstallation();
@@ -249,6 +252,27 @@ describe('filters, staging and the reviewed save', () => {
     assert.ok(activity.length > 0 && activity.length <= 25);
     assert.ok(activity.some((line) => line.includes(' · CLUB\\kim.admin · Club membership added')), activity.join('\n'));
     await page.getByRole('tab', { name: 'People' }).click();
+  });
+
+  test('an Owner exports the directory and imports an edited copy, applied at once', async () => {
+    const page = mainPage(owner);
+    const target = join(ownerRun.installation.root, 'exported-access.json');
+    await page.evaluate("document.getElementById('access-message').textContent = ''");
+    ownerDialogs.answer({ kind: 'save', cancel: true });
+    await page.locator('#access-export').click();
+    await waitFor(() => ownerDialogs.pending() === 0, 'the save dialog');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.locator('#access-message').textContent(), '', 'a cancelled export shows nothing');
+    ownerDialogs.answer({ kind: 'save', paths: [target] });
+    await page.locator('#access-export').click();
+    await waitFor(async () => (await page.locator('#access-message').textContent()) === 'Exported exported-access.json', 'the export');
+    const exported = JSON.parse(await readFile(target, 'utf8'));
+    exported.users.find((u: { account: string }) => u.account === 'CLUB\\otto').displayName = 'Otto Imported';
+    await writeFile(target, JSON.stringify(exported));
+    ownerDialogs.answer({ kind: 'open', paths: [target] });
+    await page.locator('#access-import').click();
+    await waitFor(async () => (await rowOf(owner, 'Otto Imported').count()) === 1, 'the imported directory');
+    assert.equal(await stagedText(owner), 'All changes saved.');
   });
 
   test('a stale save shows the host’s sentence alone and keeps the staged edits', async () => {
