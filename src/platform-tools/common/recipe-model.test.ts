@@ -233,6 +233,7 @@ test('values that could change the script are flagged by label, while values wit
   clean.addPart('p_scope_areas', { areas: ['North Stand', 'B-2.1_x', 162] });
   clean.addPart('p_combo', { eventRef: 1000000000, areas: ['N'] });
   clean.addPart('p_value', { op: 'gte', amount: '10.50' });
+  clean.addPart('p_gate_pcs', { pcs: Array.from({ length: 201 }, (_, i) => i + 1) });
   assert.deepEqual(clean.recipeIssues(), []);
   clean.setCategory('mop');
   clean.addPart('m_only_types', { types: ['NewSeasonSeat', 'Seat'] });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { RULE_PARTS, type PartValues } from './rule-catalog.ts';
-import { EMITTERS, emitPart } from './rule-emitters.ts';
+import { EMITTERS, defaultFeeText, emitPart, failedSiteTextKeyLine } from './rule-emitters.ts';
 
 const NO_FEE = { defaultFee: '' };
 
@@ -696,6 +696,17 @@ test('a group longer than the alphabet letters its counters on with aa, ab', () 
   const wide = emitPart('p_equal_groups', values('p_equal_groups', { group1: Array.from({ length: 28 }, (_, i) => i) }), 1, NO_FEE).split('\n');
   assert.deepEqual(wide.slice(25, 29), ['int g1_1y = 0;', 'int g1_1z = 0;', 'int g1_1aa = 0;', 'int g1_1ab = 0;']);
   assert.ok(wide.includes('    if (pcRef1 == 27) g1_1ab++;'));
+});
+
+test('the customer message key line and the closing default fee', () => {
+  const cases: [string, string][] = [
+    ['myruletextkey', 'FailedSiteTextKey = "myruletextkey";'],
+    ['say "no"', 'FailedSiteTextKey = "say \\"no\\"";'],
+    ['end\\', 'FailedSiteTextKey = "end\\\\";'],
+    ['two\nlines', 'FailedSiteTextKey = "two\\nlines";'],
+  ];
+  for (const [key, line] of cases) assert.equal(failedSiteTextKeyLine(key), line, JSON.stringify(key));
+  assert.deepEqual(['', '  ', '2.00', 'DefaultCharge'].map(defaultFeeText), ['DefaultCharge', 'DefaultCharge', '2.00', 'DefaultCharge']);
 });
 
 test('an unknown key writes nothing', () => {

@@ -295,6 +295,11 @@ export function defaultFeeText(defaultFee: string): string {
   return String(defaultFee ?? '').trim() === '' ? 'DefaultCharge' : defaultFee;
 }
 
+/** The permission script's first line; the key goes through the same escaper as every literal. */
+export function failedSiteTextKeyLine(failedKey: string): string {
+  return `FailedSiteTextKey = ${csharpString(String(failedKey ?? ''))};`;
+}
+
 export const EMITTERS: Readonly<Record<PartKey, Emitter>> = {
   p_scope_events(v, n) {
     const events = listOf(v.events);

@@ -3,6 +3,8 @@
 // is skipped when their list is empty.
 import type { FieldValue, PartKey, PartValues, TagEntry } from './rule-catalog.ts';
 
+/** The words that stand before a summary on a part's card. */
+export const CURRENT_RULE = 'Current rule:';
 export const NEEDS_VALUES = '⚠ Needs values — open the block and fill it in, or it will be skipped.';
 
 type Summary = (v: PartValues) => string;

@@ -53,7 +53,7 @@ export function textAllowed(fieldName: string, value: unknown): boolean {
 export function fieldValueAllowed(name: string, field: PartField, value: FieldValue | undefined): boolean {
   switch (field.type) {
     case 'tags':
-      return Array.isArray(value) && value.length <= 200 && value.every((entry) => tagEntryAllowed(name, entry));
+      return Array.isArray(value) && value.every((entry) => tagEntryAllowed(name, entry));
     case 'number':
       return typeof value === 'number' && NUMBER.test(String(value)) && value <= MAX_NUMBER;
     case 'checkbox':
