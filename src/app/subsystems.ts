@@ -14,12 +14,14 @@ import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '.
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
+import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
   { name: 'desk-relay', register: deskRelayHostSteps },
+  { name: 'seating', register: registerSeating },
   { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },

@@ -26,3 +26,29 @@ export async function scaleToPng(bytes: Uint8Array, sizeFor: (upright: ImageSize
   const size = sizeFor({ width, height });
   return image.resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
 }
+
+export interface RawImage extends ImageSize {
+  /** Four bytes a pixel in the order blue, green, red, alpha, rows from the top-left. */
+  data: Buffer;
+}
+
+/**
+ * Decodes an image as stored (no turning by orientation) to raw pixels, blue first, as the
+ * pixel readers of this program expect. Fails on anything that is not a whole image.
+ */
+export async function decodeToBgra(bytes: Uint8Array, options: ScaleOptions = {}): Promise<RawImage> {
+  let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
+  try {
+    decoded = await sharp(bytes, { limitInputPixels: options.maxInputPixels ?? 40_000_000, failOn: 'error' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new Error(IMAGE_UNREADABLE);
+  }
+  const { data, info } = decoded;
+  if (info.channels !== 4 || !info.width || !info.height) throw new Error(IMAGE_UNREADABLE);
+  for (let i = 0; i < data.length; i += 4) {
+    const red = data[i];
+    data[i] = data[i + 2];
+    data[i + 2] = red;
+  }
+  return { width: info.width, height: info.height, data };
+}
