@@ -264,15 +264,15 @@ describe('stadium plan schema in the page', () => {
   it('validates as the host does', async () => {
     const answers = await window.evaluate(() => {
       const schema = (globalThis as any).StadiumPlanSchema;
-      const refusal = (value: unknown) => {
+      const refusals = [{ name: 'Plan', width: 4096, height: 1465 }, { name: 'Plan', width: 800, height: 600, background: 'data:image/png;base64,AAAAA' }].map((value) => {
         try {
           schema.validate(value);
           return 'passed';
         } catch (error) {
           return (error as Error).message;
         }
-      };
-      return [refusal({ name: 'Plan', width: 4096, height: 1465 }), refusal({ name: 'Plan', width: 800, height: 600, background: 'data:image/png;base64,AAAAA' }), schema.key(' n1 ') === schema.key('N1')];
+      });
+      return [...refusals, schema.key(' n1 ') === schema.key('N1')];
     }, null);
     assert.deepEqual(answers, ['Use a plan image up to 4096 pixels / 6 million pixels.', 'Invalid PNG image encoding.', true]);
   });
