@@ -5,6 +5,7 @@ import type { AccessClient } from '../access/access-client.ts';
 import { decodeToBgra } from '../platform/images.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
+import { PLAN_LIMITS } from './common/stadium-plan-schema.ts';
 import { registerPlanRequests } from './stadium-plan-ipc.ts';
 import { createPlans } from './stadium-plans.ts';
 
@@ -17,7 +18,9 @@ export function registerSeating(ctx: StartupContext, _shared: HostShared): HostS
       name: PLANS_STEP,
       run: (c) => {
         const plans = createPlans({ access, team: c.team });
-        registerPlanRequests({ handle: c.handle, plans, access, team: c.team, images: { decodePixels: (bytes) => decodeToBgra(bytes) } });
+        // A picture larger than any plan may be cannot match its plan: it is not decoded at all.
+        const images = { decodePixels: (bytes: Uint8Array) => decodeToBgra(bytes, { maxInputPixels: PLAN_LIMITS.pixels }) };
+        registerPlanRequests({ handle: c.handle, plans, access, team: c.team, images });
         return plans;
       },
     },
