@@ -14,6 +14,7 @@ import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '.
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
+import { registerHome } from '../matchday/home-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
@@ -26,6 +27,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'fixture-feed', steps: addFixtureFeedStep },
+  { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },
 ];
 

@@ -144,11 +144,19 @@ export function monthPage(source: string, year: number, month: number): string {
 
 const NAMED: Record<string, string> = { quot: '"', amp: '&', apos: "'", lt: '<', gt: '>' };
 
-export function decodeHtml(text: string): string {
+export const BAD_REFERENCE_MESSAGE = 'The page holds a character reference beyond the Unicode range.';
+
+/**
+ * Decodes the five named references and numeric ones; other named references stay. A numeric
+ * reference beyond the Unicode range becomes nothing, or with `strict` fails the decoding.
+ */
+export function decodeHtml(text: string, strict = false): string {
   return String(text).replace(/&(?:(quot|amp|apos|lt|gt)|#(\d+)|#[xX]([0-9a-fA-F]+));/gi, (_all, name?: string, dec?: string, hex?: string) => {
     if (name) return NAMED[name.toLowerCase()]!;
     const code = dec !== undefined ? Number(dec) : parseInt(hex!, 16);
-    return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    if (Number.isFinite(code) && code <= 0x10ffff) return String.fromCodePoint(code);
+    if (strict) throw new Error(BAD_REFERENCE_MESSAGE);
+    return '';
   });
 }
 
@@ -222,7 +230,7 @@ export function withLogo<T extends FixtureRecord>(fixture: T): T & { competition
 
 // ---- HTML tags ----
 
-interface Tag {
+export interface Tag {
   attributes: Map<string, { value: string; quote: string }>;
 }
 
@@ -262,7 +270,7 @@ function readTag(page: string, from: number): { tag: Tag; end: number } | undefi
 }
 
 /** Every opening tag of one element name, in page order. */
-function* tags(page: string, element: string): Generator<Tag> {
+export function* tags(page: string, element: string): Generator<Tag> {
   const lower = page.toLowerCase();
   const open = `<${element}`;
   let at = lower.indexOf(open);

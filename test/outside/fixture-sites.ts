@@ -155,6 +155,9 @@ export interface MatchOptions {
   isCancelled?: boolean;
   isAbandoned?: boolean;
   statusDescription?: string;
+  /** Current scores as the score pages carry them (any JSON value, to test odd ones). */
+  homeScore?: unknown;
+  awayScore?: unknown;
 }
 
 export function matchState(match: MatchOptions): Record<string, unknown> {
@@ -168,7 +171,10 @@ export function matchState(match: MatchOptions): Record<string, unknown> {
     isAbandoned: match.isAbandoned ?? false,
     status: match.status ?? 'Fixture',
     statusDescription: { full: match.statusDescription ?? 'Fixture' },
-    teams: { home: { name: { full: match.home } }, away: { name: { full: match.away } } },
+    teams: {
+      home: { name: { full: match.home }, ...(match.homeScore !== undefined ? { score: { current: match.homeScore } } : {}) },
+      away: { name: { full: match.away }, ...(match.awayScore !== undefined ? { score: { current: match.awayScore } } : {}) },
+    },
     start: { date: match.date, time: match.time ?? '15:00', time12hr: match.time12hr ?? '3:00pm' },
     ...(match.competition !== undefined ? { competition: { name: { full: match.competition } } } : {}),
     ...(match.venue !== undefined ? { venue: { name: match.venue } } : {}),
@@ -203,4 +209,18 @@ export function crestPage(badges: Record<string, string>): string {
   return `<!doctype html><html><body>${Object.entries(badges)
     .map(([slug, src]) => `<img alt="" data-testid="badge-img-${slug}" src="${src}" width="24">`)
     .join('\n')}</body></html>`;
+}
+
+/** A score page: the day's match blocks and links to league table pages. */
+export function scorePage(matches: MatchOptions[], tableLinks: string[] = []): string {
+  const links = tableLinks.map((path) => `<a href="${path}">Table</a>`).join(' ');
+  return fixturePage(matches, `<nav>${links}</nav>`);
+}
+
+/** A league table page: one table of ten-cell rows, with an optional "Last updated" note. */
+export function tablePage(rows: string[][], updated = '', extraTables = ''): string {
+  const head = '<tr><th>#</th><th>Team</th><th>Pl</th><th>W</th><th>D</th><th>L</th><th>F</th><th>A</th><th>GD</th><th>Pts</th></tr>';
+  const body = rows.map((cells) => `<tr>${cells.map((cell) => `<td class="c"><span>${cell}</span></td>`).join('')}</tr>`).join('\n');
+  const note = updated ? `<p class="note">Last updated: <span>${updated}</span> <em>ignored</em></p>` : '';
+  return `<!doctype html><html><body>${extraTables}${note}<table class="standing">${head}${body}</table></body></html>`;
 }
