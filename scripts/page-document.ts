@@ -9,12 +9,36 @@ const GLYPHS: Record<string, string> = {
 
 /** Controls a screen's document carries from the start, for the scripts that drive them. */
 const BODIES: Record<string, string> = {
-  home: `<h2 id="home-welcome" class="home-welcome"></h2>
-          <div class="home-fixture-bar">
-            <label for="lark-home-fixture-category">Next fixture team</label>
-            <select id="lark-home-fixture-category"><option value="men">Men</option><option value="women">Women</option><option value="all">All fixtures</option></select>
+  home: `<div class="home-hero">
+            <div class="home-eyebrow">YOUR MATCHDAY LARK</div>
+            <h2 id="home-welcome" class="home-welcome">Welcome back</h2>
+            <p id="home-team-context" class="home-context">Your ticket operations workspace.</p>
+            <p id="home-today" class="home-today"></p>
           </div>
-          <div id="home-launch-buttons" class="home-launch-buttons"></div>`,
+          <section id="home-team-picker" class="home-picker" hidden>
+            <h2>Choose a team workspace</h2>
+            <p class="muted">Choose a team to load its fixtures, design, rules and guides.</p>
+            <div id="home-team-options" class="home-team-options"></div>
+          </section>
+          <div class="home-fixtures-head">
+            <div><h2>Next fixtures</h2><p class="muted">Men’s and women’s first teams · Sky Sports</p></div>
+            <div class="home-fixture-tools">
+              <div class="home-fixture-bar">
+                <label for="lark-home-fixture-category">Next fixture team</label>
+                <select id="lark-home-fixture-category"><option value="men">Men</option><option value="women">Women</option><option value="all" selected>All fixtures</option></select>
+              </div>
+              <button type="button" id="home-refresh">Refresh fixtures</button>
+            </div>
+          </div>
+          <div id="home-fixture-cards" class="home-fixture-cards"></div>
+          <p id="home-fixture-status" class="home-fixture-status" aria-live="polite"></p>
+          <section id="home-matchday" class="home-matchday"></section>
+          <section class="home-get-started">
+            <h2>Get started</h2>
+            <div id="home-launch-buttons" class="home-launch-buttons"></div>
+            <div id="home-quick-actions" class="home-quick-actions"></div>
+            <p id="home-config-status" class="home-config-status"></p>
+          </section>`,
   help: `<section id="codex-card" class="card"><h2>Codex AI</h2></section>
           <label for="help-mode">Answer with</label>
           <select id="help-mode"><option value="offline">Prepared offline answers</option><option value="codex">Codex AI</option></select>

@@ -168,7 +168,7 @@ describe('Home requests', () => {
 
   test('the four requests are registered', () => {
     const channels: string[] = [];
-    register({ handle: (channel) => void channels.push(channel) } as never);
+    register({ handle: (channel: string) => void channels.push(channel) } as never);
     assert.deepEqual(channels, ['home-info', 'home-fixtures', 'home-open-fixtures', 'home-matchday']);
   });
 });

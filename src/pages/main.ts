@@ -27,6 +27,8 @@ import { installStaffEmail } from './access/staff-email.ts';
 import { installClubConfig } from './configuration/club-config-screen.ts';
 import { installAccessScreen } from './access/access-screen.ts';
 import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
+import { installHomeScreen } from './home/home-screen.ts';
+import { installHomeMatchday } from './home/home-matchday.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -38,6 +40,9 @@ installSeatDrawings();
 installInlineConfirm();
 installScreens();
 installFeatureAccess();
+// Home before the start sequence, whose first team-ready shows it.
+installHomeScreen();
+installHomeMatchday();
 installSettings();
 installAdminOverview();
 installOwnerDashboard();
