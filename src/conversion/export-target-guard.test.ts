@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { assertNotSource, canonicalPath, createExportTargetGuard } from './export-target-guard.ts';
+import { assertNotSource, canonicalPath, createExportTargetGuard, extendedGuard } from './export-target-guard.ts';
 
 const REFUSAL = { message: 'Choose a different filename to preserve the original spreadsheet.' };
 
@@ -65,4 +65,26 @@ test('an export compares its own sources by the file they reach', async () => {
   await assert.rejects(assertNotSource(join(dir, 'tickets.CSV'), [source], message), { message });
   await assertNotSource(join(dir, 'out', 'Barcodes.csv'), [source, null], message);
   assert.equal(await canonicalPath(join(dir, 'missing', 'File.CSV')), join(dir, 'missing', 'file.csv').toLowerCase());
+});
+
+test('the extended guard asks the run\'s guard first, then spares the files imported at the time of the call', async () => {
+  const dir = await folder();
+  const opened = join(dir, 'Sheet.xlsx');
+  const sales = join(dir, 'Sales.csv');
+  await writeFile(opened, 'a');
+  await writeFile(sales, 'b');
+  const guard = createExportTargetGuard();
+  await guard.add(opened);
+  let imported: (string | null)[] = [null];
+  const assertTarget = extendedGuard((file) => guard.assertTarget(file), () => imported);
+  const IMPORTED = { message: 'Choose a different filename to preserve imported data.' };
+
+  await assertTarget(join(dir, 'sales.CSV'));
+  imported = [sales, null];
+  await assert.rejects(assertTarget(join(dir, 'sales.CSV')), IMPORTED);
+  await assert.rejects(assertTarget(join(dir, 'x', '..', 'Sales.csv')), IMPORTED);
+  // A file both opened and imported gets the run's own sentence.
+  imported = [opened];
+  await assert.rejects(assertTarget(opened), REFUSAL);
+  await assertTarget(join(dir, 'Report.xlsx'));
 });

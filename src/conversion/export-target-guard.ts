@@ -52,3 +52,19 @@ export function createExportTargetGuard(): ExportTargetGuard {
     size: () => protectedFiles.size,
   };
 }
+
+export const IMPORTED_TARGET_MESSAGE = 'Choose a different filename to preserve imported data.';
+
+/**
+ * A guard that also spares the files imported elsewhere in the program (the open sales file,
+ * the ticket sources): `assertTarget` first, then each of `importedFiles()` at the time of the call.
+ */
+export function extendedGuard(
+  assertTarget: (file: string) => Promise<void> | void,
+  importedFiles: () => readonly (string | null | undefined)[],
+): (file: string) => Promise<void> {
+  return async (file) => {
+    await assertTarget(file);
+    await assertNotSource(file, importedFiles(), IMPORTED_TARGET_MESSAGE);
+  };
+}
