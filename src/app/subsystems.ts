@@ -9,6 +9,7 @@
 // refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
 import { registerAssistants } from '../assistants/assistants-steps.ts';
+import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
@@ -26,6 +27,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
+  { name: 'club-templates', register: registerClubTemplates },
   { name: 'fixture-feed', steps: addFixtureFeedStep },
   { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },

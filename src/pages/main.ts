@@ -25,6 +25,7 @@ import { installStartSequence } from './shell/start-sequence.ts';
 import { installMicrosoftSignIn } from './access/microsoft-sign-in.ts';
 import { installStaffEmail } from './access/staff-email.ts';
 import { installClubConfig } from './configuration/club-config-screen.ts';
+import { installClubTemplates } from './configuration/club-template-screen.ts';
 import { installAccessScreen } from './access/access-screen.ts';
 import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 import { installHomeScreen } from './home/home-screen.ts';
@@ -53,6 +54,7 @@ installRulesEditor();
 installExportNamesCard();
 installTeamConfigPanel();
 installEntryScreen();
+installClubTemplates();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
