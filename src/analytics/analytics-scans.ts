@@ -1,6 +1,6 @@
 // Entry scan files: scan times to UTC, the scan columns found by header, and the join of scan
 // attempts to the seat records of a sales file.
-import { ukOffset } from '../shell/common/uk-time.ts';
+import { ukOffset, type UkClock } from '../shell/common/uk-time.ts';
 import { UNKNOWN_TIME, type ScanGroup, type ScanQuality, type ScanStatus, type SeatRecord } from './analytics-schema.ts';
 import type { SheetSource } from './sheet-source.ts';
 
@@ -15,14 +15,8 @@ const SERIAL = /^\d+(?:\.\d+)?$/;
 const ISO_PREFIX = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
 const DAY_FIRST = /^(\d{1,2})\/(\d{1,2})\/(\d{4})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 
-interface WallParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
+/** A wall-clock reading, as the UK clock gives one. */
+type WallParts = UkClock;
 
 function serialParts(text: string): WallParts {
   const serial = Number(text);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeJsonAtomic, stripBom } from '../platform/files.ts';
 import { teamById } from '../shell/team-registry.ts';
 import {
-  allowed, clubDefaults, SCREENS, type ClubConfiguration, type ClubFixture, type TeamWorkspace,
+  allowed, clubDefaults, SCREENS, type ClubConfigInfo, type ClubConfiguration, type ClubFixture, type TeamWorkspace,
 } from './common/club-config-schema.ts';
 
 export const SELECTION_FILE = 'club-workspace-selection.json';
@@ -48,15 +48,7 @@ export interface ClubConfigOptions {
   now?: () => number;
 }
 
-export interface ClubConfigInfo {
-  availableTools: string[];
-  document: ClubConfiguration;
-  selected: TeamWorkspace;
-  selectedId: string;
-  canManage: boolean;
-  connected: boolean;
-  error: string;
-}
+export type { ClubConfigInfo };
 
 export interface PresentedFixture extends ClubFixture {
   manual: true;

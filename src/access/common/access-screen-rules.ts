@@ -4,6 +4,7 @@
 import type { AccessProfile, ClubMembership, StaffUser } from './access-document.ts';
 import type { AccessListing } from './access-status.ts';
 import { FEATURE_KEYS, SELECTABLE_TEAM_IDS, type FeatureKey, type FeatureMap } from './features.ts';
+import { canonical } from '../../shell/common/records.ts';
 
 /** The screen's club names, which differ from the registry's, in the screen's order. */
 export const CLUB_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -245,15 +246,6 @@ export function linkedPeople(profileId: string, users: readonly EditedUser[]): E
 // ---------------------------------------------------------------------------------------------
 // Review
 
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) out[key] = canonical((value as Record<string, unknown>)[key]);
-    return out;
-  }
-  return value;
-}
 export const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 
 export interface ReviewSummary {

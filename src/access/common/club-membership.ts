@@ -18,6 +18,7 @@ import {
 import { approved } from './email-rules.ts';
 import { FEATURE_KEYS, featureDefaults, noFeatures, type FeatureMap, type Role, type TeamId } from './features.ts';
 import { findIdentityUser, type Identity } from './identity-match.ts';
+import { canonical } from '../../shell/common/records.ts';
 
 export interface EffectiveRights extends StaffUser {
   adminTeams: TeamId[];
@@ -296,16 +297,6 @@ export function mergeScoped(current: AccessDirectory, input: unknown, actor: Act
 
 function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
-}
-
-function canonical(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonical);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) out[key] = canonical((value as Record<string, unknown>)[key]);
-    return out;
-  }
-  return value;
 }
 
 function approvedOf(user: StaffUser): string {

@@ -418,3 +418,14 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** A team's club configuration as the host answers it to the page. */
+export interface ClubConfigInfo {
+  availableTools: string[];
+  document: ClubConfiguration;
+  selected: TeamWorkspace;
+  selectedId: string;
+  canManage: boolean;
+  connected: boolean;
+  error: string;
+}

@@ -1,6 +1,6 @@
 // What the club configuration screen hands each of its tabs: the loaded state and the frame's
 // rules for running an action, saving the whole document and asking before a removal.
-import type { ClubConfiguration, TeamWorkspace } from '../../configuration/common/club-config-schema.ts';
+import type { ClubConfigInfo, ClubConfiguration, TeamWorkspace } from '../../configuration/common/club-config-schema.ts';
 
 export const TAB_IDS = ['workspaces', 'fields', 'fixtures', 'catalogue', 'portal', 'records', 'signin'] as const;
 export type TabId = (typeof TAB_IDS)[number];
@@ -16,14 +16,7 @@ export const TAB_LABELS: Readonly<Record<TabId, string>> = Object.freeze({
 });
 
 /** What `club-info` answers. */
-export interface ClubInfo {
-  availableTools: string[];
-  document: ClubConfiguration;
-  selected: TeamWorkspace;
-  selectedId: string;
-  canManage: boolean;
-  connected: boolean;
-  error: string;
+export interface ClubInfo extends ClubConfigInfo {
   revision?: number;
 }
 
