@@ -13,7 +13,7 @@ interface Account extends GateAccessStatus { providers: Record<string, string> }
 function accountAccess(account: Account, log: string[]): GateAccess {
   const deny = (message: string) => { throw new Error(message); };
   return {
-    refresh: async ({ force }) => { log.push(force ? 'refresh:force' : 'refresh'); },
+    refresh: async ({ force, held }) => { log.push(force ? 'refresh:force' : held ? 'refresh' : 'refresh:waits'); },
     status: async () => account,
     requireAllowed: async () => { if (!account.allowed) deny('Access not configured—contact your administrator.'); },
     requireAccess: async (team) => { if (!account.allowed || !account.teams.includes(team)) deny('Your Windows account does not have access to this team.'); },

@@ -14,7 +14,8 @@ export interface GateAccessStatus {
 
 /** What the gate asks of the access client. Each `require…` fails with the user's sentence. */
 export interface GateAccess {
-  refresh(options: { force: boolean }): Promise<unknown>;
+  /** `held`: while a check is under way, answer from the permissions held instead of waiting. */
+  refresh(options: { force: boolean; held?: boolean }): Promise<unknown>;
   status(): Promise<GateAccessStatus>;
   requireAllowed(): Promise<unknown>;
   requireAccess(teamId: string): Promise<unknown>;
@@ -138,7 +139,8 @@ export function createGate(options: GateOptions): Gate {
     // goes on with the permissions held instead of starting a second check.
     const refreshes = !channel.startsWith('shared-') && !channel.startsWith('staff-ms-');
     const force = FORCED_REFRESH_CHANNELS.has(channel) || channel.startsWith('guide-qa-');
-    const permissionPending = refreshes ? settle(access.refresh({ force })) : undefined;
+    // A request that does not ask for fresh permissions goes on with those held while a check runs.
+    const permissionPending = refreshes ? settle(access.refresh(force ? { force } : { force, held: true })) : undefined;
     const clubRefreshes = services.clubRefresh && !['owner-entry-', 'club-', 'staff-ms-', 'staff-email-'].some((p) => channel.startsWith(p));
     const earlyTeam = clubRefreshes ? await currentTeam() : undefined;
     const clubPending = earlyTeam ? settle(services.clubRefresh!(earlyTeam, channel.endsWith('export'))) : undefined;
