@@ -79,12 +79,15 @@ function toMatch(state: unknown, target: string, today: string): MatchScore | un
 /** Today's matches of the club (its site name) on a score page, in page order. */
 export function matches(html: string, clubName: string, _gender: string, today: string): MatchScore[] {
   const target = clubName.toLowerCase();
+  const plainName = !/[&"'<>]/.test(target);
   const out: MatchScore[] = [];
   for (const tag of tags(html, 'div')) {
     try {
       if (tag.attributes.get('data-component-name')?.value !== 'ui-sport-match-score') continue;
       const attribute = tag.attributes.get('data-state');
       if (!attribute || attribute.quote !== '"') continue;
+      // Without numeric references, decoding cannot bring in a name the text lacks.
+      if (plainName && !attribute.value.includes('&#') && !attribute.value.toLowerCase().includes(target)) continue;
       const match = toMatch(JSON.parse(decodeHtml(attribute.value, true)), target, today);
       if (match) out.push(match);
     } catch {
@@ -125,9 +128,11 @@ function* elements(html: string, lower: string, name: string): Generator<string>
 const POSITION = /^\d+$/;
 const COUNT = /^[+-]?\d+$/;
 
-function rowCells(row: string): string[] | undefined {
-  const cells = [...elements(row, row.toLowerCase(), 'td')].map(plainText);
-  if (cells.length !== 10 || !POSITION.test(cells[0]!)) return undefined;
+/** A row's ten cell texts when it is a table row as published, else undefined. */
+function rowCells(raw: readonly string[]): string[] | undefined {
+  if (raw.length !== 10) return undefined;
+  const cells = raw.map(plainText);
+  if (!POSITION.test(cells[0]!)) return undefined;
   return cells.slice(2).every((cell) => COUNT.test(cell)) ? cells : undefined;
 }
 
@@ -141,12 +146,16 @@ export function standings(html: string, clubName: string): string[][] {
   const lower = html.toLowerCase();
   const wanted = clubName.toLowerCase();
   for (const table of elements(html, lower, 'table')) {
-    const rows: string[][] = [];
-    for (const row of elements(table, table.toLowerCase(), 'tr')) {
-      const cells = rowCells(row);
-      if (cells) rows.push(cells);
+    const rows = [...elements(table, table.toLowerCase(), 'tr')].map((row) => [...elements(row, row.toLowerCase(), 'td')]);
+    // Only the team cells first: most tables of a page do not list the club.
+    const lists = rows.some((raw) => raw.length === 10 && teamName(plainText(raw[1]!)) === wanted && rowCells(raw));
+    if (!lists) continue;
+    const kept: string[][] = [];
+    for (const raw of rows) {
+      const cells = rowCells(raw);
+      if (cells) kept.push(cells);
     }
-    if (rows.some((cells) => teamName(cells[1]!) === wanted)) return rows;
+    return kept;
   }
   return [];
 }
