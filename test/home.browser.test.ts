@@ -108,7 +108,6 @@ describe('Home in the demo workspace', () => {
     assert.equal(await blocks.nth(1).locator('.home-matchday-check').textContent(), 'Matchday data is unavailable.');
     assert.equal(await blocks.nth(1).locator('.home-matchday-empty').textContent(), 'Scores unavailable.');
     assert.equal(await text('#home-matchday-status'), 'Some data is cached or unavailable.');
-    if (process.env.HOME_SHOT) await page().locator('#home-screen').screenshot({ path: process.env.HOME_SHOT });
   });
 
   test('a club fixture takes its category, with "Club fixtures" and the club-managed line', async () => {
