@@ -119,13 +119,15 @@ describe('secure storage', () => {
     for (const other of ['microsoft-session', 'shared-access-key', '']) {
       await assert.rejects(storage.unprotect(cache, other), { message: 'The protected value could not be read.' }, other);
     }
-    // A value sealed the old way (no associated data) opens where no purpose is asked, never where one is.
+    // A value sealed the old way (no associated data) still opens, whatever purpose its holder asks.
     const { createCipheriv, randomBytes } = await import('node:crypto');
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', await readFile(keyFile), iv);
     const body = Buffer.concat([cipher.update('old', 'utf8'), cipher.final()]);
     const legacy = `wdm1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
     assert.equal(await storage.unprotect(legacy), 'old');
-    await assert.rejects(storage.unprotect(legacy, 'shared-access-cache'), { message: 'The protected value could not be read.' });
+    assert.equal(await storage.unprotect(legacy, 'shared-access-cache'), 'old');
+    const tampered = legacy.slice(0, -4) + (legacy.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    await assert.rejects(storage.unprotect(tampered, 'shared-access-cache'), { message: 'The protected value could not be read.' });
   });
 });

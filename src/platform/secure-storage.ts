@@ -11,7 +11,7 @@ export const KEY_EXPOSED_MESSAGE =
   'Windows secure storage is unavailable: its key file can be read by other accounts on this computer. Make it readable by you alone, then start the program again.';
 
 // wdm1 values carry no purpose; wdm2 values are sealed with their purpose as associated data, so a
-// value sealed for one file never opens as another.
+// value sealed for one file never opens as another. wdm1 values are only ever read, never written.
 const LEGACY_PREFIX = 'wdm1:';
 const PREFIX = 'wdm2:';
 const KEY_BYTES = 32;
@@ -119,8 +119,9 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
     async unprotect(value, purpose = '') {
       const secret = await key();
       if (typeof value !== 'string') throw new Error(UNREADABLE_MESSAGE);
-      // A value from before purposes opens only where no purpose is asked.
-      const legacy = value.startsWith(LEGACY_PREFIX) && purpose === '';
+      // A value sealed before purposes existed still opens, so an update keeps every stored secret;
+      // its holder seals it anew, with its purpose, at its next save.
+      const legacy = value.startsWith(LEGACY_PREFIX);
       if (!legacy && !value.startsWith(PREFIX)) throw new Error(UNREADABLE_MESSAGE);
       const body = value.slice(PREFIX.length);
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Error(UNREADABLE_MESSAGE);
