@@ -85,6 +85,9 @@ describe('the club template builder', () => {
     await waitFor(async () => (await p.locator('#ct-columns input[data-field="source"]').nth(2).inputValue()) === 'Paid on', 'the move');
     await p.locator('#ct-sort-source').fill('Amount');
     await p.locator('#ct-sort-order').selectOption('desc');
+    await p.locator('#ct-summary-group').fill('Name');
+    await p.locator('#ct-summary-metric').selectOption('sum');
+    await p.locator('#ct-summary-value').fill('Amount');
 
     await p.locator('#ct-preview-draft').click();
     await waitStatus('Ready: 3 records. Preview shows the first 50.');
@@ -104,6 +107,9 @@ describe('the club template builder', () => {
       ['Bo', '£12.00', '01/03/2024', '50.00%'],
       ['Cy', '£7.25', '01/01/2024', '10.00%'],
     ]);
+    assert.deepEqual((await p.locator('#ct-summary-table tr').allInnerTexts()).map((row) => row.split('\t')), [
+      ['Name', 'sum'], ['Ada', '1234.5'], ['Bo', '12'], ['Cy', '7.25'],
+    ]);
     assert.equal(await textOf(p, '#ct-banner strong'), 'Quarter sales');
     assert.equal(await p.locator('#ct-banner img').count(), 1);
     await mkdir(SHOTS, { recursive: true });
@@ -117,7 +123,7 @@ describe('the club template builder', () => {
     await waitStatus('Exported 3 rows to Quarter.xlsx');
     assert.equal(dialogs.asked.at(-1)!.options.defaultPath, 'Sales_ Q1_Q2.xlsx');
     const book = XLSX.read(await readFile(join(files, 'Quarter.xlsx')));
-    assert.deepEqual(book.SheetNames, ['Report']);
+    assert.deepEqual(book.SheetNames, ['Report', 'Summary']);
 
   });
 

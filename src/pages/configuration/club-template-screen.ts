@@ -55,7 +55,7 @@ const STYLES = `
 #clubTemplates-screen .ct-banner strong { font-size: 16px; }
 #clubTemplates-screen #ct-status { font-weight: 600; min-height: 1.2em; }
 #clubTemplates-screen #ct-status[data-kind="error"] { color: #a3141b; }
-#clubTemplates-screen .ct-preview-table th { color: #fff; }
+#clubTemplates-screen .ct-preview-table th, #clubTemplates-screen .ct-summary-table th { color: #fff; }
 `;
 
 let styled = false;
