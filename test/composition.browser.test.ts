@@ -19,7 +19,7 @@ test('the program wires its modules in the order of the table before the page lo
   const numbers = numbered.map((name) => stepNumber(name)!);
   assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), `out of order: ${numbered.join(', ')}`);
   // What exists today; a later module adds its own step at its place.
-  for (const name of ['handle', 'desk-relay', 'club-configuration', 'rule-builder-agent', 'refresh-timer', 'development-agent', 'workers-ai', 'app-help-agent', 'ticket-builder-agent', 'ticket-summary-agent', 'mq-entry']) {
+  for (const name of ['handle', 'crests', 'desk-relay', 'stadium-plans', 'club-configuration', 'rule-builder-agent', 'refresh-timer', 'development-agent', 'workers-ai', 'app-help-agent', 'ticket-builder-agent', 'ticket-summary-agent', 'mq-entry']) {
     assert.ok(numbered.includes(name), `${name} is wired`);
   }
   assert.ok(names.length > numbered.length, 'inline-request steps sit between the numbered ones');
@@ -29,6 +29,7 @@ test('the program wires its modules in the order of the table before the page lo
   for (const step of ['uat-title-banner', 'finish-splash', 'load-page'] as const) assert.ok(READY_STEPS.indexOf(step) > after, step);
   // The engines are the results later steps read by name.
   assert.equal(typeof (host.results.get('rule-builder-agent') as { cancel?: unknown }).cancel, 'function');
+  assert.equal(host.results.get('crests'), program.context.services.get('crests'));
 
   // The module operations are bound to this run for the modules that take them.
   const operations = program.context.services.get(MODULE_OPERATIONS_SERVICE) as ModuleOperations;

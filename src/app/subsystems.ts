@@ -10,7 +10,7 @@
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
 import { registerAssistants } from '../assistants/assistants-steps.ts';
 import { registerClubTemplates } from '../configuration/club-template-steps.ts';
-import { addFixtureFeedStep } from '../configuration/fixture-feed-steps.ts';
+import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
@@ -28,7 +28,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'club-templates', register: registerClubTemplates },
-  { name: 'fixture-feed', steps: addFixtureFeedStep },
+  { name: 'fixture-feed', steps: addFixtureFeedStep, register: fixtureFeedHostSteps },
   { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },
 ];

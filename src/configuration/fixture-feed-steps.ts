@@ -1,7 +1,8 @@
 // The fixture feed's place in start-up: one fixture service and one crest service for the run,
 // over the user-data folder and the host's HTTP client (with the UAT guard when it applies).
 import type { HttpClient } from '../platform/http.ts';
-import type { Startup } from '../shell/startup.ts';
+import type { HostStep } from '../shell/host-steps.ts';
+import { startupService, type Startup, type StartupContext } from '../shell/startup.ts';
 import { fixtureFeedAddresses } from './fixture-feed.ts';
 import { createBbcCrests, type BbcCrests } from './fixture-feed-crests.ts';
 import { createSkyFixtures, type Clock, type SkyFixtures } from './fixture-feed-service.ts';
@@ -38,4 +39,9 @@ export function addFixtureFeedStep(startup: Startup): void {
     ctx.services.set(FIXTURE_FEED_SERVICE, feed.fixtures);
     ctx.services.set(CREST_SERVICE, feed.crests);
   });
+}
+
+/** The crest reader's step in the host's wiring pass; later steps read it by the step's name. */
+export function fixtureFeedHostSteps(ctx: Pick<StartupContext, 'services'>): HostStep[] {
+  return [{ name: 'crests', run: () => startupService<BbcCrests>(ctx, CREST_SERVICE) }];
 }
