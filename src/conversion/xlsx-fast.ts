@@ -6,12 +6,19 @@
 import * as XLSX from 'xlsx';
 import { SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type SheetBudget, type TableRows } from './sheet-rows.ts';
 import { SHEET_UNAVAILABLE, type WorkbookRows } from './sheet-reader-sheetjs.ts';
-import { AMP, GT, LT, SLASH, UNDERSCORE, afterPrefix, createByteTextReading, isNameEnd, isSpace, numberInPlace, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
+import { afterPrefix, createByteTextReading, isNameEnd, isSpace, numberInPlace, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
 import { XML_DAMAGED, attributes, createTextCollector, createXmlScanner, decodeXmlText, forEachAttribute, nameIs, type XmlSink } from './xlsx-fast-xml.ts';
 import { ITEM_MORE, ITEM_OTHER, itemClose, itemOpen, newItem, normaliseBreaks, plainItemText, readPlainItem, readSharedStrings, type StringItemState } from './xlsx-shared-strings.ts';
 import { JOINER, createTextTable } from './xlsx-text-table.ts';
 import { byType, isoSerial, parseRelationships, parseStyles, parseWorkbook, relsPathOf, resolveTarget, type FormatContext } from './xlsx-workbook.ts';
 import { openZip, readPart, streamPartBytes, type ZipParts } from './xlsx-zip.ts';
+
+// Byte values of the XML read here, kept in this module so that its loops read them as constants.
+const AMP = 38;
+const GT = 62;
+const LT = 60;
+const SLASH = 47;
+const UNDERSCORE = 95;
 
 /** Not an OOXML workbook this path reads (another format in an .xlsx file): use SheetJS. */
 export class NotPlainXlsx extends Error {}

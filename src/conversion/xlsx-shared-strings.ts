@@ -1,8 +1,13 @@
 // String items (the shared strings part, and inline strings in a sheet) and the streamed reading
 // of the shared strings.
-import { GT, LT, SLASH, afterPrefix, createByteTextReading, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
+import { afterPrefix, createByteTextReading, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
 import { createTextCollector, createXmlScanner, decodeXmlText, nameIs, type XmlSink } from './xlsx-fast-xml.ts';
 import { streamPartBytes, type ZipParts } from './xlsx-zip.ts';
+
+// Byte values of the XML read here, kept in this module so that its loops read them as constants.
+const GT = 62;
+const LT = 60;
+const SLASH = 47;
 
 const MAX_SHARED_STRINGS = 1024 * 1024 * 1024;
 
