@@ -7,6 +7,7 @@ import { uatWriteGuard } from '../shell/editions.ts';
 import { join } from 'node:path';
 import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { completeAuthorization } from '../../test/shared-service/routes/staff-auth.ts';
+import { waitFor } from '../../test/support/wait.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
 import type { Identity } from './common/identity-match.ts';
 import {
@@ -192,13 +193,14 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     browser = (url) => void (authorize = url);
     await microsoft.start(false, false);
     const issued = completeAuthorization(service, authorize, { account: STAFF_EMAIL, name: 'Otto' }).token!;
-    service.inject('staff-auth/poll', { delayMs: 600, times: 1 });
+    service.inject('staff-auth/poll', { delayMs: 1500, times: 1 });
+    const polls = service.calls('staff-auth/poll').length;
     const polling = microsoft.poll();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Cancel once the service holds the poll, so its answer comes after the cancel however busy the machine.
+    await waitFor(() => service.calls('staff-auth/poll').length > polls, 'the poll to reach the service');
     await microsoft.cancel();
     await assert.rejects(polling, { message: 'The sign-in request changed.' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(service.state.staff.sessions.get(issued)!.revoked, true, 'the token was signed out');
+    await waitFor(() => service.state.staff.sessions.get(issued)!.revoked === true, 'the issued token to be signed out');
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
   });
 
@@ -209,7 +211,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     const before = service.calls('staff-auth/signout').length;
     await microsoft.start(false, false);
     await assert.rejects(microsoft.poll(), { message: 'Sign-in change cancelled.' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => service.calls('staff-auth/signout').length > before, 'the new token to be signed out');
     assert.equal(service.calls('staff-auth/signout').length, before + 1);
     await assert.rejects(access(join(world.directory, SESSION_FILE)));
     assert.deepEqual(restarts, ['confirm']);
@@ -229,7 +231,7 @@ describe('Microsoft staff sign-in against the stand-in service', () => {
     browser = (url) => void completeAuthorization(service, url, { account: STAFF_EMAIL, name: 'Otto' });
     await microsoft.start(false, false);
     const polling = microsoft.poll();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => restarts.length > 0, 'the restart confirmation to open');
     assert.deepEqual(restarts, ['confirm']);
     const refused = assert.rejects(polling, { message: 'Microsoft sign-in cancelled.' });
     await microsoft.cancel();
