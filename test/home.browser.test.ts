@@ -135,3 +135,31 @@ describe('Home in the demo workspace', () => {
     }
   });
 });
+
+describe('Home in the internal workspace', () => {
+  test('shows no fixture cards, an empty status line, internal quick buttons, and asks for no scores', async () => {
+    await page().clock.setSystemTime(new Date());
+    await page().evaluate(() => (globalThis as any).orvane.teamSwitch('mqsport')).catch(() => undefined);
+    const team = () => page().evaluate(() => (globalThis as any).document.documentElement.dataset.team).catch(() => '');
+    await waitFor(async () => {
+      const choice = page().getByRole('button', { name: 'Continue with Windows' });
+      if (await choice.isVisible().catch(() => false)) await choice.click().catch(() => undefined);
+      return (await team()) === 'mqsport';
+    }, 'the internal workspace');
+    await waitFor(async () => (await text('#home-team-context')) === 'Internal Marquane tools, product references and shared resources.', 'the internal workspace line');
+    const asked = sites.requests.length;
+    await page().locator('#home-matchday-refresh').click();
+    await page().waitForTimeout(500);
+    assert.equal(sites.requests.length, asked);
+    assert.equal(await page().locator('#home-fixture-cards .home-fixture-card').count(), 0);
+    assert.equal(await text('#home-fixture-status'), '');
+    assert.equal(await text('#home-matchday-content'), '');
+    const screens = await page().locator('#home-quick-actions .home-action').evaluateAll((nodes) => nodes.map((n: any) => n.dataset.screen));
+    const allowed = await page().evaluate((ids) => ids.filter((id: string) => (globalThis as any).screenAllowed(id)), [
+      'operationalCalendar', 'slackWorkspace', 'boxExchange', 'confluenceWorkspace', 'jiraWorkspace', 'nimbrel', 'proConfigReference',
+      'proScriptGenerator', 'qv', 'vknTransfer', 'kdrLibrary', 'sharedWorkspace', 'spreadsheet', 'integrations', 'admin',
+    ]);
+    assert.deepEqual(screens, allowed);
+    assert.ok(screens.length > 0);
+  });
+});
