@@ -105,7 +105,15 @@ test('validateBundle: refusals in their order', () => {
   }
   assert.throws(() => validateBundle(null), { message: 'Invalid team configuration.' });
   assert.equal(validateBundle(bundle({ teamId: 'dunmere', settings: dunmere })).settings?.generic, undefined);
-  assert.equal(validateBundle(bundle({ guides: [{ ...uploaded(), qa: { version: 1, sourceHash: H('a') } }] })).guides[0]!.qa?.sourceHash, H('a'));
+  const bank = (sourceHash: string, pages: number[]) => ({
+    version: 1, sourceHash, generatedAt: 't', generatedBy: 'g', approvedAt: 't', approvedBy: 'a',
+    items: [{ question: 'Q?', summary: 'A.', steps: [], notes: [], pages }],
+  });
+  assert.equal(validateBundle(bundle({ guides: [{ ...uploaded(), qa: bank(H('a'), [1]) }] })).guides[0]!.qa?.sourceHash, H('a'));
+  // Built-in guides are checked against their fixed page counts, whatever hash they carry.
+  assert.equal(validateBundle(bundle({ guides: [{ id: 'accessibility', title: 'A', bundled: true, qa: bank(H('f'), [21]) }] })).guides[0]!.qa?.sourceHash, H('f'));
+  assert.throws(() => validateBundle(bundle({ guides: [{ id: 'accessibility', title: 'A', bundled: true, qa: bank(H('f'), [22]) }] })),
+    { message: 'Cite valid PDF page numbers for every answer.' });
 });
 
 test('validateBundle: partial keeps a bundle without rules; the full check does not', () => {

@@ -6,6 +6,7 @@ import { validateExportNames, type ExportNames } from '../conversion/export-name
 import { validateTemplates, type ClubTemplate } from './common/club-template-schema.ts';
 import { asset, CHUNK_SIZE, type SharedAsset } from './shared-asset.ts';
 import { isRecord } from '../shell/common/records.ts';
+import { BANK_MISMATCH, validateBank } from '../assistants/common/guide-qa-schema.ts';
 
 export { asset, CHUNK_SIZE, type SharedAsset };
 
@@ -68,7 +69,6 @@ export interface TeamConfigBundle {
 
 type Plain = Record<string, unknown>;
 const UPLOADED_ID = /^custom-[0-9a-f-]{36}$/;
-const HASH = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f]/;
 
 /** Accepts exactly one of `IDS`. Stores call it before they build a path from a team id. */
@@ -95,16 +95,11 @@ export function validateProUrl(value: unknown): string {
   return url.href;
 }
 
-/**
- * The least check of a guide's Q&A bank that the bundle needs: version 1 and a source hash that
- * names this guide's PDF. The guide Q&A module owns the item rules.
- */
-export function checkQaBank(value: unknown, _pageCount: number, sourceHash?: string): GuideQaBank {
-  if (!isRecord(value) || value.version !== 1 || typeof value.sourceHash !== 'string' || !HASH.test(value.sourceHash) ||
-    (sourceHash !== undefined && value.sourceHash !== sourceHash)) {
-    throw new Error('The Q&A bank does not match the current guide.');
-  }
-  return JSON.parse(JSON.stringify(value)) as GuideQaBank;
+/** A guide's Q&A bank checked in full against the guide's page count and, for uploads, its PDF. */
+export function checkQaBank(value: unknown, pageCount: number, sourceHash?: string): GuideQaBank {
+  const bank = validateBank(value, pageCount, sourceHash);
+  if (!bank) throw new Error(BANK_MISMATCH);
+  return bank as unknown as GuideQaBank;
 }
 
 function guideTitle(value: unknown): string | undefined {
