@@ -9,6 +9,9 @@ import type { StartupContext } from '../shell/startup.ts';
 import { createCloudflareDevelopment, DEFAULT_API_BASE, type CloudflareDevelopment } from './cloudflare-development.ts';
 import { registerCodexRequests } from './codex-ipc.ts';
 import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, type CodexConnectionOptions } from './codex-connection.ts';
+import { effectiveRootOf } from '../configuration/team-config-steps.ts';
+import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
+import { registerGuideRequests } from './guide-ipc.ts';
 import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
 
 /** The start-up service under which the engines are found. */
@@ -137,6 +140,26 @@ export function assistantsHostSteps(engines: AiEngines): HostStep[] {
   ];
 }
 
+/** The guide worker: only the installation's own `workers` folder, resolved once at start-up. */
+export function guideWorkerPath(programDir: string, platform: NodeJS.Platform = process.platform): string {
+  return join(programDir, 'workers', platform === 'win32' ? 'import-guide.ps1' : 'import-guide.mjs');
+}
+
+/** The guide view's requests and the one guide importer of the host, cancelled when the program quits. */
+export function guideHostSteps(options: { effectiveRoot: (team: string) => Promise<string>; importer: GuideImporter; builtInDir?: string }): HostStep[] {
+  return [
+    {
+      name: 'guide-qa',
+      run: (c) => {
+        const guideLibrary = registerGuideRequests({ handle: c.handle, selectedTeam: c.selectedTeam, effectiveRoot: options.effectiveRoot, builtInDir: options.builtInDir });
+        c.quit.add('guide-importer', () => options.importer.cancel());
+        return { guideLibrary, importer: options.importer };
+      },
+    },
+  ];
+}
+
 export function registerAssistants(ctx: StartupContext, shared: HostShared): HostStep[] {
-  return assistantsHostSteps(aiEnginesOf(ctx, shared));
+  const importer = createGuideImporter(guideWorkerPath(ctx.programDir));
+  return [...assistantsHostSteps(aiEnginesOf(ctx, shared)), ...guideHostSteps({ effectiveRoot: effectiveRootOf(ctx), importer })];
 }
