@@ -16,7 +16,7 @@ import { createRecordingWindow } from './support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 
-describe('stadium plan requests behind the gate', () => {
+describe('stadium plan and transfer requests behind the gate', () => {
   let service: SharedServiceStandIn;
   let world: ClientWorld;
 
@@ -62,5 +62,15 @@ describe('stadium plan requests behind the gate', () => {
     const asked = service.calls('plans/list').length;
     await assert.rejects(operator('stadium-plan-list'), { message: 'VKN Transfer is not enabled for your account. Contact the Owner.' });
     assert.equal(service.calls('plans/list').length, asked);
+  });
+
+  test('the transfer library answers behind the same gate, and an Admin may not choose a package', async () => {
+    const admin = await program(ADMIN);
+    const info = (await admin('vkn-info')) as { available: boolean; canManage: boolean; document: unknown };
+    assert.deepEqual([info.available, info.canManage, info.document], [true, false, { revision: 0, transfers: [] }]);
+    await assert.rejects(admin('vkn-open', true), { message: 'Only Owners can upload VKN transfers.' });
+    assert.equal(await admin('vkn-reset'), true);
+    const operator = await program(OPERATOR);
+    await assert.rejects(operator('vkn-info'), { message: 'VKN Transfer is not enabled for your account. Contact the Owner.' });
   });
 });

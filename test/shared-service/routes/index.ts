@@ -7,5 +7,6 @@ import { STAFF_AUTH_ROUTES } from './staff-auth.ts';
 import { TEAM_CONFIG_ROUTES } from './team-config.ts';
 import { CLUB_ROUTES } from './club.ts';
 import { PLAN_ROUTES } from './plans.ts';
+import { VKN_ROUTES } from './vkn.ts';
 
-export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES];
+export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES];
