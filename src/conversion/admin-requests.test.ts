@@ -12,8 +12,8 @@ import { ADMIN, OPERATOR, OWNER, v1 } from '../access/testing/directory-fixtures
 import type { RequestSender } from '../shell/bridge-host.ts';
 import { createHost } from '../shell/host.ts';
 import { hostAccess } from '../access/access-client.ts';
-import { register as registerRules } from './converter-rules-store.ts';
-import { register as registerExportNames } from './export-names-store.ts';
+import { register as registerRules } from './converter-rules-ipc.ts';
+import { register as registerExportNames } from './export-names-ipc.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };

@@ -17,7 +17,7 @@ import { createHost } from '../shell/host.ts';
 import { hostAccess } from '../access/access-client.ts';
 import { createBarcodeConverter, register } from './barcode-ipc.ts';
 import { EXPECTED } from './converter-rules.ts';
-import { register as registerRules } from './converter-rules-store.ts';
+import { register as registerRules } from './converter-rules-ipc.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 import { writeShortLinesCsv } from '../../test/support/hostile-files.ts';

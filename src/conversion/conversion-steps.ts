@@ -8,8 +8,9 @@ import { EXPORT_GUARD_SERVICE, type HostPartOptions, type HostShared, type HostS
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
-import { createRulesService, legacyFolderFor, register as registerRules } from './converter-rules-store.ts';
-import { register as registerExportNames } from './export-names-store.ts';
+import { register as registerRules } from './converter-rules-ipc.ts';
+import { createRulesService, legacyFolderFor } from './converter-rules-store.ts';
+import { register as registerExportNames } from './export-names-ipc.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
 import { createFixtureReader, DEFAULT_FIXTURE_PAGE, FIXTURE_PAGE_SETTING, register as registerFixtures } from './fixtures.ts';
 import { prepareSheetReader } from './sheet-reader.ts';

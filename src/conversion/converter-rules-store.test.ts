@@ -11,9 +11,9 @@ import {
   createSettingsStore,
   createTeamSettingsStore,
   legacyFolderFor,
-  register,
   teamDefaults,
 } from './converter-rules-store.ts';
+import { register } from './converter-rules-ipc.ts';
 
 const WORKFLOW = {
   id: '00000000-0000-4000-8000-000000000001',

@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestHandler } from '../shell/bridge-host.ts';
-import { createExportNameStore, createExportNames, register } from './export-names-store.ts';
+import { register } from './export-names-ipc.ts';
+import { createExportNameStore, createExportNames } from './export-names-store.ts';
 
 const NOW = new Date('2025-03-02T14:05:09Z');
 
