@@ -1,8 +1,9 @@
 // The Q&A state of a guide: the PDF fingerprint, the status the guide lists show and the approved
-// bank that offline answers may use.
+// bank that offline answers may use, and the offline search over the approved items.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { validateBank, type GuideQaBank, type GuideQaStatus } from './common/guide-qa-schema.ts';
+import { validateBank, type GuideQaBank, type GuideQaItem, type GuideQaStatus } from './common/guide-qa-schema.ts';
+import { search as searchIndex } from './guide-qa-index.ts';
 import type { GuideLibraryView } from './guide-library.ts';
 
 const fingerprints = new Map<string, { size: number; mtimeMs: number; ctimeMs: number; hash: Promise<string> }>();
@@ -53,4 +54,23 @@ export async function approved(library: GuideLibraryView, id: string): Promise<G
   } catch {
     return null;
   }
+}
+
+export type AvailableQaItem = GuideQaItem & { guideId: string; guideTitle: string; title: string };
+
+/** Every approved item of every listed guide, with its guide and its question as title. */
+export async function available(library: GuideLibraryView): Promise<AvailableQaItem[]> {
+  const items: AvailableQaItem[] = [];
+  for (const guide of await library.list()) {
+    const bank = await library.approvedQa(guide.id);
+    for (const item of bank?.items ?? []) items.push({ ...item, guideId: guide.id, guideTitle: guide.title, title: item.question });
+  }
+  return items;
+}
+
+/** The one approved item the question matches, within one guide when a scope is given. */
+export async function search(library: GuideLibraryView, question: unknown, scope = ''): Promise<AvailableQaItem[]> {
+  if (typeof question !== 'string' || question.trim() === '' || question.length > 500) throw new Error('Enter a question of 1–500 characters.');
+  const items = (await available(library)).filter((item) => !scope || item.guideId === scope);
+  return searchIndex(items, question);
 }
