@@ -12,6 +12,7 @@ import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, typ
 import { effectiveRootOf } from '../configuration/team-config-steps.ts';
 import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
 import { registerGuideRequests } from './guide-ipc.ts';
+import { registerSupportRequests } from './support-ipc.ts';
 import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
 
 /** The start-up service under which the engines are found. */
@@ -145,13 +146,14 @@ export function guideWorkerPath(programDir: string, platform: NodeJS.Platform = 
   return join(programDir, 'workers', platform === 'win32' ? 'import-guide.ps1' : 'import-guide.mjs');
 }
 
-/** The guide view's requests and the one guide importer of the host, cancelled when the program quits. */
+/** The guide view's requests, the offline answers and the one guide importer of the host, cancelled when the program quits. */
 export function guideHostSteps(options: { effectiveRoot: (team: string) => Promise<string>; importer: GuideImporter; builtInDir?: string }): HostStep[] {
   return [
     {
       name: 'guide-qa',
       run: (c) => {
         const guideLibrary = registerGuideRequests({ handle: c.handle, selectedTeam: c.selectedTeam, effectiveRoot: options.effectiveRoot, builtInDir: options.builtInDir });
+        registerSupportRequests({ handle: c.handle }, guideLibrary);
         c.quit.add('guide-importer', () => options.importer.cancel());
         return { guideLibrary, importer: options.importer };
       },
