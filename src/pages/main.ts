@@ -27,6 +27,9 @@ import { installStaffEmail } from './access/staff-email.ts';
 import { installClubConfig } from './configuration/club-config-screen.ts';
 import { installClubTemplates } from './configuration/club-template-screen.ts';
 import { installAccessScreen } from './access/access-screen.ts';
+import { installOwnerRecovery } from './access/owner-recovery.ts';
+import { installSharedConnection } from './access/shared-connection.ts';
+import { installSwitchUser } from './access/switch-user.ts';
 import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
@@ -44,7 +47,12 @@ installFeatureAccess();
 // Home before the start sequence, whose first team-ready shows it.
 installHomeScreen();
 installHomeMatchday();
+// Before Settings, which moves "Shared access setup" into its connection pane.
+installSwitchUser();
+installSharedConnection();
 installSettings();
+// After Settings: the Backup Owner card goes into its connection pane.
+installOwnerRecovery();
 installAdminOverview();
 installOwnerDashboard();
 // The access screen's card, before the layout gathers the Administration panes.
