@@ -10,6 +10,8 @@ dialog.account-dialog h2 { margin: 0 0 8px; font-size: 18px; }
 .account-dialog-field { display: grid; gap: 4px; }
 .account-dialog-field label { font-size: 13px; font-weight: 600; }
 .account-dialog-field input { width: 100%; box-sizing: border-box; font: inherit; font-size: 13px; padding: 5px 8px; border: 1px solid var(--border, #d5dde8); border-radius: 6px; background: var(--panel, #fff); color: inherit; min-height: 32px; }
+dialog.account-dialog > .account-dialog-field, dialog.account-dialog > .account-dialog-actions { margin-top: 10px; }
+#settings-pane-connection #open-shared { width: auto; border: 1px solid var(--border, #d5dde8); background: var(--panel, #fff); border-radius: 6px; }
 .account-dialog-advanced summary { cursor: pointer; font-size: 13px; margin-bottom: 6px; }
 .account-dialog-actions { display: flex; flex-wrap: wrap; gap: 8px; }
 .account-dialog-status { min-height: 1.2em; margin: 6px 0 0; color: var(--muted, #5b6777); }
