@@ -206,7 +206,7 @@ describe('Backup Owner recovery on the blocking card', async () => {
     assert.equal(await view().locator('#blocked-shared').isHidden(), true);
     await openRecovery();
     assert.equal(await view().getByRole('dialog', { name: 'Recover Owner access' }).count(), 1);
-    assert.equal(await recovery().locator('details').evaluate((details) => (details as HTMLDetailsElement).open), false);
+    assert.equal(await recovery().locator('details').evaluate((details) => (details as any).open), false);
     await recovery().getByLabel('Backup Owner username').fill('  backup.owner ');
     await recovery().getByLabel('Password', { exact: true }).fill('not the password');
     await recovery().getByRole('button', { name: 'Recover this PC' }).click();

@@ -43,7 +43,7 @@ describe('Switch user', () => {
       await page.evaluate((value) => (globalThis as any).applySwitchUserAccess(value), account);
       assert.equal(await entry.isHidden(), !shown, what);
       // The profile menu's "Switch user" item follows the button.
-      await waitFor(async () => (await page.locator('#profile-menu-switch-user').evaluate((item) => (item as HTMLElement).hidden)) === !shown, `the menu item (${what})`);
+      await waitFor(async () => (await page.locator('#profile-menu-switch-user').evaluate((item) => (item as any).hidden)) === !shown, `the menu item (${what})`);
     }
     await page.evaluate(() => (globalThis as any).applySwitchUserAccess({ allowed: true, features: { switchUser: true } }));
     await openSwitch();
@@ -92,7 +92,7 @@ describe('Switch user', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
     // The required field refuses in the form: the dialog stays open and nothing was asked.
     assert.equal(await dialog.isVisible(), true);
-    assert.equal(await dialog.getByLabel('Windows account or email').evaluate((input) => (input as HTMLInputElement).validity.valueMissing), true);
+    assert.equal(await dialog.getByLabel('Windows account or email').evaluate((input) => (input as any).validity.valueMissing), true);
     await dialog.getByRole('button', { name: 'Close' }).click();
   });
 
