@@ -92,7 +92,14 @@ describe('the Settings screen', () => {
         'Team updates', 'Check for published rules, guides and team settings.', 'Check team updates', '',
       ],
       updatesButton: 'Check for updates',
-      connection: ['Shared access connection', 'Owner settings for the shared access service used by this installation.'],
+      // The pane's own heading, then the Backup Owner card (its texts and its empty status line).
+      connection: [
+        'Shared access connection',
+        'Owner settings for the shared access service used by this installation.',
+        'Set up an app-only username and password now to restore Owner access after changing laptop or Windows user. Credentials are stored by the shared service, independently of this PC.',
+        'Changing credentials revokes management keys on previously recovered PCs. Their assigned Windows access stays in the access list until removed.',
+        '',
+      ],
       troubleshooting: ['Troubleshooting', 'Connected Services', 'Check for updates', 'Ask for Help'],
       featureGuide: [frameGuideAllowed, frameGuideAllowed],
     });
@@ -318,8 +325,8 @@ describe('the Settings screen', () => {
     });
     assert.deepEqual(items, {
       all: ['Notifications', 'App updates', 'Toggle light/dark mode', 'Settings', 'Team Administration', 'Switch workspace', 'Switch user'],
-      // No Switch user button exists in this run, so its item stays hidden.
-      shown: ['profile-menu-notifications', 'profile-menu-updates', 'profile-menu-mode', 'profile-menu-settings', 'profile-menu-admin', 'profile-menu-workspace'],
+      // The Owner holds switchUser, so the Switch User button and its item show.
+      shown: ['profile-menu-notifications', 'profile-menu-updates', 'profile-menu-mode', 'profile-menu-settings', 'profile-menu-admin', 'profile-menu-workspace', 'profile-menu-switch-user'],
       avatar: 'TO',
       account: me.account,
       chip: ['menu', 'Your account menu'],
@@ -328,7 +335,7 @@ describe('the Settings screen', () => {
     await page.click('#profile-chip');
     assert.deepEqual(await menu(), { open: true, expanded: 'true', focused: 'profile-menu-notifications' });
     await page.keyboard.press('ArrowUp');
-    assert.equal((await menu()).focused, 'profile-menu-workspace', 'Up from the first wraps to the last visible item');
+    assert.equal((await menu()).focused, 'profile-menu-switch-user', 'Up from the first wraps to the last visible item');
     await page.keyboard.press('ArrowDown');
     assert.equal((await menu()).focused, 'profile-menu-notifications', 'Down from the last wraps to the first');
     await page.keyboard.press('ArrowDown');
@@ -336,7 +343,7 @@ describe('the Settings screen', () => {
     // With no item focused, Up goes to the last visible item.
     await page.evaluate(() => (globalThis as any).document.activeElement.blur());
     await page.evaluate(() => (globalThis as any).document.getElementById('profile-menu').dispatchEvent(new (globalThis as any).KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })));
-    assert.equal((await menu()).focused, 'profile-menu-workspace');
+    assert.equal((await menu()).focused, 'profile-menu-switch-user');
     await page.keyboard.press('Escape');
     assert.deepEqual(await menu(), { open: false, expanded: 'false', focused: 'profile-chip' });
 
