@@ -7,6 +7,7 @@ import { SeatMapLayout } from '../seating/common/seat-map-layout.ts';
 import { publishStadiumLayouts } from '../seating/common/stadium-profiles.ts';
 import { installAdminOverview } from './shell/admin-overview.ts';
 import { installSeatDrawings } from './seating/seat-drawings.ts';
+import { installVknTransfer } from './seating/vkn-transfer-ui.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
@@ -63,6 +64,7 @@ installExportNamesCard();
 installTeamConfigPanel();
 installEntryScreen();
 installClubTemplates();
+installVknTransfer();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

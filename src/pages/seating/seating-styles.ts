@@ -19,6 +19,17 @@ svg.vkn-overview .vkn-overview-area:focus-visible > polygon { stroke: #1b2430; s
 .vkn-drilldown-table { border-collapse: collapse; width: 100%; font-size: 12px; }
 .vkn-drilldown-table th, .vkn-drilldown-table td { border-bottom: 1px solid var(--border, #d5dde8); padding: 4px 6px; text-align: left; white-space: nowrap; }
 .vkn-drilldown-pager { display: flex; align-items: center; gap: 10px; }
+#vknTransfer-screen .heading p { margin: 4px 0 0; color: var(--muted, #5b6777); }
+#vknTransfer-screen .vkn-row { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; margin: 8px 0; }
+#vknTransfer-screen .vkn-field { display: grid; gap: 3px; font-size: 12px; font-weight: 600; color: var(--muted, #5b6777); }
+#vknTransfer-screen .vkn-field > input, #vknTransfer-screen .vkn-field > select { font-weight: 400; color: var(--fg, #1b2430); min-width: 200px; }
+#vknTransfer-screen .vkn-status { font-weight: 600; min-height: 1.2em; }
+#vknTransfer-screen .vkn-status[data-kind="error"] { color: #a3141b; }
+#vknTransfer-screen .vkn-canvas { overflow: auto; }
+#vknTransfer-screen svg.vkn-area-drawing { display: block; min-width: 550px; max-height: 650px; }
+#vknTransfer-screen svg.vkn-area-drawing .vkn-seat { cursor: pointer; }
+#vknTransfer-screen svg.vkn-area-drawing .vkn-seat:focus-visible { outline: 2px solid #1b2430; }
+#vknTransfer-screen .vkn-review li[data-severity="error"] { color: #a3141b; }
 `;
 
 let adopted = false;
