@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Prepares a fresh machine: npm packages, and on Debian what the program drives: Chromium for its
-// windows and zenity for its file dialogs.
+// windows, zenity for its file dialogs and Ghostscript for importing PDF guides.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -14,10 +14,10 @@ function has(cmd) {
 
 if (!existsSync('node_modules/.package-lock.json')) sh('npm', ['ci', '--no-audit', '--no-fund']);
 const browserKnown = process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'].some(has);
-const missing = [...(browserKnown ? [] : ['chromium']), ...(has('zenity') ? [] : ['zenity'])];
+const missing = [...(browserKnown ? [] : ['chromium']), ...(has('zenity') ? [] : ['zenity']), ...(has('gs') ? [] : ['ghostscript'])];
 if (missing.length > 0) {
   if (!has('apt-get')) {
-    console.error(`Install ${missing.join(' and ')} (Chromium may also be named by CHROMIUM_PATH) and run this again.`);
+    console.error(`Install ${missing.join(', ')} (Chromium may also be named by CHROMIUM_PATH) and run this again.`);
     process.exit(1);
   }
   const root = process.getuid?.() === 0;
