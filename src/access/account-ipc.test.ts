@@ -326,9 +326,12 @@ describe('account, connection and administration requests against the stand-in',
     assert.equal(await call('access-import'), undefined);
   });
 
-  test('account-current names the Windows account and the selection', async () => {
+  test('account-current names the Windows account and the command-line selection', async () => {
     const call = setUp({ ...adminId(), selectedAccount: DESK });
     assert.deepEqual(await call('account-current'), { windowsAccount: ADMIN.account, selectedAccount: DESK, displayAccount: DESK });
+    // After a Microsoft sign-in the session's account is acted as, but nothing was named on the command line.
+    const signedIn = setUp({ ...adminId(), selectedAccount: 'otto@dunmere.example', microsoftSession: true });
+    assert.deepEqual(await signedIn('account-current'), { windowsAccount: ADMIN.account, selectedAccount: '', displayAccount: 'otto@dunmere.example' });
     assert.equal(SHARED_MESSAGES.notConnected, 'Connect the shared service first.');
   });
 });

@@ -353,7 +353,8 @@ export function registerAccountRequests(context: { handle: Handle }, services: A
   const { handle } = context;
   handle('account-current', () => ({
     windowsAccount: windows.account,
-    selectedAccount: identity.selectedAccount ?? '',
+    // A Microsoft session takes over the identity's selection; only a command-line choice counts here.
+    selectedAccount: identity.microsoftSession ? '' : identity.selectedAccount ?? '',
     displayAccount: identity.selectedAccount || windows.account,
   }));
   handle('account-switch', (_sender, account: unknown) => switchApprovedAccount(account, false));
