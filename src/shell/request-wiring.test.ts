@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { bridgeChannels, WAITING, wiringProblems, type SubsystemNumber } from './request-wiring.ts';
+
+// The program as the table describes it: a handler for every bridge request not marked waiting.
+const wired = () => bridgeChannels().filter((channel) => !WAITING.has(channel));
+
+test('the table is consistent with the bridge: no stale, doubled or unknown marks', () => {
+  assert.deepEqual(wiringProblems(wired()), []);
+});
+
+test('each kind of miswiring is named with what to change', () => {
+  const cases: [string, string[], ReadonlyMap<string, SubsystemNumber> | undefined, string][] = [
+    ['a request with neither a handler nor a mark', wired().filter((c) => c !== 'admin-get'), undefined,
+      'The request "admin-get" has no handler: register it in its module, or mark it waiting under the subsystem that will wire it in src/shell/request-wiring.ts.'],
+    ['a waiting request that got a handler', [...wired(), 'team-font-info'], undefined,
+      'The request "team-font-info" now has a handler: remove its waiting mark under subsystem 3 in src/shell/request-wiring.ts.'],
+    ['one channel of a family marked waiting whole', [...wired(), 'slack-status'], undefined,
+      "The request \"slack-status\" now has a handler: in src/shell/request-wiring.ts, replace family('slack-') under subsystem 11 with the family's channels that still have no handler."],
+    ['a handler the page cannot reach', [...wired(), 'orphan-request'], undefined,
+      'The request "orphan-request" has a handler but the page cannot send it: add it to the bridge\'s channel table in src/shell/common/channels.ts, or remove its registration.'],
+    ['a mark for a request the bridge no longer has', wired(), new Map([...WAITING, ['gone-request', 9 as SubsystemNumber]]),
+      'The waiting mark "gone-request" names no request of the bridge\'s channel table (src/shell/common/channels.ts): remove it from src/shell/request-wiring.ts.'],
+  ];
+  for (const [name, registered, waiting, sentence] of cases) assert.deepEqual(wiringProblems(registered, waiting), [sentence], name);
+  // Requests of open families are the host's to decide.
+  assert.deepEqual(wiringProblems([...wired(), 'club-members']), []);
+});
