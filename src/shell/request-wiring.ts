@@ -149,7 +149,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'delivery-list', 'delivery-publish', 'delivery-revoke',
   ],
   9: [
-    'support-topics', 'support-search', 'support-open-pdf', 'support-open-link', 'support-ask-ai',
+    'support-open-pdf', 'support-open-link', 'support-ask-ai',
     'guide-upload', 'guide-remove',
     'all-guides-list', 'all-guides-upload', 'all-guides-rename', 'all-guides-remove', 'all-guides-publish', 'all-guides-load',
     'guide-qa-info', 'guide-qa-read', 'guide-qa-generate', 'guide-qa-save', 'guide-qa-approve', 'guide-qa-cancel',
@@ -160,8 +160,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   10: ['jira-summary', ...family('jira-'), ...family('jira-builder-')],
   11: [...family('slack-'), ...family('outlook-mail-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), ...family('confluence-')],
   12: [
-    'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-script-ai', 'pro-script-copy',
-    'pro-script-save', 'pro-script-template', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
+    'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
     'nimbrel-authorize', 'nimbrel-open', 'qv-status', 'qv-configure', 'qv-reset', 'qv-open',
     ...family('qv-session-'),
   ],
