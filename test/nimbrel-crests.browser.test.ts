@@ -42,7 +42,7 @@ describe('Nimbrel crest badges in the browser', () => {
        import { D_PROD } from './toggle-snapshots.ts';
        watchCrests();
        watchShields();
-       (window as any).draw = (id: string, size?: number) => {
+       (globalThis as any).draw = (id: string, size?: number) => {
          const tenant = D_PROD.tenants.find((t) => t.id === id)!;
          const el = badge(tenant, size);
          document.getElementById('strip')!.append(el);
@@ -76,7 +76,7 @@ describe('Nimbrel crest badges in the browser', () => {
   test('every address failing ends in the initials as text, also for a dark crest', async () => {
     const darkId = [...DARK].find((id) => id.startsWith('uk_') && !LOCAL_CRESTS[id.slice(3)] && !LOCAL_CRESTS[id])!;
     const tenant = D_PROD.tenants.find((t) => t.id === darkId)!;
-    await page.evaluate((id) => (window as any).draw(id), darkId);
+    await page.evaluate((id) => (globalThis as any).draw(id), darkId);
     await waitFor(async () => (await badgeState(darkId))[0]?.img === null, 'the badge falls back to initials');
     const [state] = await badgeState(darkId);
     assert.deepEqual(state.classes, ['badge']);
@@ -94,24 +94,24 @@ describe('Nimbrel crest badges in the browser', () => {
     const localKey = Object.keys(LOCAL_CRESTS)[0];
     const localId = D_PROD.tenants.find((t) => t.id === localKey || t.id.slice(3) === localKey)!.id;
     const before = media.requests.length;
-    await page.evaluate(([a, b]) => { (window as any).draw(a); (window as any).draw(b); (window as any).draw(b, 64); }, [localId, plain[0]]);
+    await page.evaluate(([a, b]) => { (globalThis as any).draw(a); (globalThis as any).draw(b); (globalThis as any).draw(b, 64); }, [localId, plain[0]]);
     await waitFor(async () => (await badgeState(localId))[0]?.classes.includes('loaded') === true, 'the local crest loads');
     await waitFor(async () => (await badgeState(plain[0])).every((s) => s.classes.includes('filled') && s.img?.startsWith('data:image/png')), 'both shield badges are filled');
     const reads = media.requests.slice(before).filter((r) => r.path === `/${plain[1].u}` && r.dest === 'empty');
     assert.equal(reads.length, 1);
     assert.ok(!media.requests.slice(before).some((r) => r.path.includes(localKey)));
-    const sizes = await page.$$eval(`.badge[data-id="${plain[0]}"]`, (els) => els.map((el) => [(el as HTMLElement).offsetWidth, parseFloat(getComputedStyle(el).fontSize)]));
+    const sizes = await page.$$eval(`.badge[data-id="${plain[0]}"]`, (els) => els.map((el) => [(el as any).offsetWidth, parseFloat((globalThis as any).getComputedStyle(el).fontSize)]));
     assert.deepEqual(sizes, [[50, 13], [64, 16]]);
   });
 
   test('a shield arriving after the badge fell back to initials changes nothing', async () => {
     const mask = SHIELD[masked.mask!];
     media.hold(`/${masked.u}`);
-    await page.evaluate((id) => (window as any).draw(id), maskedId);
+    await page.evaluate((id) => (globalThis as any).draw(id), maskedId);
     await waitFor(async () => (await badgeState(maskedId))[0]?.img === null, 'the chain ends in initials');
     media.release(`/${masked.u}`);
     // A badge drawn now shows the shield once it is ready: proof that it arrived.
-    await page.evaluate((id) => (window as any).draw(id), maskedId);
+    await page.evaluate((id) => (globalThis as any).draw(id), maskedId);
     await waitFor(async () => (await badgeState(maskedId))[1]?.classes.includes('filled') === true, 'the later badge takes the shield');
     const [first] = await badgeState(maskedId);
     assert.equal(first.img, null);
