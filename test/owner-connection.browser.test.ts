@@ -190,7 +190,8 @@ describe('Backup Owner recovery on the blocking card', async () => {
     seed: { directory: { version: 1, revision: 0, users: [{ account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') }] } },
   });
   stranger.state.recovery = { username: 'backup.owner', password: 'a-long-backup-password' };
-  const blocked = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: stranger.dispatcher, until: 'sign-in', services: () => ({ desktop: createRecordingDesktop() }) });
+  const relaunches = createRecordingDesktop();
+  const blocked = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: stranger.dispatcher, until: 'sign-in', services: () => ({ desktop: relaunches }) });
   after(() => stranger.close());
   const view = () => mainPage(blocked.program);
   const recovery = () => view().locator('#owner-recovery-dialog');
@@ -238,6 +239,21 @@ describe('Backup Owner recovery on the blocking card', async () => {
     assert.equal(await recovery().isVisible(), true);
     assert.equal(stranger.calls('recovery/login').length, sent);
     await view().screenshot({ path: join(SHOTS, 'owner-recovery-dialog.png') });
+    await recovery().getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  test('the right login restores Owner access and restarts as the Windows account', async () => {
+    await openRecovery();
+    await recovery().getByLabel('Backup Owner username').fill('backup.owner');
+    await recovery().getByLabel('Password', { exact: true }).fill('a-long-backup-password');
+    await recovery().getByRole('button', { name: 'Recover this PC' }).click();
+    await waitFor(async () => (await line().textContent()) === 'Owner access restored. Restarting…', 'the restored access');
+    assert.equal(await recovery().getByLabel('Password', { exact: true }).inputValue(), '');
+    assert.equal(await recovery().getByRole('button', { name: 'Recover this PC' }).isDisabled(), true);
+    assert.equal(stranger.calls('recovery/login').at(-1)?.body.url, undefined);
+    await waitFor(() => relaunches.calls.some((call) => call.kind === 'relaunch'), 'the restart');
+    const restart = relaunches.calls.find((call) => call.kind === 'relaunch') as { args: string[] };
+    assert.equal(restart.args.some((arg) => arg.startsWith('--wdm-account=')), false);
   });
 });
 
