@@ -48,7 +48,8 @@ export async function makeInstallation(manifest: Record<string, unknown> = {}): 
   await mkdir(appData, { recursive: true });
   await writeFile(join(programDir, 'package.json'), JSON.stringify({ name: 'larkspire', version: '9.8.7', ...manifest }));
   await writeFile(join(programDir, 'installation-settings.json'), JSON.stringify({ bootstrapOwner: { account: 'TESTPC\\owner', sid: 'S-1-22-1-1000', displayName: 'Test Owner' } }));
-  return { programDir, appData, root, remove: () => rm(root, { recursive: true, force: true }) };
+  // The browser may still be writing its profile just after the program quit.
+  return { programDir, appData, root, remove: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
 }
 
 export interface StartOptions {

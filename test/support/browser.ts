@@ -38,7 +38,8 @@ export async function openTestBrowser(extra?: ContentSource): Promise<TestBrowse
     },
     async close() {
       await system.close();
-      await rm(dir, { recursive: true, force: true });
+      // The browser may still be writing its profile just after it closed.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
