@@ -7,7 +7,8 @@ import CFB from 'cfb';
 import * as XLSX from 'xlsx';
 import { OUTPUT, writeXls } from './digital-links.ts';
 import { readRecords } from './xls-header-style.ts';
-import { buildWorkbookStream, COLUMN_WIDTHS, RECORD } from './xls-workbook-writer.ts';
+import { readXlsWithXlrd, skipWithoutXlrd } from '../../test/support/python-sheets.ts';
+import { buildWorkbookFile, buildWorkbookStream, COLUMN_WIDTHS, RECORD } from './xls-workbook-writer.ts';
 
 const LONG_LINK = `https://wallet.example/pass/${'a1B2'.repeat(93)}`;
 
@@ -113,6 +114,19 @@ describe('the ticket-sending workbook', () => {
     CFB.utils.cfb_add(file, 'Workbook', stream);
     const { rows: back } = readBack(CFB.write(file, { type: 'buffer' }) as Buffer);
     assert.deepEqual(back.slice(1), rows);
+  });
+
+  it('never splits a character outside the Basic Multilingual Plane between records, at any boundary', { skip: skipWithoutXlrd }, async () => {
+    // Each name is two such characters plus its three header bytes: eleven bytes, so the eleven
+    // fillers below put every byte offset of a name on the first record boundary, and later ones.
+    const names = Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x1f300 + Math.floor(i / 64), 0x1f600 + (i % 64)));
+    for (let shift = 1; shift <= 11; shift++) {
+      const rows = [['a'.repeat(shift)], ...names.map((name) => [name])];
+      const path = join(folder, `pairs-${shift}.xls`);
+      await writeFile(path, buildWorkbookFile(['Name'], rows));
+      const [sheet] = readXlsWithXlrd(path);
+      assert.deepEqual(sheet.rows, [['Name'], ...rows], `filler of ${shift}`);
+    }
   });
 
   it('writes stored outputs with their own headers and fills short rows with empty texts', async () => {

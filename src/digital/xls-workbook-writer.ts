@@ -202,6 +202,8 @@ function writeGlobals(writer: ByteWriter, strings: string[], cellCount: number):
   return position;
 }
 
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
 /** The shared string table, split into Continue records at the format's record size. */
 function writeSst(writer: ByteWriter, strings: string[], cellCount: number): void {
   let start = writer.begin(RECORD.SST);
@@ -215,20 +217,20 @@ function writeSst(writer: ByteWriter, strings: string[], cellCount: number): voi
   for (const value of strings) {
     const wide = isWide(value);
     const unit = wide ? 2 : 1;
-    // A string's length and flags never split from its first character.
-    if (room() < 3 + (value.length > 0 ? unit : 0)) next();
+    // A string's length and flags never split from its first character, nor a surrogate pair from its other half.
+    const first = value.length === 0 ? 0 : value.length > 1 && isHighSurrogate(value.charCodeAt(0)) ? 2 : 1;
+    if (room() < 3 + first * unit) next();
     writer.u16(value.length);
     writer.u8(wide ? 1 : 0);
     let at = 0;
     while (at < value.length) {
-      if (room() < unit) {
+      let count = Math.min(value.length - at, Math.floor(room() / unit));
+      if (count > 0 && at + count < value.length && isHighSurrogate(value.charCodeAt(at + count - 1))) count--;
+      if (count === 0) {
         next();
         writer.u8(wide ? 1 : 0); // a split string restates its width after the break
+        continue;
       }
-      let count = Math.min(value.length - at, Math.floor(room() / unit));
-      // Keep a surrogate pair in one record.
-      const last = value.charCodeAt(at + count - 1);
-      if (count > 1 && at + count < value.length && last >= 0xd800 && last <= 0xdbff) count--;
       writer.text(value.slice(at, at + count), wide);
       at += count;
     }
