@@ -7,6 +7,72 @@ import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
 // The short-date format (built-in format 14) as a British sheet shows it.
 export const SHORT_DATE_FORMAT = 'dd/mm/yyyy';
+// The built-in date and time (format 22) as a British sheet shows it, beside the short date.
+// The engine knows format 22 by its American code, which no workbook writes as its own.
+const DATE_TIME_FORMAT = 'dd/mm/yyyy hh:mm';
+const BUILT_IN_DATE_TIME = 'm/d/yy h:mm';
+
+/**
+ * A number format as the engine can read it: characters it does not know ("£", "€" written
+ * unquoted, as spreadsheets allow) become quoted literals. Null where nothing needs changing.
+ */
+function quotedLiterals(code: string): string | null {
+  if (!/[^\x00-\x7f]/.test(code)) return null;
+  let out = '';
+  for (let i = 0; i < code.length; i++) {
+    const c = code[i];
+    if (c === '"') {
+      const close = code.indexOf('"', i + 1);
+      const end = close < 0 ? code.length : close + 1;
+      out += code.slice(i, end);
+      i = end - 1;
+    } else if (c === '[') {
+      const close = code.indexOf(']', i + 1);
+      const end = close < 0 ? code.length : close + 1;
+      out += code.slice(i, end);
+      i = end - 1;
+    } else if (c === '\\' || c === '_' || c === '*') {
+      out += code.slice(i, i + 2);
+      i++;
+    } else if (c.charCodeAt(0) > 0x7f) out += `"${c}"`;
+    else out += c;
+  }
+  return out;
+}
+
+// Decimal places a plain number format (no date, time, fraction or exponent) rounds to,
+// counting the two each percent sign adds; -1 for any other format.
+function plainDecimals(code: string): number {
+  const section = code.split(';')[0].replace(/"[^"]*"|\[[^\]]*\]|\\.|_.|\*./g, '');
+  if (!/[0#]/.test(section) || /[ymdhsEe/?@AaPp]/.test(section)) return -1;
+  const point = section.indexOf('.');
+  const places = point < 0 ? 0 : (section.slice(point + 1).match(/[0#?]/g) ?? []).length;
+  return places + 2 * (section.match(/%/g) ?? []).length;
+}
+
+/**
+ * A number rounded as a spreadsheet rounds it for display: from its 15-digit decimal form, half
+ * away from zero ("1.005" under "0.00" is "1.01", where binary rounding gives "1.00").
+ */
+function displayRounded(value: number, places: number): number {
+  const size = Math.abs(value);
+  if (!Number.isFinite(value) || size < 1e-9 || size >= 1e15 || places > 15) return value;
+  const decimal = Number(size.toPrecision(15));
+  const rounded = Number(`${Math.round(Number(`${decimal}e${places}`))}e-${places}`);
+  return Number.isFinite(rounded) ? Math.sign(value) * rounded : value;
+}
+
+/**
+ * A number under a format code that the engine alone would show unlike a spreadsheet (unquoted
+ * currency signs, decimal rounding), or null where the engine's own text is right.
+ */
+export function spreadsheetNumberText(code: string, value: number, date1904: boolean): string | null {
+  if (code === BUILT_IN_DATE_TIME) return XLSX.SSF.format(DATE_TIME_FORMAT, value, { date1904 });
+  const quoted = quotedLiterals(code);
+  const places = plainDecimals(quoted ?? code);
+  if (quoted === null && places < 0) return null;
+  return XLSX.SSF.format(quoted ?? code, places < 0 ? value : displayRounded(value, places), { date1904 });
+}
 
 let codepagesLoaded = false;
 
@@ -47,13 +113,23 @@ export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preser
   if (selectedSheet === undefined || !sheets.includes(selectedSheet)) throw new Error(SHEET_UNAVAILABLE);
   const sheet = workbook.Sheets[selectedSheet];
   if (!sheet) throw new Error(SHEET_UNAVAILABLE);
-  return { rows: worksheetRows(sheet, preserveBlankRows), sheets, selectedSheet };
+  const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
+  return { rows: worksheetRows(sheet, preserveBlankRows, date1904), sheets, selectedSheet };
 }
 
-function cellText(cell: XLSX.CellObject): string {
-  if (cell.t === 'n' && typeof cell.v === 'number' && (cell.z === undefined || cell.z === 'General')) {
-    const plain = generalWholeNumberText(cell.v);
-    if (plain !== null) return plain;
+function cellText(cell: XLSX.CellObject, date1904: boolean): string {
+  if (cell.t === 'n' && typeof cell.v === 'number') {
+    if (cell.z === undefined || cell.z === 'General') {
+      const plain = generalWholeNumberText(cell.v);
+      if (plain !== null) return plain;
+    } else if (typeof cell.z === 'string') {
+      try {
+        const text = spreadsheetNumberText(cell.z, cell.v, date1904);
+        if (text !== null) return text;
+      } catch {
+        // the engine's own text below
+      }
+    }
   }
   return XLSX.utils.format_cell(cell) ?? '';
 }
@@ -63,7 +139,7 @@ function cellText(cell: XLSX.CellObject): string {
  * the declared one widened to every stored cell, so that cells a writer left outside its
  * declared range are not lost.
  */
-export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean): string[][] {
+export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean, date1904 = false): string[][] {
   const ref = sheet['!ref'];
   const range = ref ? XLSX.utils.decode_range(ref) : undefined;
   let [sr, sc, er, ec] = range ? [range.s.r, range.s.c, range.e.r, range.e.c] : [Infinity, Infinity, -1, -1];
@@ -91,7 +167,7 @@ export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean)
         continue;
       }
       if (cell.t === 'e' || (cell.v !== undefined && cell.v !== null && cell.v !== '')) hasValue = true;
-      row[i] = cellText(cell);
+      row[i] = cellText(cell, date1904);
     }
     if (hasValue || preserveBlankRows) rows.push(row);
   }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import yazl from 'yazl';
+import { skipWithoutOpenpyxl, writeXlsxWithOpenpyxl } from '../../test/support/python-sheets.ts';
 import { seededRandom } from '../../test/support/random.ts';
 import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
@@ -264,6 +265,39 @@ describe('the project XLSX path reads what SheetJS reads', () => {
     assert.equal(rows[2][9], 'FALSE');
     assert.equal(rows[3][28], '#N/A');
     assert.equal(rows[4][26], 'past Z');
+  });
+});
+
+describe('number formats as a spreadsheet shows them, in a file another program wrote', () => {
+  it('unquoted currency signs, the built-in date and time, and decimal rounding', { skip: skipWithoutOpenpyxl }, async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'number-formats-'));
+    try {
+      const cases: [string, number, string][] = [
+        ['£#,##0.00', 1234.5, '£1,234.50'],
+        ['£#,##0.00;[Red]-£#,##0.00', -12.5, '-£12.50'],
+        ['€ #,##0', 1234.5, '€ 1,235'],
+        ['m/d/yy h:mm', 45356.588194, '05/03/2024 14:07'],
+        ['0.00', 1.005, '1.01'],
+        ['0.00', -2.675, '-2.68'],
+        ['#,##0.00', 1234567.005, '1,234,567.01'],
+        ['0%', 0.125, '13%'],
+        ['0.00E+00', 12345, '1.23E+04'],
+      ];
+      const path = join(folder, 'formats.xlsx');
+      writeXlsxWithOpenpyxl(path, [
+        {
+          name: 'Sales',
+          rows: [cases.map(([code]) => code), cases.map(([, value]) => value)],
+          formats: Object.fromEntries(cases.map(([code], i) => [`${XLSX.utils.encode_col(i)}2`, code])),
+        },
+      ]);
+      const bytes = new Uint8Array(await readFile(path));
+      const expected = cases.map(([, , text]) => text);
+      assert.deepEqual((await readXlsxFast(bytes)).rows[1], expected);
+      assert.deepEqual(readWorkbookWithSheetJs(bytes).rows[1], expected);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // displayed text of a value under a style, as SheetJS's number-format engine makes it.
 import * as XLSX from 'xlsx';
 import { generalWholeNumberText } from './sheet-number-text.ts';
-import { SHORT_DATE_FORMAT } from './sheet-reader-sheetjs.ts';
+import { SHORT_DATE_FORMAT, spreadsheetNumberText } from './sheet-reader-sheetjs.ts';
 import { attributes, createXmlScanner, nameIs } from './xlsx-fast-xml.ts';
 
 // Built-in number formats as SheetJS numbers them, before any workbook adds its own.
@@ -183,6 +183,10 @@ export function displayText(value: string | number | boolean, style: number, con
       return XLSX.SSF.format('General', value, options);
     }
     if (code === SHORT_DATE) return XLSX.SSF.format(SHORT_DATE_FORMAT, value, options);
+    if (typeof value === 'number') {
+      const text = spreadsheetNumberText(code, value, context.date1904);
+      if (text !== null) return text;
+    }
     return XLSX.SSF.format(code, value, options);
   } catch {
     try {
