@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import * as XLSX from 'xlsx';
+import { readXlsxWithOpenpyxl, skipWithoutOpenpyxl } from '../../test/support/python-sheets.ts';
 import { cellRef, columnLetters, escapeXml, sheetNames, write } from './layout-workbook-xlsx.ts';
 import { layoutSheets, model, workbook, type LayoutSheet } from './layout-workbook.ts';
 import { readZip } from './vkn-transfer.ts';
@@ -27,6 +31,8 @@ test('column letters, references, escaping and sheet names', () => {
   const spaced = `${'S'.repeat(26)} XXXX`;
   assert.deepEqual(sheetNames([spaced, spaced]), [spaced, `${'S'.repeat(26)}  (2)`]);
   assert.deepEqual(sheetNames(['Área', 'área']), ['Área', 'área (2)']);
+  // Nor may a name begin or end with an apostrophe, though one may stand inside it.
+  assert.deepEqual(sheetNames(["'Away End'", "-Away End-", " 'North' ", "Fans' End", "'"]), ['-Away End-', '-Away End- (2)', '-North-', "Fans' End", '-']);
   // A cut never leaves half of a character written as a surrogate pair.
   assert.deepEqual(sheetNames([`${'x'.repeat(30)}😀`, `${'x'.repeat(26)}😀`, `${'x'.repeat(26)}😀`]), ['x'.repeat(30), `${'x'.repeat(26)}😀`, `${'x'.repeat(26)} (2)`]);
   assert.equal(escapeXml('a\uffffb\ufffe'), 'ab');
@@ -86,6 +92,20 @@ test('the package holds its parts in order with styles per colour', async () => 
   assert.match(vml, /id="_x0000_s1025"[^>]*z-index:1;visibility:hidden/);
   assert.match(vml, /<x:Row>2<\/x:Row><x:Column>3<\/x:Column>/);
   assert.match(files.get('xl/worksheets/_rels/sheet1.xml.rels')!, /Id="rIdV"[^>]*Target="..\/drawings\/vmlDrawing1.vml"\/><Relationship Id="rIdC"[^>]*Target="..\/comments1.xml"/);
+});
+
+test('another program reads back a workbook whose area names begin and end with apostrophes', { skip: skipWithoutOpenpyxl }, async () => {
+  const source = model(seatsPackage(["'Away End',Lower,0,1,A,1,Band,65280,Adult,255,,"]));
+  const folder = await mkdtemp(join(tmpdir(), 'layout-names-'));
+  try {
+    const path = join(folder, 'layout.xlsx');
+    await writeFile(path, await workbook(source));
+    const [sheet] = readXlsxWithOpenpyxl(path);
+    assert.equal(sheet.name, '-Away End-');
+    assert.equal(sheet.rows[0][0], "'Away End' Lower - Capacity 1");
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test('SheetJS reads back the cells, fills, notes, widths and merges', async () => {

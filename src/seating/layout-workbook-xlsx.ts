@@ -87,7 +87,8 @@ export function cellRef(row: number, column: number): string {
 export function sheetNames(areaNames: readonly string[]): string[] {
   const given = new Set<string>();
   return areaNames.map((areaName) => {
-    const cleaned = cut(String(areaName).replace(/[[\]*?/\\:]/g, '-'), MAX_SHEET_NAME).trim() || 'Area';
+    // A sheet name may not begin or end with an apostrophe either: it becomes "-" as the others do.
+    const cleaned = (cut(String(areaName).replace(/[[\]*?/\\:]/g, '-'), MAX_SHEET_NAME).trim() || 'Area').replace(/^'|'$/g, '-');
     let name = cleaned;
     for (let n = 2; given.has(name.toLowerCase()); n++) {
       const suffix = ` (${n})`;
