@@ -2,7 +2,13 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import ExcelJS from 'exceljs';
 import * as XLSX from 'xlsx';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import yazl from 'yazl';
+import { readXlsxWithOpenpyxl, skipWithoutOpenpyxl } from '../../test/support/python-sheets.ts';
+import { styleXlsHeader } from '../digital/xls-header-style.ts';
+import { buildWorkbookFile, COLUMN_WIDTHS } from '../digital/xls-workbook-writer.ts';
 import { reconcile, type FinancialReportInput } from './reconciliation.ts';
 import { escapeXmlText, fillTemplate, packZip, templateInfo, unpackZip } from './reconciliation-template.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
@@ -204,6 +210,27 @@ describe('fillTemplate', () => {
     assert.equal(bytes.subarray(0, 2).toString(), 'PK');
     const filled = XLSX.read(bytes, { type: 'buffer' }).Sheets.Approved;
     assert.deepEqual([filled.A1.v, filled.A3.v, filled.A4.v, filled.B4.v, filled.A5.v], ['Title', 'Key', 'A&1 <$>', -12.34, 'B2']);
+  });
+
+  it('writes an XLS template as an XLSX that another program reads, with its fonts, fills and widths', { skip: skipWithoutOpenpyxl }, async () => {
+    const headers = ['Key', 'Ledger net', 'Variance', 'State'];
+    const xls = styleXlsHeader(buildWorkbookFile(headers, [['old', '1', '2', 'old']]), 'kelbridge');
+    const bytes = await fillTemplate(approved(xls, { name: 'approved.xls', headerRow: 1 }), matched);
+    const folder = await mkdtemp(join(tmpdir(), 'xls-template-'));
+    try {
+      const path = join(folder, 'filled.xlsx');
+      await writeFile(path, bytes);
+      const [sheet] = readXlsxWithOpenpyxl(path);
+      assert.deepEqual(sheet.rows[0], headers);
+      assert.deepEqual(sheet.rows[1], ['A&1 <$>', -12.34, sheet.rows[1][2], sheet.rows[1][3]]);
+      assert.deepEqual(sheet.styles.A1, { bold: true, font: 'FFFFFFFF', fill: 'FF7A263A' });
+      assert.deepEqual(sheet.styles.D1, { bold: true, font: 'FFFFFFFF', fill: 'FF7A263A' });
+      assert.deepEqual(sheet.styles.A2, { bold: false, font: null, fill: null });
+      assert.deepEqual(Object.values(sheet.widths).slice(0, 2), [COLUMN_WIDTHS[0], COLUMN_WIDTHS[1]]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    assert.doesNotMatch(await sheetXml(bytes), /<col\b[^>]*\slevel=/);
   });
 
   it('finds the first worksheet through the workbook relationships, absolute targets included', async () => {

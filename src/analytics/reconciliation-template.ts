@@ -7,6 +7,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { output, type ReconciliationResult } from './reconciliation.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
+import { carryStyles, readTemplateStyles, validColumns } from './template-xls-styles.ts';
 import { TEMPLATE_UNREADABLE, type TemplateWorkbook, type TemplateWorkbookRequest } from './template-workbook.ts';
 
 export { TEMPLATE_UNREADABLE } from './template-workbook.ts';
@@ -176,7 +177,24 @@ async function readTemplate(bytes: Uint8Array, headerRow: number, convert: boole
   }
   if (!isCompoundFile(bytes)) return fail(TEMPLATE_UNREADABLE);
   const parsed = await parseInWorker({ bytes: new Uint8Array(bytes), headerRow, convert });
-  return { sheet: parsed.sheet, headers: parsed.headers, entries: parsed.xlsx ? await unpackZip(parsed.xlsx) : [] };
+  return { sheet: parsed.sheet, headers: parsed.headers, entries: parsed.xlsx ? converted(await unpackZip(parsed.xlsx), bytes) : [] };
+}
+
+/** The parts SheetJS wrote from an .xls template, with valid column records and the template's styles. */
+function converted(entries: ZipEntry[], xls: Uint8Array): ZipEntry[] {
+  const sheetName = firstSheetPart(entries);
+  const styles = readTemplateStyles(xls);
+  const sheet = entries.find((entry) => entry.name === sheetName);
+  const stylesPart = entries.find((entry) => entry.name === 'xl/styles.xml');
+  if (!sheet) return entries;
+  let sheetXml = validColumns(sheet.data.toString('utf8'));
+  let stylesXml = stylesPart?.data.toString('utf8');
+  if (styles && stylesXml !== undefined) ({ sheetXml, stylesXml } = carryStyles(stylesXml, sheetXml, styles));
+  return entries.map((entry) => {
+    if (entry === sheet) return { ...entry, data: Buffer.from(sheetXml, 'utf8') };
+    if (entry === stylesPart && stylesXml !== undefined) return { ...entry, data: Buffer.from(stylesXml, 'utf8') };
+    return entry;
+  });
 }
 
 /** The first worksheet's name and header texts. */
