@@ -1,6 +1,7 @@
 // Turns a sheet file's bytes into rows; runs inside the sheet worker.
 import { packCsvParts, type CsvLineEnd } from './sheet-reader-csv.ts';
 import { createBudgetCount, packRows, SHEET_BUDGET, type PackedRows, type SheetBudget, type TableRows } from './sheet-rows.ts';
+import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 export type SheetKind = 'csv' | 'xls' | 'xlsx';
 
@@ -60,8 +61,18 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
     }
   }
   const { loadCodepages, readWorkbookWithSheetJs } = await import('./sheet-reader-sheetjs.ts');
-  await loadCodepages();
-  const read = readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
+  let read: WorkbookRows | null = null;
+  const { NotPlainXls, readXlsRows } = await import('./xls-biff.ts');
+  try {
+    read = readXlsRows(bytes, request.sheetName, request.preserveBlankRows);
+  } catch (error) {
+    // Older versions, encrypted files and markup saved under an .xls name go to SheetJS.
+    if (!(error instanceof NotPlainXls)) throw error;
+  }
+  if (read === null) {
+    await loadCodepages();
+    read = readWorkbookWithSheetJs(bytes, request.sheetName, request.preserveBlankRows);
+  }
   let cells = 0;
   for (const row of read.rows) cells += row.length;
   createBudgetCount(request.budget ?? SHEET_BUDGET).cells(cells, read.rows.length);
