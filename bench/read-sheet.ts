@@ -48,7 +48,11 @@ function rowValues(i: number): Array<string | number> {
   ];
 }
 
-async function makeXlsx(path: string, rows: number): Promise<void> {
+// How a writer stores text cells: in the shared-string table, or inline in each cell as a common
+// JavaScript library writes them (`t="str"`), or as inline strings (`t="inlineStr"`).
+type TextCells = 'shared' | 'str' | 'inlineStr';
+
+async function makeXlsx(path: string, rows: number, texts: TextCells = 'shared'): Promise<void> {
   const shared: string[] = [];
   const index = new Map<string, number>();
   const stringIndex = (text: string) => {
@@ -70,7 +74,8 @@ async function makeXlsx(path: string, rows: number): Promise<void> {
     const cells = rowValues(i).map((value, c) => {
       const style = styleOf[c] ? ` s="${styleOf[c]}"` : '';
       if (typeof value === 'number') return `<c r="${column(c)}${r}"${style}><v>${value}</v></c>`;
-      if (c === 8) return `<c r="${column(c)}${r}" t="inlineStr"><is><t>${value}</t></is></c>`;
+      if (c === 8 || texts === 'inlineStr') return `<c r="${column(c)}${r}"${style} t="inlineStr"><is><t>${escape(value)}</t></is></c>`;
+      if (texts === 'str') return `<c r="${column(c)}${r}"${style} t="str"><v>${escape(value)}</v></c>`;
       return `<c r="${column(c)}${r}"${style} t="s"><v>${stringIndex(value)}</v></c>`;
     });
     parts.push(`<row r="${r}">${cells.join('')}</row>`);
@@ -227,19 +232,31 @@ async function main(): Promise<void> {
   const runsAt = process.argv.indexOf('--runs');
   const runs = runsAt >= 0 ? Math.max(1, Math.floor(Number(process.argv[runsAt + 1]) || 1)) : 3;
   const positional = process.argv.slice(2).filter((arg, i, all) => arg !== '--runs' && all[i - 1] !== '--runs');
-  const rows = Number(positional[0] ?? 200_000);
+  // About 50 MB of CSV (and the XLSX of the same rows) unless told otherwise.
+  const rows = Number(positional[0] ?? 430_000);
   const dir = await mkdtemp(join(tmpdir(), 'read-sheet-'));
+  const ratios: string[] = [];
   try {
     const xlsx = join(dir, 'sales.xlsx');
     const csv = join(dir, 'sales.csv');
     await makeXlsx(xlsx, rows);
     await makeCsv(csv, rows);
-    for (const [label, path, methods] of [
-      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs']],
-      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs']],
+    const inline: [string, string, string[], number][] = [];
+    for (const texts of ['str', 'inlineStr'] as const) {
+      for (const count of [5_000, 200_000]) {
+        const path = join(dir, `sales-${texts}-${count}.xlsx`);
+        await makeXlsx(path, count, texts);
+        inline.push([`XLSX, texts t="${texts}"`, path, ['floor', 'project', 'inspect', 'sheetjs'], count]);
+      }
+    }
+    for (const [label, path, methods, count] of [
+      ['XLSX', xlsx, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs'], rows],
+      ['CSV', csv, ['floor', 'project-in-process', 'project', 'project-cold', 'project-repeat', 'inspect', 'sheetjs-raw', 'sheetjs'], rows],
+      ...inline,
     ] as const) {
       const size = (await stat(path)).size / 1024 / 1024;
-      console.log(`${label}: ${rows.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB (fastest of ${runs} runs)`);
+      const rowsOfFile = count;
+      console.log(`${label}: ${rowsOfFile.toLocaleString('en-GB')} rows x ${HEADERS.length} columns, ${size.toFixed(1)} MB (fastest of ${runs} runs)`);
       const results: Record<string, { ms: number; peakMb: number }> = {};
       for (const method of methods) {
         let result = runChild(method, path);
@@ -253,7 +270,7 @@ async function main(): Promise<void> {
           `  ${method.padEnd(20)} ${(result.ms / 1000).toFixed(2).padStart(7)} s  cpu ${(result.cpuMs / 1000).toFixed(2).padStart(6)} s  peak ${result.peakMb.toFixed(0).padStart(5)} MB  (${result.rows} rows)`,
         );
       }
-      for (const reader of ['project', 'project-cold', 'project-repeat']) {
+      for (const reader of ['project', 'project-cold', 'project-repeat'].filter((method) => results[method])) {
         const ms = results[reader].ms;
         const against = ['sheetjs', 'sheetjs-raw']
           .filter((method) => results[method])
@@ -261,8 +278,13 @@ async function main(): Promise<void> {
           .join(', ');
         console.log(`  ${reader}: ${(ms / results.floor.ms).toFixed(2)}x the floor; ${against}`);
       }
-      console.log(`  whole inspection / read: ${(results.inspect.ms / results.project.ms).toFixed(2)}x`);
+      const inspection = (results.inspect.ms / results.project.ms).toFixed(2);
+      console.log(`  whole inspection / read: ${inspection}x`);
+      const cold = results['project-cold'] ? `, cold ${(results['project-cold'].ms / results.floor.ms).toFixed(2)}x` : '';
+      ratios.push(`${label}, ${rowsOfFile.toLocaleString('en-GB')} rows: inspection/read ${inspection}x; read/floor ${(results.project.ms / results.floor.ms).toFixed(2)}x${cold}; read ${(results.project.ms / 1000).toFixed(2)} s`);
     }
+    console.log('Ratios (inspection/read goal 1.5x; CSV read/floor goal 3x, warm and cold):');
+    for (const line of ratios) console.log(`  ${line}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

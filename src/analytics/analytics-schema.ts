@@ -320,12 +320,19 @@ function cleanSnapshot(value: unknown): AnalyticsSnapshot {
   return report;
 }
 
+// Snapshots this module made clean: validated once when made or loaded, never again per request.
+// A clean snapshot is not changed afterwards; every change makes a new one through `snapshot`.
+const CLEAN = new WeakSet<object>();
+
 /** A clean `AnalyticsSnapshot` (trimmed texts, defaults filled, unknown fields dropped), or a failure. */
 export function snapshot(value: unknown): AnalyticsSnapshot {
+  if (typeof value === 'object' && value !== null && CLEAN.has(value)) return value as AnalyticsSnapshot;
   const report = cleanSnapshot(value);
   if (snapshotBytes(report) > MAX_BYTES) fail(TOO_LARGE);
+  CLEAN.add(report);
   return report;
 }
+
 
 /** Validates and cleans a report and serialises it once; the text is what a save uploads. */
 export function serialiseSnapshot(value: unknown): SerialisedSnapshot {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dashboard, FLOW_NOTE, metrics } from './dashboard-metrics.ts';
-import type { ScanGroup, SeatRecord } from './analytics-schema.ts';
+import { snapshot, type ScanGroup, type SeatRecord } from './analytics-schema.ts';
 
 let seatNo = 0;
 function seat(overrides: Partial<SeatRecord> = {}): SeatRecord {
@@ -173,4 +173,15 @@ test('dashboard: validates the report first and returns its settings and the fil
   assert.equal(result.currency, 'GBP');
   assert.equal(result.seasonFixtures, 19);
   assert.equal(result.scanQuality, null);
+});
+
+test('dashboard: a snapshot validated once gives the figures of the raw report; an unchecked report is still checked', () => {
+  const raw = report([seat({ area: ' South ' }), seat(), seat({ event: 'Match 2' })], [group('2026-11-10T13:07:00Z')]);
+  const clean = snapshot(structuredClone(raw));
+  assert.equal(snapshot(clean), clean);
+  for (const filter of [{}, { event: 'Match 1' }, { area: 'South' }]) assert.deepEqual(dashboard(clean, filter), dashboard(raw, filter));
+  // A look-alike copy of a clean snapshot is not taken on trust.
+  const copy = structuredClone(clean);
+  copy.records.push({ ...copy.records[0] });
+  assert.throws(() => dashboard(copy), /Duplicate fixture/);
 });
