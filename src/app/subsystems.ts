@@ -16,6 +16,7 @@ import { conversionHostOptions, registerConversion } from '../conversion/convers
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
+import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
@@ -33,6 +34,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },
   { name: 'rule-builder', register: registerRuleBuilder },
+  { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

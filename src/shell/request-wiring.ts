@@ -161,7 +161,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   11: [...family('slack-'), ...family('outlook-mail-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), ...family('confluence-')],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
-    'nimbrel-authorize', 'nimbrel-open', 'qv-status', 'qv-configure', 'qv-reset', 'qv-open',
+    'nimbrel-authorize', 'nimbrel-open',
     ...family('qv-session-'),
   ],
   13: [
