@@ -35,6 +35,13 @@ test('69 operations; the body carries action and teamId over what the page sent'
   assert.deepEqual(sent, [['staffing/manage', { op: 'shifts', eventId: 'e1', action: 'shifts', teamId: 'dunmere' }]]);
 });
 
+test('the page cannot name the envelope or the club workspace', async () => {
+  const { host, sent } = setup({});
+  const planted = { identity: { account: 'CLUB\\owner' }, activeTeam: 'kelbridge', featureKeys: [], teamKeys: [], accountFormats: [], accessModelVersion: 9, clubWorkspaceId: 'other' };
+  await host.dispatch(MAIN, 'matchday-call', [{ op: 'board', eventId: 'e1', ...planted }]);
+  assert.deepEqual(sent, [['matchday/manage', { op: 'board', eventId: 'e1', action: 'board', teamId: 'dunmere' }]]);
+});
+
 test('refusals in order: club, feature, operation', async () => {
   const cases: [Parameters<typeof setup>[0], string, unknown, string][] = [
     [{ team: 'marquane' }, 'matchday-call', { op: 'board' }, 'This workspace is available for Dunmere and Kelbridge.'],
@@ -55,6 +62,8 @@ test('service failures: unknown operations become the deploy sentence, others pa
     ['matchday-call', 'Unknown Matchday operation: board', 'The shared service does not support board. Deploy the matching updated Worker, then refresh.'],
     ['staffing-call', 'Not found.', 'The shared service does not support board. Deploy the matching updated Worker, then refresh.'],
     ['matchday-call', 'Not found.', 'Not found.'],
+    ['staffing-call', 'Shift not found.', 'Shift not found.'],
+    ['staffing-call', 'Person not found', 'Person not found'],
     ['staffing-call', 'This shift changed. Reload it before saving.', 'This shift changed. Reload it before saving.'],
   ];
   for (const [channel, text, message] of cases) {

@@ -19,6 +19,24 @@ export const ACTIONS: readonly string[] = Object.freeze([
 ]);
 
 const KNOWN = new Set(ACTIONS);
+
+// What the host decides for every request: the client's envelope and the club workspace. A page
+// field of one of these names is dropped rather than trusted.
+const HOST_FIELDS: readonly string[] = ['identity', 'accessModelVersion', 'activeTeam', 'accountFormats', 'featureKeys', 'teamKeys', 'clubWorkspaceId'];
+
+/** The answer a service without the route (or an older one) gives. */
+function unknownToService(text: string, staffing: boolean): boolean {
+  if (/Unknown Matchday (action|operation)/.test(text)) return true;
+  // Only the missing-route answer: a record's own "Shift not found." is the service's real reply.
+  return staffing && text.trim() === 'Not found.';
+}
+
+/** The page's fields as sent, less the host's own, then the operation and the team. */
+export function relayedBody(value: Record<string, unknown>, op: string, team: string): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(value)) if (!HOST_FIELDS.includes(name)) fields[name] = field;
+  return { ...fields, action: op, teamId: team };
+}
 export const DESK_CLUBS: readonly string[] = ['dunmere', 'kelbridge'];
 
 export const RELAYS = [
@@ -45,13 +63,10 @@ export function register(context: Pick<RegistrationContext, 'handle' | 'selected
       const account = actingAccount(access);
       let reply: unknown;
       try {
-        // The workspace, like the envelope, is the host's: the page's copy is dropped.
-        const { clubWorkspaceId: _workspace, ...fields } = value as Record<string, unknown>;
-        reply = await access.teamRequest(relay.route, { ...fields, action: op, teamId: team });
+        reply = await access.teamRequest(relay.route, relayedBody(value as Record<string, unknown>, op, team));
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
-        const unknownHere = /Unknown Matchday (action|operation)/.test(text) || (relay.staffing && /[Nn]ot found/.test(text));
-        if (unknownHere) throw new Error(`The shared service does not support ${op}. Deploy the matching updated Worker, then refresh.`);
+        if (unknownToService(text, relay.staffing)) throw new Error(`The shared service does not support ${op}. Deploy the matching updated Worker, then refresh.`);
         throw error;
       }
       const after = await selectedTeam().catch(() => undefined);
