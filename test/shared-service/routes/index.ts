@@ -8,5 +8,6 @@ import { TEAM_CONFIG_ROUTES } from './team-config.ts';
 import { CLUB_ROUTES } from './club.ts';
 import { PLAN_ROUTES } from './plans.ts';
 import { VKN_ROUTES } from './vkn.ts';
+import { DESK_ROUTES } from './desk.ts';
 
-export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES];
+export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES, DESK_ROUTES];
