@@ -1,6 +1,7 @@
 // The VKN Transfer screen in the real page, with the real host and the stand-in shared service:
 // the Owner's editor, the library card, drafts against published transfers, and the layout
-// preview on the generated schematic, an explicitly chosen plan, and one area.
+// preview on the generated schematic, a suggested plan matching nothing, an explicitly chosen
+// plan, and one area.
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,10 +19,10 @@ const HEADER = 'AreaName,SeatRow,SeatNumber,CoordX,CoordY,VenueName,AreaDescript
 
 function csv(): string {
   const lines = [HEADER];
-  for (let i = 1; i <= 12; i++) lines.push(`N${1 + (i % 2)},A,${i},${i},${i % 3},Harbour Ground,North Stand`);
-  for (let i = 1; i <= 6; i++) lines.push(`S1,B,${i},${i},2,Harbour Ground,South Stand`);
+  for (let i = 1; i <= 12; i++) lines.push(`N${1 + (i % 2)},A,${i},${i},${i % 3},Calderbank Park,North Stand`);
+  for (let i = 1; i <= 6; i++) lines.push(`S1,B,${i},${i},2,Calderbank Park,South Stand`);
   // An area whose records carry no usable coordinates.
-  lines.push('Box 9,C,1,,,Harbour Ground,Hospitality', 'Box 9,C,2,x,y,Harbour Ground,Hospitality');
+  lines.push('Box 9,C,1,,,Calderbank Park,Hospitality', 'Box 9,C,2,x,y,Calderbank Park,Hospitality');
   return lines.join('\n') + '\n';
 }
 
@@ -68,6 +69,9 @@ describe('the VKN Transfer screen', () => {
     await page.getByRole('button', { name: 'Choose folder' }).click();
     await waitFor(async () => (await textOf(page, '.vkn-package')).startsWith('Season 26.zip · '), 'the package line');
     assert.match(await textOf(page, '.vkn-package'), /^Season 26\.zip · \d+ KB$/);
+    // The venue suggests a bundled plan that holds none of the package's areas.
+    assert.equal(await page.locator('#vkn-layout-canvas svg.vkn-schematic').count(), 1);
+    assert.equal(await textOf(page, '#vkn-layout-notes'), 'No imported area names matched Calderbank Park. Showing the generated schematic; all areas remain available.');
     const areas = ['N2 · 6 seats', 'N1 · 6 seats', 'S1 · 6 seats', 'Box 9 · 2 seats'];
     assert.deepEqual(await page.locator('#vkn-layout-area option').allTextContents(), areas);
     await page.getByRole('button', { name: 'Refresh' }).click();
