@@ -4,6 +4,9 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRecordingDesktop } from '../platform/desktop.ts';
+import { createBridgeHost, type RequestSender } from '../shell/bridge-host.ts';
+import { createGate, type GateAccess } from '../shell/gate.ts';
+import { createFeatureChannels } from '../shell/gate-tables.ts';
 import type { OpenOptions } from '../platform/dialogs.ts';
 import { BUILT_IN_COPY, createQvConnection, DESKTOP_PLACE, QV_CONNECTION_FILE, QV_MESSAGES } from './qv-connection.ts';
 import { CHOOSE_TITLE, registerQvConnectionRequests, SESSIONS_OPEN_MESSAGE } from './qv-connection-ipc.ts';
@@ -101,19 +104,48 @@ test('an empty or oversized built-in file is not a connection', async () => {
   }
 });
 
-async function requests(options: { bundled?: string | null; openError?: string } = {}) {
+const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
+const NO_QV = 'QV connection is not enabled for your account. Contact the Owner.';
+
+/** One operator of team dunmere, with or without the qv tool. */
+function operatorAccess(features: Record<string, boolean>): GateAccess {
+  return {
+    refresh: async () => undefined,
+    status: async () => ({ allowed: true, role: 'operator', teams: ['dunmere'], features }),
+    requireAllowed: async () => undefined,
+    requireAccess: async () => undefined,
+    requireAdmin: async () => { throw new Error('Team administrator access is required.'); },
+    requireFeature: async (feature) => { if (features[feature] !== true) throw new Error(NO_QV); },
+    providerFor: () => 'orvane',
+  };
+}
+
+/** The four requests on the real bridge host behind the real gate. */
+async function requests(options: { bundled?: string | null; openError?: string; qv?: boolean } = {}) {
   const context = await setup(options);
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const host = createBridgeHost();
+  host.setGate(createGate({
+    edition: { managed: false, uat: false },
+    access: operatorAccess({ qv: options.qv ?? true }),
+    currentTeam: async () => 'dunmere',
+    featureChannels: createFeatureChannels(),
+  }));
   const seen = { dialogs: [] as OpenOptions[], answer: [] as string[], sessions: false };
   registerQvConnectionRequests({
-    handle: (channel, handler) => void handlers.set(channel, handler as never),
+    handle: (channel, handler) => host.handle(channel, handler),
     connection: context.connection,
     dialogs: { openFile: async (o) => (seen.dialogs.push(o ?? {}), seen.answer) },
     hasSessions: () => seen.sessions,
   });
-  const call = (channel: string) => Promise.resolve(handlers.get(channel)!({}));
+  const call = (channel: string) => host.dispatch(MAIN, channel, []) as Promise<unknown>;
   return { ...context, seen, call };
 }
+
+test('the gate refuses every QV connection request without the qv tool', async () => {
+  const { seen, recording, call } = await requests({ qv: false });
+  for (const channel of ['qv-status', 'qv-reset', 'qv-configure', 'qv-open']) await assert.rejects(call(channel), { message: NO_QV }, channel);
+  assert.deepEqual([seen.dialogs, recording.calls], [[], []]);
+});
 
 test('qv-open hands the resolved file to the open-file action; its error gives the sentence', async () => {
   const ok = await requests();

@@ -107,3 +107,9 @@ test('a file over 1 MB is refused, whether read or given', async () => {
   await fs.writeFile(small, lines('full address:s:rds01:3390'));
   assert.equal((await readRdp(small, 'Box Office.rdp')).port, 3390);
 });
+
+test('the connection file the program ships reads as a connection', async () => {
+  const shipped = join(import.meta.dirname, '..', '..', 'assets', 'qv', 'Prod Domestic QV.rdp');
+  const record = await readRdp(shipped, 'Prod Domestic QV.rdp');
+  assert.deepEqual([record.name, record.host, record.port, record.gateway], ['Prod Domestic QV', 'qv-rds.larkspire.example', 3389, 'qv-gateway.larkspire.example']);
+});
