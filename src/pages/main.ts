@@ -34,6 +34,7 @@ import { installSwitchUser } from './access/switch-user.ts';
 import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
+import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -65,6 +66,7 @@ installTeamConfigPanel();
 installEntryScreen();
 installClubTemplates();
 installVknTransfer();
+installProScriptScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
