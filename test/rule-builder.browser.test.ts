@@ -56,7 +56,7 @@ describe('the rule builder screen', () => {
     const events = page.locator('.psg-part').nth(1).locator('input[type="text"]');
     await events.fill('12, 13');
     await events.press('Tab');
-    assert.equal(await page.evaluate(() => document.activeElement?.closest('.psg-part') !== null && document.activeElement?.tagName), 'BUTTON');
+    assert.equal(await page.evaluate(() => { const active = (globalThis as any).document.activeElement; return active?.closest('.psg-part') ? active.tagName : null; }), 'BUTTON');
     assert.equal(await page.locator('.psg-part').nth(1).locator('.psg-summary.error').count(), 0);
     assert.match(await textOf(page, '#psg-issues'), /^3 fields need attention\./);
     assert.match(await textOf(page, '#psg-script'), /12, 13/);
@@ -115,7 +115,7 @@ describe('the rule builder screen', () => {
     const drafter = standInDrafter();
     const page = await openBuilder(() => {
       const engines = createAiEngines({ directory: '/nonexistent', openExternal: () => undefined,
-        cloudflare: { authorize: async () => '', protect: (t) => t, unprotect: (t) => t, fetcher: undefined as never, apiBase: 'https://api.cloudflare.com' } as never });
+        cloudflare: { authorize: async () => '', protect: (t: string) => t, unprotect: (t: string) => t, fetcher: undefined as never, apiBase: 'https://api.cloudflare.com' } as never });
       return { 'ai-engines': { ...engines, proRuleConnection: drafter.connection } };
     });
     await page.locator('#psg-ai-notes').fill('At most 4 tickets for event 12');
