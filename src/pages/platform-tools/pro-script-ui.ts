@@ -74,12 +74,6 @@ export function installProScriptScreen(): void {
   const found = document.getElementById('proScriptGenerator-body');
   if (!screen || !found) return;
   const body: HTMLElement = found;
-  // Adopted rather than inline: the page's policy refuses style elements.
-  if (typeof CSSStyleSheet !== 'undefined' && 'adoptedStyleSheets' in document) {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(STYLES);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
   let builder: ProScriptGenerator | null = null;
   let toastLine: HTMLElement | null = null;
 
@@ -185,7 +179,16 @@ export function installProScriptScreen(): void {
     return panel;
   }
 
+  let styled = false;
   function mount(): void {
+    // Adopted rather than inline (the page's policy refuses style elements), and only once the
+    // screen is first shown.
+    if (!styled && typeof CSSStyleSheet !== 'undefined' && 'adoptedStyleSheets' in document) {
+      styled = true;
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(STYLES);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }
     const holder = el('div', { class: 'psg-holder', id: 'psg-holder' });
     body.replaceChildren(holder);
     toastLine = null;
