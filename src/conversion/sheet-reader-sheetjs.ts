@@ -152,16 +152,26 @@ export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean,
     if (at.c < sc) sc = at.c;
     if (at.c > ec) ec = at.c;
   }
-  if (er < 0 || ec < 0) return [];
-  const rows: string[][] = [];
   const columns: string[] = [];
   for (let c = sc; c <= ec; c++) columns.push(XLSX.utils.encode_col(c));
+  return gridRows((r, c) => sheet[columns[c - sc] + XLSX.utils.encode_row(r)] as XLSX.CellObject | undefined, sr, sc, er, ec, preserveBlankRows, date1904);
+}
+
+/** Rows of displayed texts over a range of cells, each found by `cellAt`; rows without a value dropped unless kept. */
+export function gridRows(
+  cellAt: (row: number, column: number) => XLSX.CellObject | undefined,
+  sr: number, sc: number, er: number, ec: number,
+  preserveBlankRows: boolean,
+  date1904: boolean,
+): string[][] {
+  if (er < 0 || ec < 0) return [];
+  const rows: string[][] = [];
+  const width = ec - sc + 1;
   for (let r = sr; r <= er; r++) {
-    const rowName = XLSX.utils.encode_row(r);
-    const row: string[] = new Array(columns.length);
+    const row: string[] = new Array(width);
     let hasValue = false;
-    for (let i = 0; i < columns.length; i++) {
-      const cell = sheet[columns[i] + rowName] as XLSX.CellObject | undefined;
+    for (let i = 0; i < width; i++) {
+      const cell = cellAt(r, sc + i);
       if (!cell || cell.t === 'z') {
         row[i] = '';
         continue;

@@ -4,7 +4,7 @@
 // Cells become the same cell objects SheetJS makes, shown by the one cell-text routine.
 import CFB from 'cfb';
 import * as XLSX from 'xlsx';
-import { SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, worksheetRows, type WorkbookRows } from './sheet-reader-sheetjs.ts';
+import { gridRows, SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -171,7 +171,19 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
   if (chosen.offset + 4 > bytes.length || bytes.readUInt16LE(chosen.offset) !== BOF) throw new NotPlainXls();
 
   const codes = xfFormats.map((id) => (id === 14 ? SHORT_DATE_FORMAT : formats.get(id) ?? BUILT_IN[id] ?? 'General'));
-  const sheet: XLSX.WorkSheet = {};
+  // Cells by row, then column; the range widened to every stored cell, as SheetJS's rows are.
+  const grid: XLSX.CellObject[][] = [];
+  let minRow = Infinity;
+  let minColumn = Infinity;
+  let maxRow = -1;
+  let maxColumn = -1;
+  const put = (row: number, column: number, cell: XLSX.CellObject): void => {
+    (grid[row] ??= [])[column] = cell;
+    if (row < minRow) minRow = row;
+    if (row > maxRow) maxRow = row;
+    if (column < minColumn) minColumn = column;
+    if (column > maxColumn) maxColumn = column;
+  };
   const numberCell = (row: number, column: number, xf: number, value: number): void => {
     const z = codes[xf] ?? 'General';
     let w: string | undefined;
@@ -180,20 +192,20 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
     } catch {
       w = undefined;
     }
-    sheet[XLSX.utils.encode_col(column) + (row + 1)] = { t: 'n', v: value, z, w };
+    put(row, column, { t: 'n', v: value, z, w });
   };
   const stream = scan(bytes, chosen.offset);
   let firstRow = 0;
   let firstColumn = 0;
   let lastRow = -1;
   let lastColumn = -1;
-  let pendingString: string | null = null;
+  let pendingString: [number, number] | null = null;
   for (let n = 1; n < stream.types.length && stream.types[n] !== EOF; n++) {
     const type = stream.types[n];
     const at = stream.starts[n] + 4;
     const length = stream.lengths[n];
     if (type === STRING && pendingString !== null && length >= 3) {
-      sheet[pendingString] = { t: 's', v: unicodeText(bytes, at + 2, bytes.readUInt16LE(at)) };
+      put(pendingString[0], pendingString[1], { t: 's', v: unicodeText(bytes, at + 2, bytes.readUInt16LE(at)) });
       pendingString = null;
       continue;
     }
@@ -208,29 +220,33 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
       lastRow = bytes.readUInt32LE(at + 4) - 1;
       lastColumn = bytes.readUInt16LE(at + 10) - 1;
     } else if (type === LABELSST && length >= 10) {
-      sheet[XLSX.utils.encode_col(column) + (row + 1)] = { t: 's', v: strings[bytes.readUInt32LE(at + 6)] ?? '' };
+      put(row, column, { t: 's', v: strings[bytes.readUInt32LE(at + 6)] ?? '' });
     } else if (type === LABEL && length >= 9) {
-      sheet[XLSX.utils.encode_col(column) + (row + 1)] = { t: 's', v: unicodeText(bytes, at + 8, bytes.readUInt16LE(at + 6)) };
+      put(row, column, { t: 's', v: unicodeText(bytes, at + 8, bytes.readUInt16LE(at + 6)) });
     } else if (type === NUMBER && length >= 14) numberCell(row, column, xf, bytes.readDoubleLE(at + 6));
     else if (type === RK && length >= 10) numberCell(row, column, xf, rkNumber(bytes.readUInt32LE(at + 6)));
     else if (type === MULRK) {
       for (let p = at + 4, c = column; p + 6 <= at + length - 2; p += 6, c++) numberCell(row, c, bytes.readUInt16LE(p), rkNumber(bytes.readUInt32LE(p + 2)));
     } else if (type === BOOLERR && length >= 8) {
       const value = bytes[at + 6];
-      const address = XLSX.utils.encode_col(column) + (row + 1);
-      sheet[address] = bytes[at + 7] ? { t: 'e', v: value, w: ERRORS[value] ?? '#ERR' } : { t: 'b', v: value !== 0 };
+      put(row, column, bytes[at + 7] ? { t: 'e', v: value, w: ERRORS[value] ?? '#ERR' } : { t: 'b', v: value !== 0 });
     } else if (type === FORMULA && length >= 20) {
-      const address = XLSX.utils.encode_col(column) + (row + 1);
       if (bytes.readUInt16LE(at + 12) === 0xffff) {
         const kind = bytes[at + 6];
         const value = bytes[at + 8];
-        if (kind === 0) pendingString = address;
-        else if (kind === 1) sheet[address] = { t: 'b', v: value !== 0 };
-        else if (kind === 2) sheet[address] = { t: 'e', v: value, w: ERRORS[value] ?? '#ERR' };
-        else if (kind === 3) sheet[address] = { t: 's', v: '' };
+        if (kind === 0) pendingString = [row, column];
+        else if (kind === 1) put(row, column, { t: 'b', v: value !== 0 });
+        else if (kind === 2) put(row, column, { t: 'e', v: value, w: ERRORS[value] ?? '#ERR' });
+        else if (kind === 3) put(row, column, { t: 's', v: '' });
       } else numberCell(row, column, xf, bytes.readDoubleLE(at + 6));
     }
   }
-  if (lastRow >= 0 && lastColumn >= 0) sheet['!ref'] = XLSX.utils.encode_range({ s: { r: firstRow, c: firstColumn }, e: { r: lastRow, c: lastColumn } });
-  return { rows: worksheetRows(sheet, preserveBlankRows, date1904), sheets: names, selectedSheet: chosen.name };
+  if (lastRow >= 0 && lastColumn >= 0) {
+    minRow = Math.min(minRow, firstRow);
+    minColumn = Math.min(minColumn, firstColumn);
+    maxRow = Math.max(maxRow, lastRow);
+    maxColumn = Math.max(maxColumn, lastColumn);
+  }
+  const rows = gridRows((r, c) => grid[r]?.[c], minRow, minColumn, maxRow, maxColumn, preserveBlankRows, date1904);
+  return { rows, sheets: names, selectedSheet: chosen.name };
 }
