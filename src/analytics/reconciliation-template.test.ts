@@ -10,7 +10,7 @@ import { readXlsxWithOpenpyxl, skipWithoutOpenpyxl } from '../../test/support/py
 import { styleXlsHeader } from '../digital/xls-header-style.ts';
 import { buildWorkbookFile, COLUMN_WIDTHS } from '../digital/xls-workbook-writer.ts';
 import { reconcile, type FinancialReportInput } from './reconciliation.ts';
-import { escapeXmlText, fillTemplate, packZip, templateInfo, unpackZip } from './reconciliation-template.ts';
+import { fillTemplate, packZip, templateInfo, unpackZip } from './reconciliation-template.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
 import { profile } from './reconciliation-schema.ts';
 
@@ -247,10 +247,6 @@ describe('fillTemplate', () => {
     const xml = await sheetXml(bytes, 'xl/worksheets/approved.xml');
     assert.match(xml, /<row r="5"><c r="A5"/);
     assert.ok(!(await unpackZip(bytes)).some((entry) => entry.name === 'xl/worksheets/sheet1.xml'));
-  });
-
-  it('escapes text for XML and drops control characters', () => {
-    assert.equal(escapeXmlText('a&b<c>d"e\'f\u0001g\u0009h\u000ai\u001f'), 'a&amp;b&lt;c&gt;d&quot;e&apos;fg\th\ni');
   });
 });
 

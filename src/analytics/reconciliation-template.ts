@@ -9,6 +9,7 @@ import { output, type ReconciliationResult } from './reconciliation.ts';
 import type { ApprovedTemplate } from './reconciliation-schema.ts';
 import { carryStyles, readTemplateStyles, validColumns } from './template-xls-styles.ts';
 import { TEMPLATE_UNREADABLE, type TemplateWorkbook, type TemplateWorkbookRequest } from './template-workbook.ts';
+import { columnLetters, escapeXml } from '../platform/workbook-xml.ts';
 
 export { TEMPLATE_UNREADABLE } from './template-workbook.ts';
 
@@ -233,23 +234,10 @@ function firstSheetPart(entries: readonly ZipEntry[]): string {
   return target.startsWith('/') ? target.slice(1) : `xl/${target.replace(/^\.\//, '')}`;
 }
 
-export function columnLetters(index: number): string {
-  let letters = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
-}
-
 function columnIndex(letters: string): number {
   let index = 0;
   for (const letter of letters) index = index * 26 + (letter.charCodeAt(0) - 64);
   return index - 1;
-}
-
-/** Cell text for XML: control characters dropped, markup characters escaped. */
-export function escapeXmlText(text: string): string {
-  return text
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, '')
-    .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
 const AMOUNT_COLUMN = /^s\d+\./;
@@ -300,13 +288,13 @@ export async function fillTemplate(template: ApprovedTemplate, result: Reconcili
         const cellAttributes = attributes(cell[1]);
         const letters = /^[A-Z]+/.exec(cellAttributes.r ?? '')?.[0];
         position = letters ? columnIndex(letters) : position + 1;
-        if (cellAttributes.s !== undefined) styles.set(columnLetters(position), cellAttributes.s);
+        if (cellAttributes.s !== undefined) styles.set(columnLetters(position + 1), cellAttributes.s);
       }
     }
   }
 
   if (table.rows.length + headerRow > EXCEL_ROWS) fail('Too many output rows for Excel.');
-  const letters = info.headers.map((_, n) => columnLetters(n));
+  const letters = info.headers.map((_, n) => columnLetters(n + 1));
   const generated: string[] = [];
   table.rows.forEach((row, i) => {
     const number = headerRow + 1 + i;
@@ -317,7 +305,7 @@ export async function fillTemplate(template: ApprovedTemplate, result: Reconcili
       const style = styles.get(letters[n]) ?? '0';
       cells += isNumberCell(id, value)
         ? `<c r="${reference}" s="${style}"><v>${value}</v></c>`
-        : `<c r="${reference}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${escapeXmlText(value)}</t></is></c>`;
+        : `<c r="${reference}" s="${style}" t="inlineStr"><is><t xml:space="preserve">${escapeXml(value)}</t></is></c>`;
     });
     generated.push(`<row r="${number}">${cells}</row>`);
   });

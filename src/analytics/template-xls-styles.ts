@@ -3,6 +3,7 @@
 // column records with an attribute other readers refuse; both are mended here on the written parts.
 import CFB from 'cfb';
 import { DEFAULT_PALETTE, readRecords, type ExcelRecord } from '../digital/xls-header-style.ts';
+import { columnLetters } from '../platform/workbook-xml.ts';
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -36,12 +37,6 @@ export interface TemplateStyles {
   palette: string[];
   /** Cell address to the index of its cell format. */
   cells: Map<string, number>;
-}
-
-function columnLetters(index: number): string {
-  let letters = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
 }
 
 function fontOf(data: Buffer): XlsFont {
@@ -93,12 +88,12 @@ export function readTemplateStyles(bytes: Uint8Array): TemplateStyles | null {
   for (at++; at < records.length && records[at].type !== EOF; at++) {
     const { type, data } = records[at];
     if (SINGLE_CELLS.has(type) && data.length >= 6) {
-      cells.set(columnLetters(data.readUInt16LE(2)) + (data.readUInt16LE(0) + 1), data.readUInt16LE(4));
+      cells.set(columnLetters(data.readUInt16LE(2) + 1) + (data.readUInt16LE(0) + 1), data.readUInt16LE(4));
     } else if ((type === MULRK || type === MULBLANK) && data.length >= 6) {
       const row = data.readUInt16LE(0) + 1;
       const step = type === MULRK ? 6 : 2;
       let column = data.readUInt16LE(2);
-      for (let p = 4; p + step <= data.length - 2; p += step, column++) cells.set(columnLetters(column) + row, data.readUInt16LE(p));
+      for (let p = 4; p + step <= data.length - 2; p += step, column++) cells.set(columnLetters(column + 1) + row, data.readUInt16LE(p));
     }
   }
   return { fonts, formats, palette, cells };

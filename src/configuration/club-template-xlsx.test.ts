@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { crc32, deflateSync } from 'node:zlib';
 import * as XLSX from 'xlsx';
 import { readZip } from '../seating/vkn-transfer.ts';
-import { columnLetters, escapeXml, workbook } from './club-template-xlsx.ts';
+import { workbook } from './club-template-xlsx.ts';
 import { prepare, type PreparedTemplate, type TemplateSource } from './club-templates.ts';
 
 // A real PNG of the given size: one grey row repeated, stored with a valid header and checksums.
@@ -174,7 +174,3 @@ test('workbook: refusals before anything is built', async () => {
   }
 });
 
-test('column letters and XML text', () => {
-  assert.deepEqual([1, 26, 27, 52, 702, 703].map(columnLetters), ['A', 'Z', 'AA', 'AZ', 'ZZ', 'AAA']);
-  assert.equal(escapeXml(`a&b<c>"d'\u000be\u0000\tf\ng\r\u001f\ufffe`), 'a&amp;b&lt;c&gt;&quot;d&apos;e\tf\ng\r');
-});

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import { writeZip, type ZipWriteEntry } from '../platform/zip.ts';
 import type { ClubTemplate, TemplateFormat } from './common/club-template-schema.ts';
 import type { PreparedTemplate, PreparedValue } from './club-templates.ts';
+import { columnLetters, escapeXml } from '../platform/workbook-xml.ts';
 
 export const NOT_READY = 'Resolve the template preview issues before export.';
 export const INVALID_LOGO = 'Invalid PNG logo.';
@@ -24,22 +25,6 @@ const STYLE = { heading: 1, title: 2, text: 3, number: 4, currency: 5, percentag
 const FORMAT_STYLE: Record<TemplateFormat, number> = {
   text: STYLE.text, number: STYLE.number, currency: STYLE.currency, percentage: STYLE.percentage, date: STYLE.date,
 };
-
-// Characters XML 1.0 cannot carry (controls, U+FFFE, U+FFFF); tab, line feed and carriage return stay.
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-const SPECIAL = /[&<>"']/g;
-const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
-
-export function escapeXml(text: string): string {
-  return text.replace(CONTROL, '').replace(SPECIAL, (c) => ENTITY[c]!);
-}
-
-/** 1 is A, 26 is Z, 27 is AA. */
-export function columnLetters(column: number): string {
-  let letters = '';
-  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-  return letters;
-}
 
 let logoTable: Promise<Record<string, unknown>> | undefined;
 

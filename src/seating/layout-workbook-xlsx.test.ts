@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from 'xlsx';
 import { readXlsxWithOpenpyxl, skipWithoutOpenpyxl } from '../../test/support/python-sheets.ts';
-import { cellRef, columnLetters, escapeXml, sheetNames, write } from './layout-workbook-xlsx.ts';
+import { cellRef, sheetNames, write } from './layout-workbook-xlsx.ts';
 import { layoutSheets, model, workbook, type LayoutSheet } from './layout-workbook.ts';
 import { readZip } from './vkn-transfer.ts';
 
@@ -20,10 +20,8 @@ async function parts(bytes: Buffer): Promise<Map<string, string>> {
   return new Map([...entries].map(([name, data]) => [name, data.toString('utf8')]));
 }
 
-test('column letters, references, escaping and sheet names', () => {
-  assert.deepEqual([1, 26, 27, 52, 702, 703, 16383].map(columnLetters), ['A', 'Z', 'AA', 'AZ', 'ZZ', 'AAA', 'XFC']);
+test('references and sheet names', () => {
   assert.equal(cellRef(12, 2), 'B12');
-  assert.equal(escapeXml(`a&b<c>"d'\u000be\u0000\tf\ng\r`), 'a&amp;b&lt;c&gt;&quot;d&apos;e\tf\ng\r');
   assert.deepEqual(sheetNames(['North/1', 'North:1', 'Block a', 'Block A', '[*?]', '  ', 'north-1']), ['North-1', 'North-1 (2)', 'Block a', 'Block A (2)', '----', 'Area', 'north-1 (3)']);
   const long = 'L'.repeat(31);
   assert.deepEqual(sheetNames([long, `${long}xyz`]), [long, `${'L'.repeat(27)} (2)`]);
@@ -35,7 +33,6 @@ test('column letters, references, escaping and sheet names', () => {
   assert.deepEqual(sheetNames(["'Away End'", "-Away End-", " 'North' ", "Fans' End", "'"]), ['-Away End-', '-Away End- (2)', '-North-', "Fans' End", '-']);
   // A cut never leaves half of a character written as a surrogate pair.
   assert.deepEqual(sheetNames([`${'x'.repeat(30)}😀`, `${'x'.repeat(26)}😀`, `${'x'.repeat(26)}😀`]), ['x'.repeat(30), `${'x'.repeat(26)}😀`, `${'x'.repeat(26)} (2)`]);
-  assert.equal(escapeXml('a\uffffb\ufffe'), 'ab');
 });
 
 test('the package holds its parts in order with styles per colour', async () => {

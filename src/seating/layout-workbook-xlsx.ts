@@ -2,6 +2,7 @@
 // order, with one cell format per seat colour, inline strings, merged titles, column widths and
 // seat notes (comments with their VML note shapes).
 import { writeZip } from '../platform/zip.ts';
+import { columnLetters, escapeXml } from '../platform/workbook-xml.ts';
 
 export type CellStyle = 'title' | 'row-label' | string;
 
@@ -51,32 +52,11 @@ const MAX_SHEET_NAME = 31;
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/**
- * XML text: the five entities escaped, control characters other than tab, LF and CR removed. The
- * non-characters U+FFFE and U+FFFF go too: XML forbids them and a spreadsheet program would refuse
- * the whole file.
- */
-export function escapeXml(value: string): string {
-  return value.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
-
 /** The first `units` UTF-16 code units, without a half of a surrogate pair at the cut. */
 function cut(text: string, units: number): string {
   const part = text.slice(0, units);
   const last = part.charCodeAt(part.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? part.slice(0, -1) : part;
-}
-
-/** Spreadsheet column letters: 1 is A, 27 is AA, 16383 is XFC. */
-export function columnLetters(column: number): string {
-  let n = column;
-  let letters = '';
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    letters = String.fromCharCode(65 + rest) + letters;
-    n = Math.floor((n - 1) / 26);
-  }
-  return letters;
 }
 
 export function cellRef(row: number, column: number): string {

@@ -3,7 +3,8 @@
 // This module reads the tables and lays the sheets out; layout-workbook-xlsx.ts writes the file.
 import { parseCsv } from '../conversion/sheet-reader.ts';
 import { decodeText, field, readDecimal, type SeatRecord } from './seat-table.ts';
-import { columnLetters, write, type LayoutCell, type LayoutComment, type LayoutSheet } from './layout-workbook-xlsx.ts';
+import { columnLetters } from '../platform/workbook-xml.ts';
+import { write, type LayoutCell, type LayoutComment, type LayoutSheet } from './layout-workbook-xlsx.ts';
 
 export type { CellStyle, LayoutCell, LayoutComment, LayoutSheet } from './layout-workbook-xlsx.ts';
 
