@@ -25,6 +25,18 @@ function byAccount(users: readonly StaffUser[], account: string): StaffUser | un
 }
 
 /**
+ * The caller's record and its rights in a team (an Owner's own record), refused with the service's
+ * sentences when the caller has no record or no access to the team.
+ */
+export function teamRights(call: ServiceCall, service: SharedServiceStandIn, team: string): { user: StaffUser; role: string } {
+  const user = callerRecord(call, service);
+  if (!user) refuse(403, 'Access not configured—contact the Owner.');
+  const rights = user!.role === 'owner' ? user : effective(user!, service.state.directory.profiles, team);
+  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
+  return { user: user!, role: rights!.role };
+}
+
+/**
  * The directory record the call acts as, or nothing. A selected account counts only when the
  * directory binds it to the calling Windows identity: its record carries the caller's SID, or
  * it has no SID and the caller's own record may switch users. A staff session counts for its

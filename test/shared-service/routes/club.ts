@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { effective } from '../../../src/access/common/club-membership.ts';
 import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } from '../server.ts';
-import { callerRecord } from './access.ts';
+import { teamRights } from './access.ts';
 
 type Plain = Record<string, unknown>;
 const isRecord = (value: unknown): value is Plain => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -14,12 +14,9 @@ const recordsName = (team: string) => `club-records/${team}`;
 function caller(call: ServiceCall, service: SharedServiceStandIn, admin = false): { team: string; account: string } {
   const team = call.body.teamId;
   if (typeof team !== 'string' || team === '') refuse(400, 'Choose a team.');
-  const user = callerRecord(call, service);
-  if (!user) refuse(403, 'Access not configured—contact the Owner.');
-  const rights = user!.role === 'owner' ? user : effective(user, service.state.directory.profiles, team as string);
-  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
-  if (admin && rights!.role === 'operator') refuse(403, 'Team administrator access is required.');
-  return { team: team as string, account: user!.account.toLowerCase() };
+  const { user, role } = teamRights(call, service, team as string);
+  if (admin && role === 'operator') refuse(403, 'Team administrator access is required.');
+  return { team: team as string, account: user.account.toLowerCase() };
 }
 
 /** Stores a club document as the service's, giving it the next revision. */

@@ -2,9 +2,8 @@
 // summaries, `plans/read` one plan in full, `plans/save` stores a plan under the library's
 // revision (a stale one is refused with the service's sentence) and gives a new plan its id.
 import { randomUUID } from 'node:crypto';
-import { effective } from '../../../src/access/common/club-membership.ts';
 import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } from '../server.ts';
-import { callerRecord } from './access.ts';
+import { teamRights } from './access.ts';
 
 type StoredPlan = Record<string, unknown> & { id: string };
 interface PlanLibrary {
@@ -20,11 +19,8 @@ function teamOf(body: Record<string, unknown>): string {
 }
 
 function requireMember(call: ServiceCall, service: SharedServiceStandIn, team: string, owner = false): void {
-  const user = callerRecord(call, service);
-  if (!user) refuse(403, 'Access not configured—contact the Owner.');
-  const rights = user!.role === 'owner' ? user : effective(user!, service.state.directory.profiles, team);
-  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
-  if (owner && rights!.role !== 'owner') refuse(403, 'Only Owners can manage stadium plans.');
+  const { role } = teamRights(call, service, team);
+  if (owner && role !== 'owner') refuse(403, 'Only Owners can manage stadium plans.');
 }
 
 function library(service: SharedServiceStandIn, team: string): { revision: number; plans: StoredPlan[] } {

@@ -5,8 +5,7 @@
 // `publishTeamBundle`.
 import { refuse, type RouteTable, type SharedServiceStandIn } from '../server.ts';
 import { sha256 } from '../state.ts';
-import { effective } from '../../../src/access/common/club-membership.ts';
-import { callerRecord } from './access.ts';
+import { teamRights } from './access.ts';
 
 const CHUNK_SIZE = 524_288;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -27,11 +26,8 @@ function teamOf(body: Record<string, unknown>): string {
 }
 
 function requireMember(call: Parameters<RouteTable[string]>[0], service: SharedServiceStandIn, team: string, admin = false): void {
-  const user = callerRecord(call, service);
-  if (!user) refuse(403, 'Access not configured—contact the Owner.');
-  const rights = user!.role === 'owner' ? user : effective(user, service.state.directory.profiles, team);
-  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
-  if (admin && rights!.role === 'operator') refuse(403, 'Team administrator access is required.');
+  const { role } = teamRights(call, service, team);
+  if (admin && role === 'operator') refuse(403, 'Team administrator access is required.');
 }
 
 function put(admin: boolean): RouteTable[string] {

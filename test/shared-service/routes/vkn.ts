@@ -4,9 +4,8 @@
 // `setVknRoutesDeployed(service, false)` makes all three answer "Not found.", as a service
 // that lacks them does.
 import { randomUUID } from 'node:crypto';
-import { effective } from '../../../src/access/common/club-membership.ts';
 import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } from '../server.ts';
-import { callerRecord } from './access.ts';
+import { teamRights } from './access.ts';
 
 type StoredTransfer = Record<string, unknown> & { id: string; title: string; configId: string; asset?: Record<string, unknown> };
 interface TransferLibrary {
@@ -29,11 +28,8 @@ function teamOf(call: ServiceCall, service: SharedServiceStandIn): string {
 }
 
 function requireMember(call: ServiceCall, service: SharedServiceStandIn, team: string, owner = false): void {
-  const user = callerRecord(call, service);
-  if (!user) refuse(403, 'Access not configured—contact the Owner.');
-  const rights = user!.role === 'owner' ? user : effective(user!, service.state.directory.profiles, team);
-  if (!rights) refuse(403, 'Your Windows account does not have access to this team.');
-  if (owner && rights!.role !== 'owner') refuse(403, 'Only Owners can publish VKN transfers.');
+  const { role } = teamRights(call, service, team);
+  if (owner && role !== 'owner') refuse(403, 'Only Owners can publish VKN transfers.');
 }
 
 function library(service: SharedServiceStandIn, team: string): { revision: number; transfers: StoredTransfer[] } {
