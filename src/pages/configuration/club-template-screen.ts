@@ -118,6 +118,8 @@ export function installClubTemplates(): void {
   const importButton = button('ct-import', 'Import data', 'primary');
   const digitalButton = button('ct-digital', 'Use current Voriver Eruze output');
   const sheet = el('select', { id: 'ct-sheet', 'aria-label': 'Worksheet' });
+  // Nothing that changes the team's templates shows before the host says this person may.
+  create.hidden = remove.hidden = digitalButton.hidden = sheet.hidden = true;
   const sourceLine = el('p', { id: 'ct-source-line' }, CT_TEXT.noSource);
   const sourceCard = el('section', { class: 'card', id: 'ct-source-card' });
   const listRow = el('div', { class: 'ct-row' });
