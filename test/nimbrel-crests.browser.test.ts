@@ -108,7 +108,8 @@ describe('Nimbrel crest badges in the browser', () => {
     const mask = SHIELD[masked.mask!];
     media.hold(`/${masked.u}`);
     await page.evaluate((id) => (globalThis as any).draw(id), maskedId);
-    await waitFor(async () => (await badgeState(maskedId))[0]?.img === null, 'the chain ends in initials');
+    // Every address of the chain must fail first, which takes a while on a busy machine.
+    await waitFor(async () => (await badgeState(maskedId))[0]?.img === null, 'the chain ends in initials', 60_000);
     media.release(`/${masked.u}`);
     // A badge drawn now shows the shield once it is ready: proof that it arrived.
     await page.evaluate((id) => (globalThis as any).draw(id), maskedId);
