@@ -9,5 +9,6 @@ import { CLUB_ROUTES } from './club.ts';
 import { PLAN_ROUTES } from './plans.ts';
 import { VKN_ROUTES } from './vkn.ts';
 import { DESK_ROUTES } from './desk.ts';
+import { CAMPAIGN_ROUTES } from './campaigns.ts';
 
-export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES, DESK_ROUTES];
+export const ROUTE_FAMILIES: readonly RouteTable[] = [ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES, DESK_ROUTES, CAMPAIGN_ROUTES];
