@@ -21,6 +21,7 @@ describe('resolveCodex', () => {
       'local/OpenAI/Codex/bin/1.4.0/codex.exe',
       'roaming/npm/node_modules/@openai/codex/node_modules/@openai/codex-win32-x64/vendor/x86_64-pc-windows-msvc/codex/codex.exe',
       'linked/target.bin',
+      'bare/codex',
     ];
     for (const file of files) {
       await mkdir(join(root, file, '..'), { recursive: true });
@@ -45,6 +46,8 @@ describe('resolveCodex', () => {
     { name: 'a quoted PATH entry is searched without its quotes', env: () => ({ PATH: [at('nowhere'), `"${at('quoted dir')}"`].join(delimiter) }), found: () => at('quoted dir/codex.exe') },
     { name: 'a folder named codex.exe is skipped', env: () => ({ PATH: [at('folder-named'), at('path-a')].join(delimiter) }), found: () => at('path-a/codex.exe') },
     { name: 'a link is resolved to its real file', env: () => ({ PATH: at('linked/bin') }), found: () => at('linked/target.bin') },
+    { name: 'on Linux the setting may name a build called codex', env: () => ({ CODEX_CLI_PATH: at('bare/codex'), PATH: at('path-a') }), found: () => at('bare/codex') },
+    { name: 'on Linux a PATH folder holding codex is found', env: () => ({ PATH: [at('nowhere'), at('bare')].join(delimiter) }), found: () => at('bare/codex') },
     { name: 'nothing anywhere', env: () => ({ CODEX_CLI_PATH: '', PATH: '' }) },
   ];
 

@@ -6,6 +6,8 @@ import { basename, delimiter, isAbsolute, join } from 'node:path';
 export const CODEX_NOT_FOUND_MESSAGE = 'Codex was not found. Install or open Codex for this Windows user, then select Check connection.';
 
 const EXECUTABLE = 'codex.exe';
+// Linux builds of the agent carry no extension.
+const NAMES: readonly string[] = process.platform === 'win32' ? [EXECUTABLE] : [EXECUTABLE, 'codex'];
 
 // The global npm installation of the agent keeps its Windows build in its platform package.
 const NPM_BUILD_FOLDER = ['npm', 'node_modules', '@openai', 'codex', 'node_modules', '@openai', 'codex-win32-x64', 'vendor', 'x86_64-pc-windows-msvc', 'codex'];
@@ -28,25 +30,25 @@ async function* candidates(environment: NodeJS.ProcessEnv): AsyncGenerator<strin
   yield join(local, 'Microsoft', 'WindowsApps', EXECUTABLE);
   for (const root of [join(local, 'OpenAI', 'Codex', 'bin'), join(roaming, ...NPM_BUILD_FOLDER)]) {
     if (!isAbsolute(root) || !(await isDirectory(root))) continue;
-    yield join(root, EXECUTABLE);
+    for (const file of NAMES) yield join(root, file);
     let names: string[] = [];
     try {
       names = await fs.readdir(root);
     } catch {
       names = [];
     }
-    for (const name of names) yield join(root, name, EXECUTABLE);
+    for (const name of names) for (const file of NAMES) yield join(root, name, file);
   }
   for (const entry of (environment.PATH ?? '').split(delimiter)) {
     let folder = entry;
     if (folder.startsWith('"')) folder = folder.slice(1);
     if (folder.endsWith('"')) folder = folder.slice(0, -1);
-    yield folder ? join(folder, EXECUTABLE) : '';
+    for (const file of NAMES) yield folder ? join(folder, file) : '';
   }
 }
 
 async function accept(candidate: string): Promise<string | undefined> {
-  if (!candidate || !isAbsolute(candidate) || basename(candidate).toLowerCase() !== EXECUTABLE) return undefined;
+  if (!candidate || !isAbsolute(candidate) || !NAMES.includes(basename(candidate).toLowerCase())) return undefined;
   try {
     if (!(await fs.stat(candidate)).isFile()) return undefined;
     return await fs.realpath(candidate);

@@ -3,6 +3,7 @@
 // their cards before the layout gathers them into panes; the start sequence runs last.
 import { HelpMarkdown } from '../shell/common/help-markdown.ts';
 import { MailRichText } from '../shell/common/mail-rich-text.ts';
+import { SlackMessages } from '../messaging/common/slack-messages.ts';
 import { SeatMapLayout } from '../seating/common/seat-map-layout.ts';
 import { publishStadiumLayouts } from '../seating/common/stadium-profiles.ts';
 import { installAdminOverview } from './shell/admin-overview.ts';
@@ -39,6 +40,7 @@ import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
 publishPageName('MailRichText', MailRichText);
+publishPageName('SlackMessages', SlackMessages);
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);

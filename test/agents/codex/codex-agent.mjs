@@ -5,7 +5,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
-const scenario = (() => {
+function readScenario() {
   const path = process.env.CODEX_STANDIN_SCENARIO;
   if (!path) return {};
   try {
@@ -13,7 +13,11 @@ const scenario = (() => {
   } catch {
     return {};
   }
-})();
+}
+const scenario = readScenario();
+// Connector tools read the scenario again on every call, so a test can change what the
+// connector holds (another mailbox, an edited draft) while the agent runs.
+const SILENT = Symbol('silent');
 const logPath = process.env.CODEX_STANDIN_LOG;
 
 function log(entry) {
@@ -124,12 +128,50 @@ const handlers = {
     setImmediate(() => finishTurn(threadId, params ?? {}));
     return { turn: { id: 'turn-1', status: 'inProgress', items: [] } };
   },
+  'mcpServer/tool/call': (params) => toolCall(params ?? {}),
   'thread/delete': (params) => {
     threadIds.delete(params?.threadId);
     return {};
   },
   'test/echo': (params) => ({ echo: params }),
 };
+
+// A tool's fixture: an answer {content, structuredContent, isError}, a list of answers taken one
+// per call (the last repeats), or a switch: {hang: true} never answers, {exit: true} ends the agent.
+const toolCalls = new Map();
+function toolCall(params) {
+  const fresh = readScenario();
+  const fixtures = fresh.tools ?? {};
+  const tool = String(params.tool ?? '');
+  const server = String(params.server ?? '');
+  if (typeof params.threadId !== 'string' || !threadIds.has(params.threadId)) {
+    return { isError: true, content: [{ type: 'text', text: 'Unknown thread.' }] };
+  }
+  let fixture = fixtures[`${server}/${tool}`] ?? fixtures[tool];
+  if (Array.isArray(fixture)) {
+    const count = toolCalls.get(tool) ?? 0;
+    toolCalls.set(tool, count + 1);
+    fixture = fixture[Math.min(count, fixture.length - 1)];
+  }
+  if (fixture === undefined) {
+    const handled = connectorTools(fresh, tool, params.arguments ?? {});
+    if (handled !== undefined) return handled;
+    return { isError: true, content: [{ type: 'text', text: `No fixture for ${tool}.` }] };
+  }
+  if (fixture.hang) return SILENT;
+  if (fixture.exit) process.exit(3);
+  return fixture;
+}
+
+// Tools with state of their own (a mailbox, drafts) are answered by the connector modules.
+function connectorTools(fresh, tool, args) {
+  for (const family of CONNECTORS) {
+    const answer = family(fresh, tool, args);
+    if (answer !== undefined) return answer;
+  }
+  return undefined;
+}
+const CONNECTORS = [];
 
 function answer(message) {
   const { id, method } = message;
@@ -167,7 +209,9 @@ function reply(message, override) {
     write({ id, error: { code: -32601, message: `Unknown method ${method}.` } });
     return;
   }
-  write({ id, result: handler(message.params) });
+  const result = handler(message.params);
+  if (result === SILENT) return;
+  write({ id, result });
 }
 
 const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
