@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageDocument } from './page-document.ts';
+import { MATCHDAY_DESK_STYLE } from '../src/pages/matchday/desk-style.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'page');
@@ -15,6 +16,19 @@ await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'bridge', 'pre
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'main.ts')], outfile: join(out, 'app.js') });
 writeFileSync(join(out, 'index.html'), pageDocument(readFileSync(join(root, 'src', 'pages', 'index.html'), 'utf8')));
 copyFileSync(join(root, 'src', 'pages', 'app.css'), join(out, 'app.css'));
+writeFileSync(join(out, 'matchday-desk.css'), MATCHDAY_DESK_STYLE);
+
+// The web editions' components into dist/web: each an ES module exporting `mount` and a plain
+// script setting its page global, beside the desk style in the same two forms.
+const web = join(root, 'dist', 'web');
+const matchday = join(root, 'src', 'pages', 'matchday');
+mkdirSync(web, { recursive: true });
+const module = { ...common, format: 'esm' } as const;
+const source = (contents: string) => ({ stdin: { contents, resolveDir: matchday, loader: 'ts' } as const });
+await build({ ...module, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.mjs') });
+await build({ ...common, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.js') });
+await build({ ...module, ...source("export { MATCHDAY_DESK_STYLE as default } from './desk-style.ts';"), outfile: join(web, 'matchday-desk-style.mjs') });
+await build({ ...common, ...source("import { MATCHDAY_DESK_STYLE } from './desk-style.ts';\n(globalThis as any).ZoruvidaRidoStyle = MATCHDAY_DESK_STYLE;"), outfile: join(web, 'matchday-desk-style.js') });
 
 // The start-up splash: its own small page and its one-notice bridge.
 const splashOut = join(out, 'splash');

@@ -67,8 +67,8 @@ describe('desk relay against the stand-in service', () => {
     const first = (await call('matchday-call', report)) as { incident: { id: string; revision: number } };
     const again = (await call('matchday-call', report)) as { incident: { id: string } };
     assert.equal(again.incident.id, first.incident.id);
-    const board = (await call('matchday-call', { op: 'board', eventId: EVENT.id })) as { incidents: unknown[] };
-    assert.equal(board.incidents.length, 1);
+    const board = (await call('matchday-call', { op: 'board', eventId: EVENT.id })) as { items: { id: string; status: string }[] };
+    assert.deepEqual(board.items.map((i) => [i.id, i.status]), [[first.incident.id, 'New']]);
     await call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'resolved' });
     await assert.rejects(call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'open' }), { message: STALE_RECORD });
     const staffing = (await call('staffing-call', { op: 'bootstrap' })) as { staffingProtocol: number; events: { id: string }[] };

@@ -12,8 +12,9 @@ export const STALE_RECORD = 'This record was changed by someone else. Reload it 
 
 type Row = Record<string, unknown> & { id: string; revision: number };
 
-export interface DeskEvent extends Row { name: string; startsAt: number; closed?: boolean }
-export interface DeskMember extends Row { account: string; name: string; role: string }
+export interface DeskEvent extends Row { name: string; startsAt: number | string; closed?: boolean; venue?: string; displayFrom?: number | string | null; endsAt?: number | string | null }
+/** `role` is `admin`, `supervisor` or `reporter`; `events` narrows what a non-admin sees. */
+export interface DeskMember extends Row { account: string; name: string; role: string; email?: string; events?: string[]; staffType?: string; permissions?: Record<string, boolean> }
 
 interface ClubDesk {
   events: DeskEvent[];
@@ -49,6 +50,7 @@ interface Context {
   team: string;
   desk: ClubDesk;
   account: string;
+  member: DeskMember | undefined;
   role: string;
 }
 
@@ -62,16 +64,23 @@ function context(call: ServiceCall, service: SharedServiceStandIn): Context {
   if (!rights) refuse(403, 'Your account does not have access to this club.');
   const desk = clubDesk(service, team as string);
   const member = desk.members.find((m) => m.account.toLowerCase() === user!.account.toLowerCase());
-  return { call, service, team: team as string, desk, account: user!.account, role: member?.role ?? (user!.role === 'owner' || user!.role === 'admin' ? 'admin' : 'staff') };
+  return { call, service, team: team as string, desk, account: user!.account, member, role: member?.role ?? (user!.role === 'owner' || user!.role === 'admin' ? 'admin' : 'reporter') };
 }
 
 function requireAdmin(ctx: Context): void {
   if (ctx.role !== 'admin') refuse(403, 'Only club administrators can do this.');
 }
 
+/** The events this person may see: every one for an administrator, else those they were given. */
+function visibleEvents(ctx: Context): DeskEvent[] {
+  const allowed = ctx.member?.events;
+  return ctx.role === 'admin' || !allowed ? ctx.desk.events : ctx.desk.events.filter((e) => allowed.includes(e.id));
+}
+
 function eventOf(ctx: Context): DeskEvent {
   const event = ctx.desk.events.find((e) => e.id === ctx.call.body.eventId);
   if (!event) refuse(404, 'Event not found.');
+  if (!visibleEvents(ctx).includes(event!)) refuse(403, 'You do not have access to this event.');
   return event!;
 }
 
@@ -105,13 +114,45 @@ function recordFields(body: Record<string, unknown>, names: readonly string[]): 
   return picked;
 }
 
-function bootstrap(ctx: Context): Record<string, unknown> {
+const iso = (value: unknown): string | null => (value === null || value === undefined || value === '' ? null : new Date(value as string | number).toISOString());
+const NO_RIGHTS = { staffing: false, timesheets: false, pay: false };
+
+/** An event as the desk reads it: times as ISO texts, further members passed through. */
+function eventRecord(event: DeskEvent): Record<string, unknown> {
   return {
-    me: { account: ctx.account, role: ctx.role },
-    events: ctx.desk.events,
-    people: ctx.desk.members,
-    permissions: { admin: ctx.role === 'admin' },
-    reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'] },
+    venue: '', categories: [], locations: [], allowComments: true, allowPhotos: true,
+    ...event,
+    startsAt: iso(event.startsAt), displayFrom: iso(event.displayFrom), endsAt: iso(event.endsAt), closed: event.closed === true,
+  };
+}
+
+function memberRecord(member: DeskMember): Record<string, unknown> {
+  return {
+    id: member.id, name: member.name, email: member.email ?? '', role: member.role === 'supervisor' ? 'supervisor' : 'reporter',
+    staffType: member.staffType ?? 'full-time', events: member.events ?? [], enabled: member.enabled !== false,
+    activated: member.activated !== false, permissions: { ...NO_RIGHTS, ...member.permissions },
+  };
+}
+
+function bootstrap(ctx: Context): Record<string, unknown> {
+  const admin = ctx.role === 'admin';
+  return {
+    actor: { id: ctx.member?.id ?? ctx.account, name: ctx.member?.name ?? ctx.account, role: admin ? 'admin' : ctx.role === 'supervisor' ? 'supervisor' : 'reporter', staffType: ctx.member?.staffType ?? 'full-time' },
+    events: visibleEvents(ctx).map(eventRecord),
+    users: ctx.desk.members.map(memberRecord),
+    permissions: admin ? { staffing: true, timesheets: true, pay: true } : { ...NO_RIGHTS, ...ctx.member?.permissions },
+    canManage: admin,
+    reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'], revision: 1 },
+    pushPublicKey: '',
+  };
+}
+
+/** One item of the live board. */
+function boardItem(incident: Row): Record<string, unknown> {
+  return {
+    id: incident.id, number: incident.number, title: incident.title ?? '', location: incident.location ?? '', status: incident.status ?? 'New',
+    priority: incident.priority ?? 'normal', assignees: incident.assignees ?? [], updatedAt: incident.updatedAt ?? incident.at ?? 0,
+    commentCount: 0, photoCount: 0, parentId: incident.parentId ?? '',
   };
 }
 
@@ -140,7 +181,7 @@ const MATCHDAY: Record<string, Operation> = {
   bootstrap,
   board(ctx) {
     const event = eventOf(ctx);
-    return { eventId: event.id, incidents: ctx.desk.incidents.filter((i) => i.eventId === event.id) };
+    return { eventId: event.id, items: ctx.desk.incidents.filter((i) => i.eventId === event.id).map(boardItem) };
   },
   create(ctx) {
     const event = eventOf(ctx);
@@ -153,7 +194,7 @@ const MATCHDAY: Record<string, Operation> = {
     const number = ctx.desk.incidents.filter((i) => i.eventId === event.id).length + 1;
     const incident = write(ctx.desk.incidents, '', 0, {
       ...recordFields(body, ['title', 'category', 'location', 'details', 'priority']),
-      eventId: event.id, number, status: 'open', reporter: ctx.account, at: Date.now(),
+      eventId: event.id, number, status: 'New', priority: body.priority ?? 'normal', reporter: ctx.account, at: Date.now(), updatedAt: Date.now(),
     }, 'Incident not found.');
     ctx.desk.requests.set(requestId, incident.id);
     note(ctx, 'incident', 'Reported', { eventId: event.id, eventName: event.name, incidentId: incident.id, number, title: incident.title });
@@ -190,16 +231,35 @@ const STAFFING: Record<string, Operation> = {
   },
 };
 
-function route(operations: Record<string, Operation>, unknown: (op: string) => never) {
-  return (call: ServiceCall, service: SharedServiceStandIn) => {
-    const op = typeof call.body.action === 'string' ? call.body.action : '';
-    const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
-    if (!operation) unknown(op);
-    return operation!(context(call, service));
-  };
+const ROUTES = {
+  'matchday/manage': { operations: MATCHDAY, unknown: (op: string): never => refuse(400, `Unknown Matchday operation: ${op}`) },
+  'staffing/manage': { operations: STAFFING, unknown: (): never => refuse(404, 'Not found.') },
+} as const;
+
+export type DeskRoute = keyof typeof ROUTES;
+
+function operationOf(route: DeskRoute, op: string): Operation {
+  const { operations, unknown } = ROUTES[route];
+  const operation = Object.hasOwn(operations, op) ? operations[op] : undefined;
+  if (!operation) unknown(op);
+  return operation!;
 }
 
-export const DESK_ROUTES: RouteTable = {
-  'matchday/manage': route(MATCHDAY, (op) => refuse(400, `Unknown Matchday operation: ${op}`)),
-  'staffing/manage': route(STAFFING, () => refuse(404, 'Not found.')),
-};
+/**
+ * One operation for a signed-in club member, as the web editions' host runs it: the member is
+ * already known from the session, so no directory lookup applies.
+ */
+export function memberOperation(service: SharedServiceStandIn, route: DeskRoute, team: string, memberId: string, body: Record<string, unknown>): unknown {
+  const op = typeof body.op === 'string' ? body.op : '';
+  const operation = operationOf(route, op);
+  const desk = clubDesk(service, team);
+  const member = desk.members.find((m) => m.id === memberId && m.enabled !== false);
+  if (!member) refuse(401, 'Sign in to continue.');
+  const call: ServiceCall = { route, body: { ...body, action: op, teamId: team }, identity: { account: member!.account, sid: '' }, bearer: '', staffSession: '', headers: {} };
+  return operation({ call, service, team, desk, account: member!.account, member, role: member!.role });
+}
+
+export const DESK_ROUTES: RouteTable = Object.fromEntries(Object.keys(ROUTES).map((name) => [name, (call: ServiceCall, service: SharedServiceStandIn) => {
+  const op = typeof call.body.action === 'string' ? call.body.action : '';
+  return operationOf(name as DeskRoute, op)(context(call, service));
+}]));
