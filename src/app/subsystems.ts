@@ -8,6 +8,7 @@
 // order of this table; `hostOptions` fills host options (gate services, team information, the
 // refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
+import { registerAnalytics } from '../analytics/analytics-steps.ts';
 import { registerAssistants } from '../assistants/assistants-steps.ts';
 import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
@@ -27,6 +28,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
   { name: 'desk-relay', register: deskRelayHostSteps },
   { name: 'seating', register: registerSeating },
+  { name: 'analytics', register: registerAnalytics },
   { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },

@@ -123,11 +123,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'onboarding-portal-test', 'onboarding-complete',
   ],
   5: ['vkn-workbook-export', 'stadium-plan-import'],
-  6: [
-    'analytics-settings-get', 'analytics-settings-save', 'analytics-open', 'analytics-scan-open', 'analytics-scan-clear',
-    'analytics-source', 'analytics-prepare', 'analytics-dashboard', 'analytics-list', 'analytics-read', 'analytics-save',
-    'analytics-export', 'analytics-sample',
-  ],
   7: [
     'digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-apple-preview', 'digital-seats', 'digital-seat-copy',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
