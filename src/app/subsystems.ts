@@ -15,7 +15,7 @@ import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixtu
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
-import { registerPromotion } from '../digital/promotion-steps.ts';
+import { registerDigital } from '../digital/digital-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
@@ -38,7 +38,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'assistants', register: registerAssistants },
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
-  { name: 'promotion', register: registerPromotion },
+  { name: 'digital', register: registerDigital },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

@@ -36,6 +36,7 @@ import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
+import { installSharingSettings } from './digital/sharing-settings.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -61,6 +62,7 @@ installAdminOverview();
 installOwnerDashboard();
 // The access screen's card, before the layout gathers the Administration panes.
 installAccessScreen();
+installSharingSettings();
 installBarcodeScreen();
 installRulesEditor();
 installExportNamesCard();

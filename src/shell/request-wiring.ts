@@ -126,7 +126,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   7: [
     'digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-apple-preview', 'digital-seats', 'digital-seat-copy',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
-    'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot', 'sharing-get', 'sharing-save',
+    'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot',
     'promotion-open', 'promotion-source', 'promotion-generate', 'promotion-preview', 'promotion-copy', 'promotion-export',
     'promotion-customer-open', 'promotion-customer-append', 'promotion-customer-source', 'promotion-customer-assign',
     'promotion-customer-export', 'promotion-campaign-list', 'promotion-campaign-save', 'promotion-campaign-load',

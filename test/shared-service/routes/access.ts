@@ -94,7 +94,7 @@ export function permissionAnswer(directory: AccessDirectory, user: StaffUser | u
   return answer;
 }
 
-function requireOwnerKey(call: ServiceCall, service: SharedServiceStandIn): void {
+export function requireOwnerKey(call: ServiceCall, service: SharedServiceStandIn): void {
   const { ownerKeys, devices } = service.state;
   if (!call.bearer || (!ownerKeys.has(call.bearer) && !devices.some((d) => d.key === call.bearer))) refuse(401, OWNER_KEY_REFUSED);
 }

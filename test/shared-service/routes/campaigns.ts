@@ -5,9 +5,9 @@ import { effective } from '../../../src/access/common/club-membership.ts';
 import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } from '../server.ts';
 import { sha256 } from '../state.ts';
 import { teamRights } from './access.ts';
+import { chunkRoutes } from './chunks.ts';
 
-const CHUNK_SIZE = 524_288;
-const HEX64 = /^[0-9a-f]{64}$/;
+const CHUNK_PUT = chunkRoutes('campaigns', 'campaigns/chunk-put', 'campaigns/chunk', 'hash')['campaigns/chunk-put']!;
 export const STALE_CAMPAIGN = 'This campaign was changed by someone else. Reload it before saving.';
 
 interface StoredCampaign {
@@ -65,15 +65,10 @@ export const CAMPAIGN_ROUTES: RouteTable = {
     if (!bytes) refuse(404, 'Chunk not found.');
     return { data: bytes!.toString('base64') };
   },
+  // Chunks are named by their hash, so any member with the feature may store one.
   'campaigns/chunk-put'(call, service) {
     teamOf(call, service);
-    const { hash, data } = call.body;
-    if (typeof hash !== 'string' || !HEX64.test(hash) || typeof data !== 'string') refuse(400, 'Send a chunk with its SHA-256 and base64 data.');
-    const bytes = Buffer.from(data as string, 'base64');
-    if (bytes.length === 0 || bytes.length > CHUNK_SIZE) refuse(400, 'A chunk holds 1 to 524,288 bytes.');
-    if (sha256(bytes) !== hash) refuse(400, 'The chunk does not match its SHA-256.');
-    service.state.chunks.set(hash as string, bytes);
-    return {};
+    return CHUNK_PUT(call, service);
   },
   'campaigns/save'(call, service) {
     const team = teamOf(call, service);
