@@ -6,6 +6,7 @@ import { ADMIN, membership, OPERATOR, ownerRecord } from '../access/testing/dire
 import { createClientWorld, type ClientWorld } from '../../test/shared-service/harness.ts';
 import { STALE_CAMPAIGN, storedCampaign } from '../../test/shared-service/routes/campaigns.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
+import { CHUNK_SIZE } from '../configuration/shared-asset.ts';
 import { MAX_BYTES, SAVED_MESSAGES as M } from './promotion-saved-schema.ts';
 import { campaign, campaignOfSize } from './campaign-fixtures.ts';
 import { createSharedCampaigns } from './shared-campaigns.ts';
@@ -71,14 +72,15 @@ describe('saved campaigns against the stand-in shared service', () => {
     await assert.rejects(campaigns.save('kelbridge', { id: saved.campaign.id, name: 'Spring sale', revision: 1 }, read.snapshot), { message: STALE_CAMPAIGN });
   });
 
-  test('an 8 MiB campaign travels in 16 chunks and comes back whole', async () => {
+  test('a campaign over two chunks travels in three and comes back whole', async () => {
     const campaigns = await campaignsFor(adminId);
     const puts = service.calls('campaigns/chunk-put').length;
-    const saved = await campaigns.save('kelbridge', { name: 'Big' }, campaignOfSize(MAX_BYTES));
-    assert.equal(service.calls('campaigns/chunk-put').length - puts, 16);
-    assert.equal(saved.campaign.asset.size, MAX_BYTES);
+    const value = campaignOfSize(CHUNK_SIZE * 2 + 1);
+    const saved = await campaigns.save('kelbridge', { name: 'Big' }, value);
+    assert.equal(service.calls('campaigns/chunk-put').length - puts, 3);
+    assert.equal(saved.campaign.asset.size, CHUNK_SIZE * 2 + 1);
     const read = await campaigns.read('kelbridge', saved.campaign.id);
-    assert.equal(read.snapshot.customers!.rows.length, (campaignOfSize(MAX_BYTES).customers as { rows: unknown[] }).rows.length);
+    assert.deepEqual(read.snapshot.customers, (value as { customers: unknown }).customers);
   });
 
   test('a damaged answer fails the read with its sentence', async () => {
