@@ -114,7 +114,9 @@ describe('the Club overview card', () => {
 
     // The buttons narrow the staff list through the staff screen's page-wide operation.
     await page.evaluate('window.__filters = []; window.accessManagement = { filter(kind) { window.__filters.push(kind); } };');
+    // Each opens the Users & sharing pane; the overview pane is shown again in between.
     await page.getByRole('button', { name: 'Pending staff access · 2' }).click();
+    await page.evaluate(() => (globalThis as any).showAdminPane('overview'));
     await page.getByRole('button', { name: 'Access expiring in 14 days · 2' }).click();
     assert.deepEqual(await page.evaluate(() => (globalThis as any).__filters), ['pending', 'expiring']);
 
