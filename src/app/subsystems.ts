@@ -23,6 +23,7 @@ import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
+import { registerJira } from '../tracking/jira-steps.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
@@ -39,6 +40,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
   { name: 'digital', register: registerDigital },
+  { name: 'jira', register: registerJira },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

@@ -37,6 +37,7 @@ import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
+import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -71,6 +72,7 @@ installEntryScreen();
 installClubTemplates();
 installVknTransfer();
 installProScriptScreen();
+installJiraConnectionPanel();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

@@ -152,6 +152,7 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
         protect: (text, purpose) => secureStorageOf(ctx).protect(text, purpose),
         unprotect: (value, purpose) => secureStorageOf(ctx).unprotect(value, purpose),
       },
+      chooseFiles: shared.operations.jiraChooseFiles,
       ...parts,
       steps,
     });

@@ -56,6 +56,8 @@ export interface HostOptions {
   ownerSelected?: () => Promise<boolean> | boolean;
   /** The per-user secure storage; without it `protect` fails as when the storage is unavailable. */
   storage?: SecureStorageLike;
+  /** The Jira attachment dialog: several files, an empty list when cancelled. */
+  chooseFiles?: () => Promise<string[]>;
   /** Built earlier in start-up when given; made here otherwise. */
   bridge?: BridgeHost;
   session?: WorkspaceSession;
@@ -92,6 +94,11 @@ export interface HostContext extends TeamContexts {
   boxProtect: SecureStorageLike['protect'];
   /** The image codec, for the modules that decode, scale or encode images. */
   images: typeof imageCodec;
+  /** The native open dialog "Choose Jira attachments": the chosen paths, an empty list when cancelled. */
+  chooseFiles: () => Promise<string[]>;
+  /** The edition flags. */
+  isUat: boolean;
+  isManaged: boolean;
   quit: ReturnType<typeof createQuitCleanup>;
   /**
    * True from process start until the person chooses "Continue with Windows": while set, a
@@ -164,6 +171,9 @@ export function createHost(options: HostOptions): Host {
     unprotect: async (value, purpose) => storage().unprotect(value, purpose),
     boxProtect: boxProtect(protect),
     images: imageCodec,
+    chooseFiles: options.chooseFiles ?? (async () => []),
+    isUat: options.edition.uat,
+    isManaged: options.edition.managed,
     quit,
     launchFlag: { set: true },
     salesFileOpen: () => salesProbe(),

@@ -42,6 +42,11 @@ export interface RegistrationContext {
   clipboard: { writeText(text: string): Promise<void>; readText?(): Promise<string> };
   /** The export-target guard: refuses a target that must not be overwritten. */
   assertTarget: (target: string) => Promise<void> | void;
+  /** The native open dialog "Choose Jira attachments": the chosen paths, an empty list when cancelled. */
+  chooseFiles: () => Promise<string[]>;
+  /** The edition flags. */
+  isUat: boolean;
+  isManaged: boolean;
   /** Sends one push notice to the main window's page. */
   notify: (channel: string, ...values: unknown[]) => void;
 }

@@ -152,7 +152,15 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
-  10: ['jira-summary', ...family('jira-'), ...family('jira-builder-')],
+  10: [
+    'jira-summary', ...family('jira-builder-'),
+    'jira-monitor-info', 'jira-monitor-configure', 'jira-monitor-read', 'jira-monitor-poll',
+    'jira-issue-files', 'jira-issue-upload', 'jira-request-files', 'jira-request-people', 'jira-request-attachments',
+    'jira-attachment', 'jira-issue-people', 'jira-watchers', 'jira-watcher-add',
+    'jira-issues', 'jira-details', 'jira-open', 'jira-open-link',
+    'jira-portals', 'jira-request-types', 'jira-request-fields', 'jira-request-create', 'jira-portal-open',
+    'jira-comment', 'jira-transitions', 'jira-transition',
+  ],
   11: [...family('slack-'), ...family('outlook-mail-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), ...family('confluence-')],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',

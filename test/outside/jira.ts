@@ -1,0 +1,201 @@
+// Stand-in for a self-hosted Jira site (REST API version 2): a loopback HTTPS server answering
+// under the site's real host name. It records every request, accepts the personal access tokens
+// it is given, and has per-route switches for faults: a status, a redirect, a hang, a false
+// length, an answer one byte over the client's cap, invalid JSON and a dropped connection.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startHttpsServer, type LoopbackHttpsServer } from '../support/https-server.ts';
+
+export const JIRA_HOST = 'jira.marquane.example';
+export const JIRA_SITE = `https://${JIRA_HOST}`;
+export const ANSWER_CAP = 10_000_000;
+
+export interface JiraUser {
+  name: string;
+  key?: string;
+  displayName: string;
+  emailAddress?: string;
+}
+
+export interface JiraFault {
+  status?: number;
+  /** 302 to this address. */
+  location?: string;
+  /** Never answers; the connection stays open until the client gives up. */
+  hang?: boolean;
+  /** Declares this length (the body sent is the normal one, or `streamBytes`). */
+  contentLength?: number;
+  /** Streams this many bytes of JSON-looking filler without a declared length. */
+  streamBytes?: number;
+  /** Answers 200 with this raw text. */
+  raw?: string;
+  /** Closes the connection without an answer. */
+  drop?: boolean;
+  /** Waits before answering. */
+  delayMs?: number;
+}
+
+export interface JiraRecorded {
+  route: string;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  json: unknown;
+}
+
+export type JiraRouteHandler = (request: JiraRecorded, me: JiraUser) => { status?: number; body?: unknown; raw?: Buffer | string; headers?: Record<string, string> } | Promise<{ status?: number; body?: unknown; raw?: Buffer | string; headers?: Record<string, string> }>;
+
+interface Route {
+  name: string;
+  method: string;
+  pattern: RegExp;
+  handler: JiraRouteHandler;
+}
+
+export interface JiraStandIn {
+  server: LoopbackHttpsServer;
+  site: string;
+  requests: JiraRecorded[];
+  /** Only requests of one route. */
+  calls(route: string): JiraRecorded[];
+  /** Accepts a token as the given user's. */
+  token(token: string, user: JiraUser): void;
+  /** The users the picker searches. */
+  users: JiraUser[];
+  fault(route: string, fault: JiraFault | undefined): void;
+  /** Adds or replaces a route (later features add theirs). */
+  route(name: string, method: string, pattern: RegExp, handler: JiraRouteHandler): void;
+  /** Called when a request arrives, before it is answered. */
+  onRequest(hook: ((request: JiraRecorded) => void | Promise<void>) | undefined): void;
+  /** Bytes written by streamed answers. */
+  streamedBytes(): number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startJira(): Promise<JiraStandIn> {
+  const tokens = new Map<string, JiraUser>();
+  const faults = new Map<string, JiraFault>();
+  const routes: Route[] = [];
+  const requests: JiraRecorded[] = [];
+  const users: JiraUser[] = [];
+  const open = new Set<ServerResponse>();
+  let hook: ((request: JiraRecorded) => void | Promise<void>) | undefined;
+  let streamed = 0;
+
+  const addRoute = (name: string, method: string, pattern: RegExp, handler: JiraRouteHandler) => {
+    const at = routes.findIndex((route) => route.name === name);
+    const entry = { name, method, pattern, handler };
+    if (at >= 0) routes[at] = entry;
+    else routes.push(entry);
+  };
+
+  addRoute('myself', 'GET', /^\/rest\/api\/2\/myself$/, (_request, me) => ({ body: { name: me.name, key: me.key ?? me.name, displayName: me.displayName, emailAddress: me.emailAddress ?? '' } }));
+  addRoute('picker', 'GET', /^\/rest\/api\/2\/user\/picker$/, (request) => {
+    const query = (request.query.get('query') ?? '').toLowerCase();
+    const max = Number(request.query.get('maxResults') ?? 50);
+    const found = users.filter((user) => user.displayName.toLowerCase().includes(query) || user.name.toLowerCase().includes(query));
+    return { body: { total: found.length, users: found.slice(0, max).map((user) => ({ name: user.name, key: user.key ?? user.name, displayName: user.displayName, emailAddress: user.emailAddress ?? '', html: user.displayName })) } };
+  });
+
+  const json = (response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) => {
+    response.writeHead(status, { 'content-type': 'application/json', ...headers });
+    response.end(status === 204 ? undefined : JSON.stringify(value));
+  };
+
+  function stream(response: ServerResponse, bytes: number, declared?: number): void {
+    response.writeHead(200, { 'content-type': 'application/json', ...(declared !== undefined ? { 'content-length': String(declared) } : {}) });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let left = bytes;
+    const pump = () => {
+      while (left > 0 && !response.destroyed) {
+        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= piece.length;
+        streamed += piece.length;
+        if (!response.write(piece)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse, body: Buffer): Promise<void> {
+    const url = new URL(request.url ?? '/', JIRA_SITE);
+    const method = request.method ?? 'GET';
+    const route = routes.find((entry) => entry.method === method && entry.pattern.test(url.pathname));
+    let parsed: unknown;
+    try {
+      parsed = body.length && String(request.headers['content-type'] ?? '').includes('json') ? JSON.parse(body.toString('utf8')) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    const recorded: JiraRecorded = { route: route?.name ?? '', method, path: url.pathname, query: url.searchParams, headers: request.headers, body, json: parsed };
+    requests.push(recorded);
+    await hook?.(recorded);
+    if (!route) return json(response, 404, { errorMessages: ['No such route.'] });
+    const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1];
+    const me = bearer ? tokens.get(bearer) : undefined;
+    if (!me) return json(response, 401, { errorMessages: ['Unauthorized.'] });
+    const fault = faults.get(route.name);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.hang) {
+      open.add(response);
+      return;
+    }
+    if (fault?.drop) return void request.socket.destroy();
+    if (fault?.location) {
+      response.writeHead(302, { location: fault.location });
+      return void response.end();
+    }
+    if (fault?.status) return json(response, fault.status, { errorMessages: [`Stand-in status ${fault.status}.`] });
+    if (fault?.streamBytes !== undefined) return stream(response, fault.streamBytes, fault.contentLength);
+    if (fault?.contentLength !== undefined) {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(fault.contentLength) });
+      open.add(response);
+      response.write('{');
+      return;
+    }
+    if (fault?.raw !== undefined) {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      return void response.end(fault.raw);
+    }
+    const answer = await route.handler(recorded, me);
+    if (answer.raw !== undefined) {
+      response.writeHead(answer.status ?? 200, answer.headers ?? {});
+      return void response.end(answer.raw);
+    }
+    return json(response, answer.status ?? 200, answer.body ?? {}, answer.headers);
+  }
+
+  const server = await startHttpsServer({ hosts: [JIRA_HOST], handler: handle });
+  return {
+    server,
+    site: JIRA_SITE,
+    requests,
+    calls: (name) => requests.filter((entry) => entry.route === name),
+    token: (value, user) => void tokens.set(value, user),
+    users,
+    fault: (name, fault) => {
+      if (fault) faults.set(name, fault);
+      else faults.delete(name);
+    },
+    route: addRoute,
+    onRequest: (next) => {
+      hook = next;
+    },
+    streamedBytes: () => streamed,
+    reset() {
+      requests.length = 0;
+      faults.clear();
+      hook = undefined;
+      streamed = 0;
+      for (const response of open) response.destroy();
+      open.clear();
+    },
+    async close() {
+      for (const response of open) response.destroy();
+      await server.close();
+    },
+  };
+}
