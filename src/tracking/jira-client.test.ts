@@ -33,7 +33,6 @@ function client(extra: Partial<JiraClientOptions> = {}, installation: Partial<Ji
     fetcher: createHttpClient({ dispatcher: jira.server.dispatcher }),
     protect: (text, purpose) => store.protect(text, purpose),
     unprotect: (value, purpose) => store.unprotect(value, purpose),
-    requestTimeoutMs: 2_000,
     ...extra,
   });
 }
@@ -122,7 +121,7 @@ describe('connecting and testing the token', () => {
     const jiraClient = client();
     await jiraClient.connect({ token: TOKEN });
     jira.users.push({ name: 'ab', displayName: 'Ann Brook' });
-    jira.fault('picker', { delayMs: 400 });
+    jira.fault('picker', { delayMs: 1_500 });
     const running = jiraClient.searchPeople('Ann');
     await new Promise((resolve) => setTimeout(resolve, 100));
     await assert.rejects(jiraClient.connect({ token: 'not-the-right-token' }), { message: 'Jira rejected the token. Update it in Connected Services.' });
@@ -173,10 +172,12 @@ describe('the request function', () => {
     ];
     const jiraClient = client();
     await jiraClient.connect({ token: TOKEN });
+    // Only the hang waits out a time-out, so only it gets a short one.
+    const impatient = client({ requestTimeoutMs: 1_500 });
     for (const [label, fault, message, status] of cases) {
       jira.reset();
       jira.fault('picker', fault);
-      const error = await jiraClient.searchPeople('Ann').then(() => undefined, (caught: unknown) => caught as Error & { status?: number });
+      const error = await (fault?.hang ? impatient : jiraClient).searchPeople('Ann').then(() => undefined, (caught: unknown) => caught as Error & { status?: number });
       assert.equal(error?.message, message, label);
       assert.equal(error?.status, status, label);
       assert.equal(jira.calls('picker').length, 1, `${label}: asked once, never followed`);
