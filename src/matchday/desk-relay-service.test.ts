@@ -69,8 +69,8 @@ describe('desk relay against the stand-in service', () => {
     assert.equal(again.incident.id, first.incident.id);
     const board = (await call('matchday-call', { op: 'board', eventId: EVENT.id })) as { items: { id: string; status: string }[] };
     assert.deepEqual(board.items.map((i) => [i.id, i.status]), [[first.incident.id, 'New']]);
-    await call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'resolved' });
-    await assert.rejects(call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'open' }), { message: STALE_RECORD });
+    await call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'Investigating' });
+    await assert.rejects(call('matchday-call', { op: 'update', id: first.incident.id, revision: first.incident.revision, status: 'Assigned' }), { message: STALE_RECORD });
     const staffing = (await call('staffing-call', { op: 'bootstrap' })) as { staffingProtocol: number; events: { id: string }[] };
     assert.equal(staffing.staffingProtocol, 2);
     assert.deepEqual(staffing.events.map((e) => e.id), [EVENT.id]);

@@ -34,6 +34,8 @@ export function field(title: string, options: FieldOptions = {}): { label: HTMLL
   if (options.minLength !== undefined) input.minLength = options.minLength;
   if (options.maxLength !== undefined) input.maxLength = options.maxLength;
   if (options.placeholder) input.placeholder = options.placeholder;
+  // The title alone names the input: a wrapping label would also lend it the option texts.
+  input.setAttribute('aria-label', title);
   const label = el('label', { className: 'md-field' }, [el('span', { text: title }), input]);
   return { label, input };
 }
@@ -43,6 +45,7 @@ export function choiceList(title: string, pairs: readonly (readonly [string, str
   const select = document.createElement('select');
   for (const [value, text] of pairs) select.append(new Option(text, value));
   if (current !== undefined) select.value = current;
+  select.setAttribute('aria-label', title);
   const label = el('label', { className: 'md-field' }, [el('span', { text: title }), select]);
   return { label, select };
 }

@@ -33,17 +33,41 @@ export const MATCHDAY_DESK_STYLE = `
 .md-desk .md-event-caption { margin: 0; font-weight: 600; }
 .md-desk .md-filters { display: flex; flex-wrap: wrap; gap: 10px; }
 /* meaning 9: four board columns, two up to 1000 px, one up to 600 px */
-.md-desk .md-board { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 10px; }
-.md-desk .md-board > .md-empty { grid-column: 1 / -1; }
+.md-desk .md-board { display: grid; gap: 12px; }
+.md-desk .md-columns { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 10px; align-items: start; }
+.md-desk .md-column { display: grid; gap: 8px; align-content: start; }
+.md-desk .md-column h3 { margin: 0; font-size: 14px; }
+.md-desk .md-metrics.md-totals { grid-template-columns: repeat(3, minmax(0, 1fr)); }
+.md-desk .md-metric { background: #fff; border: 1px solid #d8e1ec; border-radius: 8px; padding: 10px 12px; display: grid; }
+.md-desk .md-report { background: #fff; border: 1px solid #d8e1ec; border-radius: 10px; padding: 10px 14px; }
+.md-desk .md-report > summary { cursor: pointer; font-weight: 700; color: var(--md-primary, #075dcc); }
+.md-desk .md-report-form { margin-top: 10px; }
+.md-desk .md-picker-box, .md-desk .md-assigned, .md-desk .md-status-panel, .md-desk .md-upload, .md-desk .md-event-log { border: 1px solid #d8e1ec; border-radius: 8px; padding: 10px 12px; display: grid; gap: 6px; justify-items: start; background: #fff; }
+.md-desk .md-caption { margin: 0; font-size: 11px; letter-spacing: .1em; font-weight: 700; color: #5b6b82; }
+.md-desk .md-picker { display: grid; gap: 8px; width: 100%; }
+.md-desk .md-picker-list { display: grid; gap: 4px; max-height: 50vh; overflow-y: auto; }
+.md-desk .md-picker-entry { display: grid; grid-template-columns: auto 1fr auto; gap: 10px; align-items: center; padding: 6px 8px; border-radius: 6px; border: 1px solid #e3e9f1; }
+.md-desk .md-picker-entry.md-picked { background: var(--md-tint, #edf4ff); border-color: var(--md-primary, #075dcc); }
+.md-desk .md-picker-name { display: grid; }
+.md-desk .md-incident-top { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+.md-desk .md-badges { display: flex; gap: 6px; }
+.md-desk .md-facts { display: grid; grid-template-columns: max-content 1fr; gap: 4px 12px; margin: 0; }
+.md-desk .md-facts dt { font-weight: 600; }
+.md-desk .md-facts dd { margin: 0; }
+.md-desk .md-thread { display: grid; gap: 10px; }
+.md-desk .md-thread-entry { display: grid; grid-template-columns: auto 1fr; gap: 10px; }
+.md-desk .md-gallery { display: grid; grid-template-columns: repeat(auto-fill, minmax(160px, 1fr)); gap: 10px; }
+.md-desk .md-photo img { max-width: 100%; border-radius: 6px; }
+.md-desk .md-incident-dialog .md-dialog-body { width: min(900px, 100%); }
 .md-desk .md-tool-grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; }
 .md-desk .md-metrics { display: grid; grid-template-columns: repeat(4, minmax(0, 1fr)); gap: 10px; }
 /* meaning 2: priority as the card's left border, and the priority badges */
-.md-desk .md-card { background: #fff; border: 1px solid #d8e1ec; border-left: 5px solid #7587a0; border-radius: 8px; padding: 10px 12px; display: grid; gap: 4px; text-align: left; color: inherit; }
-.md-desk .md-card.md-priority-critical { border-left-color: #c12436; }
-.md-desk .md-card.md-priority-high { border-left-color: #d67b13; }
-.md-desk .md-card.md-priority-normal { border-left-color: var(--md-primary, #075dcc); }
-.md-desk .md-card.md-priority-low { border-left-color: #7587a0; }
-.md-desk .md-card-head { display: flex; justify-content: space-between; gap: 8px; align-items: start; }
+.md-desk .md-card { background: #fff; border: 1px solid #d8e1ec; border-left: 5px solid #7587a0; border-radius: 8px; padding: 10px 12px; display: grid; gap: 4px; text-align: left; color: inherit; font-size: 13px; }
+.md-desk .md-card.md-critical { border-left-color: #c12436; }
+.md-desk .md-card.md-high { border-left-color: #d67b13; }
+.md-desk .md-card.md-normal { border-left-color: var(--md-primary, #075dcc); }
+.md-desk .md-card.md-low { border-left-color: #7587a0; }
+.md-desk .md-card-head { font-size: 11px; font-weight: 700; letter-spacing: .06em; color: #5b6b82; }
 .md-desk .md-badge { font-size: 11px; font-weight: 700; text-transform: uppercase; padding: 2px 8px; border-radius: 10px; color: #0b4fa8; background: #e3eefc; white-space: nowrap; }
 .md-desk .md-badge.md-badge-high { color: #925200; background: #fff0d8; }
 .md-desk .md-badge.md-badge-critical { color: #a41c30; background: #ffe5e8; }
@@ -81,7 +105,7 @@ export const MATCHDAY_DESK_STYLE = `
 /* meaning 11: the page behind the incident report page does not scroll */
 body:has(.md-desk .md-incident-page), .md-desk:has(.md-incident-page) { overflow: hidden; }
 @media (max-width: 1000px) {
-  .md-desk .md-board { grid-template-columns: repeat(2, minmax(0, 1fr)); }
+  .md-desk .md-columns { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 }
 @media (max-width: 900px) {
   .md-desk .md-metrics { grid-template-columns: repeat(2, minmax(0, 1fr)); }
@@ -91,9 +115,10 @@ body:has(.md-desk .md-incident-page), .md-desk:has(.md-incident-page) { overflow
 }
 /* meaning 10: small screens: one board column, full-screen report page and picker, stacked header */
 @media (max-width: 600px) {
-  .md-desk .md-board { grid-template-columns: minmax(0, 1fr); }
+  .md-desk .md-columns { grid-template-columns: minmax(0, 1fr); }
   .md-desk .md-header { flex-direction: column; align-items: flex-start; }
   .md-desk .md-toolbar > * { flex: 1 1 100%; }
-  .md-desk .md-incident-page, .md-desk .md-picker { position: fixed; inset: 0; width: 100%; max-width: none; height: 100%; border-radius: 0; overflow-y: auto; }
+  .md-desk .md-incident-dialog, .md-desk .md-staff-dialog { padding: 0; }
+  .md-desk .md-incident-page, .md-desk .md-staff-dialog .md-dialog-body { width: 100%; max-width: none; min-height: 100%; border-radius: 0; }
 }
 `;

@@ -96,22 +96,57 @@ export interface DeskHandle {
   dispose(): void;
 }
 
-/** What the desk's own pages (board, incident page, administration) are handed when drawn. */
+export type IncidentTab = 'overview' | 'updates' | 'photos' | 'assignment';
+
+export interface DeskIncident {
+  id: string;
+  number: number;
+  title: string;
+  status: string;
+  priority: string;
+  category: string;
+  location: string;
+  locationDetail: string;
+  description: string;
+  reporter: string;
+  reporterName: string;
+  createdAt: number;
+  updatedAt: number;
+  revision: number;
+  assignees: string[];
+  acknowledged: { name: string; at: number } | null | Record<string, never>;
+  parentId: string;
+  resolution: string;
+  history: { at: number; actor: string; action: string }[];
+  comments: { name: string; at: number; text: string }[];
+  photos: { id: string; name: string; at: number }[];
+}
+
+/** What the desk's own pages (report form, board, incident page, event log) are handed. */
 export interface DeskView {
   root: HTMLElement;
   branding: DeskBranding;
   team: string;
   desktop: boolean;
   mode: DeskMode;
-  info: DeskBootstrap;
-  event: DeskEvent | null;
+  /** The page address's query, read once at mount. */
+  query: URLSearchParams;
+  info(): DeskBootstrap;
+  eventId(): string;
+  event(): DeskEvent | null;
   call: DeskCall;
   run: DeskRun;
   ask: (message: string) => Promise<boolean>;
   /** The generation counter's current value; answers noted under an older one are dropped. */
   generation(): number;
   status(text: string, warning?: boolean): void;
-  /** Runs the bootstrap sequence (after administration writes). */
+  /** The bootstrap sequence (after administration writes). */
   start(): Promise<void>;
+  /** One run of the refresh cycle. */
   refresh(): Promise<void>;
+  lastItems(): DeskBoardItem[];
+  requestId(): string;
+  setRequestId(id: string): void;
+  /** Makes the incident the selected one and opens its page on the tab. */
+  openIncident(incident: DeskIncident, tab?: IncidentTab): void;
 }

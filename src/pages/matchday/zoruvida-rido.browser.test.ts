@@ -2,14 +2,13 @@
 // host, which runs its operations against the stand-in shared service's desk data.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser } from '../../platform/windows.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSharedService, type SharedServiceStandIn } from '../../../test/shared-service/server.ts';
 import { clubDesk, seedDesk } from '../../../test/shared-service/routes/desk.ts';
 import { RESET_SENT, SESSION_ENDED, startDeskWeb, type DeskWeb } from '../../../test/shared-service/web/desk-web.ts';
 import { waitFor } from '../../../test/support/wait.ts';
+import { DESK_PASSWORD as PASSWORD, deskPage, deskStatus, launchDeskBrowser, openDesk, remountDesk, signInDesk } from '../../../test/shared-service/web/desk-browser.ts';
 
-const PASSWORD = 'correct horse battery';
 const DAY = 24 * 3600_000;
 const NOW = Date.now();
 const EVENTS = [
@@ -38,7 +37,7 @@ before(async () => {
   );
   web = await startDeskWeb(service);
   for (const member of [REPORTER, ADMIN, KEL]) web.setPassword(member.id, PASSWORD);
-  browser = await chromium.launch({ executablePath: await findBrowser(process.env.CHROMIUM_PATH), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: await web.browserArgs() });
+  browser = await launchDeskBrowser(web);
 });
 after(async () => {
   await browser?.close();
@@ -49,50 +48,16 @@ beforeEach(async () => {
   await context?.close();
   // Set back what a test changed: the reporter's events.
   clubDesk(service, 'dunmere').members.find((m) => m.id === REPORTER.id)!.events = [...REPORTER.events];
-  context = await browser.newContext({ viewport: { width: 1200, height: 850 } });
-  await context.clock.install();
-  page = await context.newPage();
+  ({ context, page } = await deskPage(browser));
   web.calls.length = 0;
 });
 
-const statusText = () => page.locator('.md-status').textContent();
+const statusText = () => deskStatus(page);
 const ops = () => web.calls.map((c) => c.op);
 const lines = () => page.locator('.md-main .md-empty').allTextContents();
-
-async function open(path: string): Promise<void> {
-  await page.goto(`${web.origin}${path}`);
-  await page.locator('.md-signin, .md-toolbar').first().waitFor();
-}
-
-async function signIn(email: string, path = '/matchday/dunmere'): Promise<void> {
-  await open(path);
-  await page.getByLabel('Email address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.locator('.md-toolbar').waitFor();
-  await waitFor(async () => (await statusText())!.startsWith('Live · checked'), 'the first refresh');
-}
-
-/** Mounts a second desk in place of the host page's, with options of the test's own. */
-async function remount(options: string): Promise<void> {
-  // A string, so the test runner's helpers never reach the page.
-  await page.evaluate(`(async () => {
-    const w = window;
-    w.deskHandle.dispose();
-    const { mount } = await import('/web/zoruvida-rido.mjs');
-    w.shown = w.shown ?? true;
-    w.failNext = '';
-    function call(op) {
-      if (w.failNext) {
-        const text = w.failNext;
-        w.failNext = '';
-        return Promise.reject(new Error(text));
-      }
-      return w.deskCall(op);
-    }
-    w.deskHandle = mount(document.getElementById('desk'), { call, team: 'dunmere', active: () => w.shown, ...${options} });
-  })()`);
-}
+const open = (path: string) => openDesk(page, web, path);
+const signIn = (email: string, path?: string) => signInDesk(page, web, email, path);
+const remount = (options: string) => remountDesk(page, options);
 
 describe('web sign-in', () => {
   test('signed out: the panel, a refused sign-in, the reset form, then signing in to the desk', async () => {
@@ -130,7 +95,7 @@ describe('web sign-in', () => {
     assert.equal(await page.locator('.md-signed-in').textContent(), 'Signed in as Rita Reporter');
     assert.equal(await page.getByLabel('Password', { exact: true }).count(), 0);
     // The web lists the reporter's events without " · Scheduled" or " · Ended", and chooses none.
-    const options = await page.getByLabel('Event').locator('option').allTextContents();
+    const options = await page.getByLabel('Event', { exact: true }).locator('option').allTextContents();
     assert.equal(options[0], 'Choose an event');
     assert.equal(options.length, 3);
     assert.ok(options.every((o) => !o.includes('Scheduled') && !o.includes('Ended')), options.join('\n'));
@@ -186,21 +151,21 @@ describe('web sign-in', () => {
 describe('event choice and the refresh cycle', () => {
   test('the event key: unknown chooses none on the web; known is used once; the desktop takes the first open event', async () => {
     await signIn(REPORTER.email, '/matchday/dunmere?event=nope');
-    assert.equal(await page.getByLabel('Event').inputValue(), '');
+    assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), '');
     assert.ok(!ops().includes('board'));
 
     await open('/matchday/dunmere?event=ev-cup');
     await page.locator('.md-event-caption').waitFor();
-    assert.equal(await page.getByLabel('Event').inputValue(), 'ev-cup');
+    assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), 'ev-cup');
     assert.match((await page.locator('.md-event-caption').textContent())!, /^\d\d [A-Z][a-z]{2}, \d\d:\d\d$/, 'no venue, no separator');
     assert.equal(await page.getByRole('navigation', { name: 'Matchday workspace' }).getByRole('button').textContent(), 'Live board');
-    await page.getByLabel('Event').selectOption('ev-next');
+    await page.getByLabel('Event', { exact: true }).selectOption('ev-next');
     await page.getByRole('button', { name: 'Refresh board' }).click();
     await waitFor(async () => web.calls.at(-1)?.op === 'board', 'the refresh after the bootstrap');
-    assert.equal(await page.getByLabel('Event').inputValue(), 'ev-next', 'the key acts once per mount');
+    assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), 'ev-next', 'the key acts once per mount');
 
     // Choosing "Choose an event" leaves no board and sends no board request.
-    await page.getByLabel('Event').selectOption('');
+    await page.getByLabel('Event', { exact: true }).selectOption('');
     web.calls.length = 0;
     await page.clock.fastForward(16_000);
     await waitFor(() => web.calls.length > 0, 'the timed refresh');
@@ -212,8 +177,8 @@ describe('event choice and the refresh cycle', () => {
     await signIn(ADMIN.email, '/matchday/dunmere?event=nope');
     await remount('{"desktop":true}');
     await page.locator('.md-event-caption').waitFor();
-    assert.equal(await page.getByLabel('Event').inputValue(), 'ev-next', 'first event that is not closed');
-    const labels = await page.getByLabel('Event').locator('option').allTextContents();
+    assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), 'ev-next', 'first event that is not closed');
+    const labels = await page.getByLabel('Event', { exact: true }).locator('option').allTextContents();
     assert.match(labels[1]!, /^Dunmere v Ashby · \d\d [A-Z][a-z]{2} \d{4} · Closed · Ended$/);
     assert.match(labels[2]!, /^Dunmere v Corby · .* · Scheduled$/);
     assert.equal(await page.getByRole('button', { name: 'Sign out' }).count(), 0, 'the desktop has no sign-out');
@@ -231,7 +196,7 @@ describe('event choice and the refresh cycle', () => {
     await waitFor(async () => (await lines()).length === 1, 'the redraw without the event');
     assert.deepEqual(await lines(), ['Choose an event above to view or submit reports.']);
     assert.equal(await page.locator('.md-dialog').count(), 0);
-    assert.equal(await page.getByLabel('Event').inputValue(), '');
+    assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), '');
   });
 
   test('a hidden desk sends nothing until resumed; failures show as "Could not refresh"', async () => {
@@ -312,14 +277,20 @@ describe('action runner and desk style', () => {
     assert.equal(await page.locator('.md-dialog').count(), 1, 'the dialog itself stays');
   });
 
-  test('Kelbridge: claret badges, the high badge keeps amber, hidden wins', async () => {
+  test('Kelbridge: claret metrics and badges, the high badge keeps amber, the good metric green, hidden wins', async () => {
     await signIn(KEL.email, '/matchday/kelbridge?event=kev');
     await page.locator('.md-card').nth(1).waitFor();
     assert.equal(await page.locator('.md-header .md-club').textContent(), 'KELBRIDGE UNITED');
     assert.equal(await page.locator('.md-desk').evaluate((d) => getComputedStyle(d).getPropertyValue('--md-header').trim()), '#35111b');
-    const badge = (n: number) => page.locator('.md-card .md-badge').nth(n).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor]);
-    assert.deepEqual(await badge(0), ['rgb(255, 255, 255)', 'rgb(122, 38, 58)']);
-    assert.deepEqual(await badge(1), ['rgb(146, 82, 0)', 'rgb(255, 240, 216)']);
+    const colour = (selector: string, n = 0) => page.locator(selector).nth(n).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b).backgroundColor]);
+    assert.equal((await colour('.md-metric-value'))[0], 'rgb(122, 38, 58)', 'open reports in claret');
+    assert.equal((await colour('.md-metric.md-good .md-metric-value'))[0], 'rgb(36, 128, 74)');
+    assert.equal(await page.locator('.md-card.md-normal').evaluate((c) => getComputedStyle(c).borderLeftColor), 'rgb(122, 38, 58)');
+    await page.locator('.md-card.md-high').click();
+    await page.locator('.md-incident-page').waitFor();
+    assert.deepEqual(await colour('.md-incident-page .md-badge', 0), ['rgb(255, 255, 255)', 'rgb(122, 38, 58)']);
+    assert.deepEqual(await colour('.md-incident-page .md-badge', 1), ['rgb(146, 82, 0)', 'rgb(255, 240, 216)']);
+    await page.getByRole('button', { name: '← Back to board' }).click();
     await page.locator('.md-board').evaluate((b) => void (b.hidden = true));
     assert.equal(await page.locator('.md-board').evaluate((b) => getComputedStyle(b).display), 'none');
     await page.locator('.md-board').evaluate((b) => void (b.hidden = false));

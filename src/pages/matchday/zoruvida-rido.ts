@@ -2,11 +2,14 @@
 // desk's "Staff & events" page and the web editions. Every read and write is one operation
 // handed to the host's `call`; nothing is kept but unsent report drafts.
 import { applyDeskBranding, deskBranding } from './desk-branding.ts';
-import { alertDialog, choiceList, deskButton, el, field, removeDialogs } from './desk-blocks.ts';
+import { alertDialog, ask, choiceList, deskButton, el, field, removeDialogs } from './desk-blocks.ts';
 import { drawBoard, PRIORITY_CHOICES, type BoardFilters } from './desk-board.ts';
+import { eventLogPanel } from './desk-event-log.ts';
+import { openIncidentPage } from './desk-incident-page.ts';
+import { reportForm } from './desk-report-form.ts';
 import { clockTime, eventLabel, formatStamp, timeOf } from './desk-format.ts';
 import { inviteToken, showSignIn, type SignInHost } from './desk-sign-in.ts';
-import type { DeskAction, DeskBoardItem, DeskBootstrap, DeskEvent, DeskHandle, DeskOptions, ToolPageEntry, ToolSection } from './desk-types.ts';
+import type { DeskAction, DeskBoardItem, DeskBootstrap, DeskEvent, DeskHandle, DeskIncident, DeskOptions, DeskView, ToolPageEntry, ToolSection } from './desk-types.ts';
 
 export type { DeskHandle, DeskOptions } from './desk-types.ts';
 
@@ -63,11 +66,11 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     eventKeyUsed: false,
     info: null as DeskBootstrap | null,
     eventId: '',
-    incident: null as unknown,
+    incident: null as DeskIncident | null,
     timer: 0 as ReturnType<typeof setTimeout> | 0,
     busy: false,
     generation: 0,
-    draftRequestId: crypto.randomUUID(),
+    draftRequestId: crypto.randomUUID() as string,
     lastInvite: null as unknown,
     lastItems: [] as DeskBoardItem[],
     loaded: new Set<string>(),
@@ -109,6 +112,27 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
       state.incident = null;
     },
     start: () => start(),
+  };
+
+  const view: DeskView = {
+    root, branding, team, desktop, mode, call, query: state.query,
+    run: (action) => run(action),
+    ask: (message) => ask(root, message),
+    info: () => state.info as DeskBootstrap,
+    eventId: () => state.eventId,
+    event: () => chosenEvent(),
+    generation: () => state.generation,
+    status,
+    start: () => start(),
+    refresh: () => refresh(),
+    lastItems: () => state.lastItems,
+    requestId: () => state.draftRequestId,
+    setRequestId: (id) => void (state.draftRequestId = id),
+    openIncident(incident, tab) {
+      if (state.disposed || !state.info) return;
+      state.incident = incident;
+      openIncidentPage(view, incident, tab);
+    },
   };
 
   function signOut(): void {
@@ -218,8 +242,17 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     return 'No events are currently available. Check with your club administrator.';
   }
 
+  function openCard(item: DeskBoardItem): void {
+    void run(async () => {
+      const generation = state.generation;
+      const reply = await call({ op: 'read', eventId: state.eventId, id: item.id });
+      if (state.disposed || generation !== state.generation) return;
+      view.openIncident(reply?.incident as DeskIncident, 'overview');
+    });
+  }
+
   function redrawBoard(): void {
-    if (state.board) drawBoard(state.board, state.lastItems, state.filters);
+    if (state.board) drawBoard(state.board, { items: state.lastItems, filters: state.filters, users: state.info?.users ?? [], open: openCard });
   }
 
   function boardPage(info: DeskBootstrap, event: DeskEvent | null): HTMLElement {
@@ -243,7 +276,7 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
       redrawBoard();
     });
     state.board = el('div', { className: 'md-board', attrs: { 'aria-label': 'Incident board' } });
-    page.append(el('p', { className: 'md-event-caption', text: caption }), el('div', { className: 'md-filters' }, [priority.label, search.label]), state.board);
+    page.append(el('p', { className: 'md-event-caption', text: caption }), reportForm(view, event), el('div', { className: 'md-filters' }, [priority.label, search.label]), state.board);
     redrawBoard();
     return page;
   }
@@ -255,6 +288,9 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     const event = chosenEvent();
     const board = boardPage(info, event) as ToolSection;
     main.append(board);
+    const role = info.actor?.role;
+    const log = desktop && mode === 'reporting' && event && (role === 'supervisor' || role === 'admin') ? eventLogPanel(view) : null;
+    if (log) main.append(log);
 
     let tools: ToolPageEntry[] = [];
     if (options.toolsMount) {
@@ -263,6 +299,7 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     state.tools = tools;
     const pages: [string, string, ToolSection][] = [...tools];
     if (mode === 'reporting') pages.push(['board', 'Live board', board]);
+    if (log) pages.push(['audit', 'Event log', log]);
     state.pages = orderPages(pages);
     if (!state.pages.some(([id]) => id === state.page)) state.page = state.pages[0]?.[0] ?? 'board';
 
@@ -377,7 +414,7 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     const generation = state.generation;
     const reply = await call({ op: 'read', eventId: event, id });
     if (state.disposed || generation !== state.generation) return;
-    state.incident = reply?.incident ?? null;
+    view.openIncident(reply?.incident as DeskIncident, 'overview');
   }
 
   const onOffline = () => status('Offline · reports have not been submitted. Draft text stays on this device.', true);

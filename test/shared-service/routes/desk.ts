@@ -21,6 +21,10 @@ interface ClubDesk {
   members: DeskMember[];
   incidents: Row[];
   shifts: Row[];
+  /** Photo data by photo id; incidents carry only the photo's id, name and time. */
+  photos: Map<string, string>;
+  /** Event notes by event id, oldest first. */
+  notes: Map<string, Record<string, unknown>[]>;
   activity: Record<string, unknown>[];
   audit: Record<string, unknown>[];
   requests: Map<string, string>;
@@ -33,7 +37,7 @@ export function clubDesk(service: SharedServiceStandIn, team: string): ClubDesk 
   let clubs = desks.get(service);
   if (!clubs) desks.set(service, (clubs = new Map()));
   let desk = clubs.get(team);
-  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], activity: [], audit: [], requests: new Map() }));
+  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], photos: new Map(), notes: new Map(), activity: [], audit: [], requests: new Map() }));
   return desk;
 }
 
@@ -147,14 +151,46 @@ function bootstrap(ctx: Context): Record<string, unknown> {
   };
 }
 
+const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value : []);
+
 /** One item of the live board. */
 function boardItem(incident: Row): Record<string, unknown> {
   return {
     id: incident.id, number: incident.number, title: incident.title ?? '', location: incident.location ?? '', status: incident.status ?? 'New',
     priority: incident.priority ?? 'normal', assignees: incident.assignees ?? [], updatedAt: incident.updatedAt ?? incident.at ?? 0,
-    commentCount: 0, photoCount: 0, parentId: incident.parentId ?? '',
+    commentCount: listOf(incident.comments).length, photoCount: listOf(incident.photos).length, parentId: incident.parentId ?? '',
   };
 }
+
+/** The incident as the desk reads it, every member present. */
+function incidentRecord(incident: Row): Record<string, unknown> {
+  return {
+    category: '', location: '', locationDetail: '', description: '', reporter: '', reporterName: '', assignees: [], acknowledged: null,
+    parentId: '', resolution: '', history: [], comments: [], photos: [], status: 'New', priority: 'normal',
+    ...incident,
+  };
+}
+
+function incidentOf(ctx: Context): Row {
+  const event = eventOf(ctx);
+  const incident = ctx.desk.incidents.find((i) => i.id === ctx.call.body.id && i.eventId === event.id);
+  if (!incident) refuse(404, 'Incident not found.');
+  return incident!;
+}
+
+const actorName = (ctx: Context) => ctx.member?.name ?? ctx.account;
+const fullControl = (ctx: Context, incident: Row) => ctx.role === 'admin' || ctx.role === 'supervisor' || incident.reporter === (ctx.member?.id ?? ctx.account);
+
+/** One incident write under the shown revision, with its history line. */
+function incidentWrite(ctx: Context, incident: Row, fields: Record<string, unknown>, action: string): Record<string, unknown> {
+  const at = Date.now();
+  const history = [...listOf(incident.history), { at, actor: actorName(ctx), action }];
+  const next = write(ctx.desk.incidents, incident.id, ctx.call.body.revision, { ...fields, history, updatedAt: at }, 'Incident not found.');
+  note(ctx, 'incident', action, { eventId: next.eventId, incidentId: next.id, number: next.number, title: next.title });
+  return { incident: incidentRecord(next) };
+}
+
+const NOTES_PAGE = 10;
 
 type Operation = (ctx: Context) => unknown;
 
@@ -190,27 +226,94 @@ const MATCHDAY: Record<string, Operation> = {
     const requestId = typeof body.requestId === 'string' ? body.requestId : '';
     if (requestId === '') refuse(400, 'Send the report again from the form.');
     const earlier = ctx.desk.requests.get(requestId);
-    if (earlier) return { incident: ctx.desk.incidents.find((i) => i.id === earlier), repeated: true };
+    if (earlier) return { incident: incidentRecord(ctx.desk.incidents.find((i) => i.id === earlier)!), repeated: true };
+    if (typeof body.title !== 'string' || body.title.trim() === '') refuse(400, 'Give the report a short title.');
     const number = ctx.desk.incidents.filter((i) => i.eventId === event.id).length + 1;
+    const at = Date.now();
+    const assignees = Array.isArray(body.assignees) ? body.assignees : [];
     const incident = write(ctx.desk.incidents, '', 0, {
-      ...recordFields(body, ['title', 'category', 'location', 'details', 'priority']),
-      eventId: event.id, number, status: 'New', priority: body.priority ?? 'normal', reporter: ctx.account, at: Date.now(), updatedAt: Date.now(),
+      ...recordFields(body, ['title', 'category', 'location', 'locationDetail', 'description', 'priority']),
+      assignees, eventId: event.id, number, status: assignees.length ? 'Assigned' : 'New', priority: body.priority ?? 'normal',
+      reporter: ctx.member?.id ?? ctx.account, reporterName: actorName(ctx), at, createdAt: at, updatedAt: at,
+      history: [{ at, actor: actorName(ctx), action: 'Reported' }], comments: [], photos: [], acknowledged: null, parentId: '', resolution: '',
     }, 'Incident not found.');
     ctx.desk.requests.set(requestId, incident.id);
     note(ctx, 'incident', 'Reported', { eventId: event.id, eventName: event.name, incidentId: incident.id, number, title: incident.title });
-    return { incident };
+    return { incident: incidentRecord(incident) };
   },
   read(ctx) {
     const incident = ctx.desk.incidents.find((i) => i.id === ctx.call.body.id);
     if (!incident) refuse(404, 'Incident not found.');
-    return { incident };
+    if (ctx.call.body.eventId !== undefined) eventOf(ctx);
+    return { incident: incidentRecord(incident!) };
   },
   update(ctx) {
     const { body } = ctx.call;
     if (typeof body.id !== 'string' || body.id === '') refuse(400, 'Choose an incident.');
-    const incident = write(ctx.desk.incidents, body.id, body.revision, recordFields(body, ['status', 'resolution', 'assignees']), 'Incident not found.');
-    note(ctx, 'incident', 'Updated', { eventId: incident.eventId, incidentId: incident.id, number: incident.number, title: incident.title });
-    return { incident };
+    const incident = body.eventId === undefined ? ctx.desk.incidents.find((i) => i.id === body.id) : incidentOf(ctx);
+    if (!incident) refuse(404, 'Incident not found.');
+    const fields: Record<string, unknown> = {};
+    if (body.status !== undefined && body.status !== incident!.status) {
+      if (!['New', 'Assigned', 'Investigating', 'Resolved'].includes(String(body.status))) refuse(400, 'Choose a report status.');
+      if (!fullControl(ctx, incident!) && body.status !== 'Resolved') refuse(403, 'Only the reporter or a supervisor can change this status.');
+      if (body.status === 'Resolved' && String(body.resolution ?? '').trim() === '') refuse(400, 'A resolution comment is required to close this report.');
+      fields.status = body.status;
+    }
+    if (typeof body.resolution === 'string' && body.resolution.trim() !== '') fields.resolution = body.resolution.trim();
+    if (body.assignees !== undefined) {
+      if (!fullControl(ctx, incident!)) refuse(403, 'The reporter or a supervisor can change assignment.');
+      fields.assignees = Array.isArray(body.assignees) ? body.assignees : [];
+    }
+    return incidentWrite(ctx, incident!, fields, fields.status ? `Status set to ${fields.status}` : 'Updated');
+  },
+  acknowledge(ctx) {
+    const incident = incidentOf(ctx);
+    return incidentWrite(ctx, incident, { acknowledged: { name: actorName(ctx), at: Date.now() } }, 'Acknowledged');
+  },
+  relate(ctx) {
+    const incident = incidentOf(ctx);
+    const parentId = typeof ctx.call.body.parentId === 'string' ? ctx.call.body.parentId : '';
+    if (parentId && !ctx.desk.incidents.some((i) => i.id === parentId && i.id !== incident.id)) refuse(404, 'Main incident not found.');
+    return incidentWrite(ctx, incident, { parentId }, parentId ? 'Linked to a main incident' : 'Unlinked');
+  },
+  comment(ctx) {
+    const incident = incidentOf(ctx);
+    const text = typeof ctx.call.body.text === 'string' ? ctx.call.body.text.trim() : '';
+    if (!text) refuse(400, 'Write an update first.');
+    return incidentWrite(ctx, incident, { comments: [...listOf(incident.comments), { name: actorName(ctx), at: Date.now(), text }] }, 'Update posted');
+  },
+  photo(ctx) {
+    const incident = incidentOf(ctx);
+    const data = ctx.call.body.data;
+    if (typeof data !== 'string' || !data.startsWith('data:image/jpeg;base64,') || data.length > 240_000) refuse(400, 'Send the photo as a JPEG of at most 240,000 characters.');
+    if (listOf(incident.photos).length >= 3) refuse(409, 'This report already has 3 photos.');
+    const id = randomUUID();
+    ctx.desk.photos.set(id, data as string);
+    return incidentWrite(ctx, incident, { photos: [...listOf(incident.photos), { id, name: actorName(ctx), at: Date.now() }] }, 'Photo added');
+  },
+  'photo-read'(ctx) {
+    const incident = incidentOf(ctx);
+    const photoId = ctx.call.body.photoId;
+    if (!listOf(incident.photos).some((p) => p.id === photoId)) refuse(404, 'Photo not found.');
+    return { data: ctx.desk.photos.get(photoId as string) ?? '' };
+  },
+  'audit-list'(ctx) {
+    const event = eventOf(ctx);
+    if (ctx.role !== 'admin' && ctx.role !== 'supervisor') refuse(403, 'Only supervisors can read the event log.');
+    const notes = [...(ctx.desk.notes.get(event.id) ?? [])].reverse();
+    const start = typeof ctx.call.body.before === 'string' && ctx.call.body.before !== '' ? Number(ctx.call.body.before) : 0;
+    const items = notes.slice(start, start + NOTES_PAGE);
+    return { items, nextCursor: start + NOTES_PAGE < notes.length ? String(start + NOTES_PAGE) : '' };
+  },
+  'audit-add'(ctx) {
+    requireAdmin(ctx);
+    const event = eventOf(ctx);
+    const text = typeof ctx.call.body.text === 'string' ? ctx.call.body.text.trim() : '';
+    if (!text) refuse(400, 'Write the note first.');
+    const notes = ctx.desk.notes.get(event.id) ?? [];
+    notes.push({ at: Date.now(), actor: actorName(ctx), text });
+    ctx.desk.notes.set(event.id, notes);
+    return { ok: true };
   },
 };
 

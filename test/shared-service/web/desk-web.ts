@@ -39,6 +39,8 @@ export interface DeskWeb {
   setPassword(memberId: string, password: string): void;
   /** An invitation token for a member, as an administrator's invitation would carry it. */
   invite(memberId: string): string;
+  /** The next call of `op` is carried out but its answer is lost: the connection drops. */
+  dropAnswer(op: string): void;
   /** Ends every session, as an expiry on the service would. */
   endSessions(): void;
   /** Chromium switches that reach this host under its name and trust its certificate. */
@@ -62,7 +64,9 @@ document.adoptedStyleSheets = [sheet];
 async function call(operation) {
   const response = await fetch(${JSON.stringify(api)}, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(operation) });
   let reply = null;
-  try { reply = await response.json(); } catch {}
+  try { reply = await response.json(); } catch {
+    if (response.ok) throw new Error('The shared service returned an invalid response.');
+  }
   if (!response.ok) {
     const error = new Error(reply && typeof reply.error === 'string' ? reply.error : '');
     error.status = response.status;
@@ -80,6 +84,7 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
   const passwords = new Map<string, string>();
   const invitations = new Map<string, string>();
   const sessions = new Map<string, { memberId: string; team: string }>();
+  const drops = new Set<string>();
 
   const memberByEmail = (team: string, email: unknown) =>
     clubDesk(service, team).members.find((m) => typeof email === 'string' && (m.email ?? '').toLowerCase() === email.trim().toLowerCase());
@@ -125,7 +130,14 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
       default: {
         if (!session) refuse(401, SESSION_ENDED);
         const { op: _op, ...fields } = body;
-        return answer(response, 200, memberOperation(service, EDITIONS[edition]!.route, team, session!.memberId, { op, ...fields }));
+        const result = memberOperation(service, EDITIONS[edition]!.route, team, session!.memberId, { op, ...fields });
+        if (drops.delete(op)) {
+          // Part of an answer, then the line goes: the browser cannot quietly send it again.
+          response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
+          response.write('{"incident":');
+          return void setTimeout(() => response.socket?.destroy(), 50);
+        }
+        return answer(response, 200, result);
       }
     }
   }
@@ -183,6 +195,7 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
       invitations.set(token, memberId);
       return token;
     },
+    dropAnswer: (op) => void drops.add(op),
     endSessions: () => sessions.clear(),
     async browserArgs() {
       const der = await new Promise<Buffer>((resolve, reject) => {
