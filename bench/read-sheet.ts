@@ -3,7 +3,8 @@
 // count cell tags), the project reader in process and through `readFileRows` (the first read with
 // the worker prepared at start as the program does, the first read with none, and a repeated
 // read), the whole inspection (read, conversion, price types, preflight), and SheetJS (for CSV also
-// its raw mode). Each way runs a few times and its fastest run is printed, since on a shared machine
+// its raw mode). Then a five-sheet workbook read in one parse against five single reads, and a
+// 101-row capped read of a 200,000-row sheet against opening it and reading it whole. Each way runs a few times and its fastest run is printed, since on a shared machine
 // the other work only ever adds time; the peak is the highest of the runs.
 //   node --import tsx bench/read-sheet.ts [rows] [--runs N]
 import { spawnSync } from 'node:child_process';
@@ -100,6 +101,18 @@ async function makeXlsx(path: string, rows: number, texts: TextCells = 'shared')
   });
 }
 
+const FIVE_SHEETS = ['Sales', 'Returns', 'Hospitality', 'Away', 'Season'];
+
+// A workbook of five sales sheets of `rows` rows each.
+async function makeFiveSheets(path: string, rows: number): Promise<void> {
+  const book = XLSX.utils.book_new();
+  for (const [k, name] of FIVE_SHEETS.entries()) {
+    const data = [HEADERS, ...Array.from({ length: rows }, (_, i) => rowValues(i + k * rows))];
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(data), name);
+  }
+  await writeFile(path, XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Buffer);
+}
+
 async function makeCsv(path: string, rows: number): Promise<void> {
   const lines = [HEADERS.join(',')];
   for (let i = 0; i < rows; i++) {
@@ -185,6 +198,22 @@ async function measure(method: string, path: string): Promise<void> {
       const { readXlsxFast } = await import('../src/conversion/xlsx-fast.ts');
       rows = (await readXlsxFast(bytes)).rows.length;
     }
+  } else if (method === 'sheets-one-parse' || method === 'sheets-single-reads') {
+    const { prepareSheetReader, readFileRows, readWorkbookSheets } = await import('../src/conversion/sheet-reader.ts');
+    prepareSheetReader();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    started = performance.now();
+    cpuStart = process.cpuUsage();
+    if (method === 'sheets-one-parse') {
+      for (const sheet of (await readWorkbookSheets(path, { sheets: 'all' })).worksheets) rows += sheet.rows.length;
+    } else for (const name of FIVE_SHEETS) rows += (await readFileRows(path, name)).rows.length;
+  } else if (method === 'capped-101' || method === 'open-only') {
+    const { prepareSheetReader, readWorkbookSheets } = await import('../src/conversion/sheet-reader.ts');
+    prepareSheetReader();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    started = performance.now();
+    cpuStart = process.cpuUsage();
+    rows = (await readWorkbookSheets(path, { rowLimit: method === 'capped-101' ? 101 : 0 })).worksheets[0].rows.length;
   } else if (method === 'sheetjs') {
     const { readWorkbookWithSheetJs } = await import('../src/conversion/sheet-reader-sheetjs.ts');
     rows = readWorkbookWithSheetJs(new Uint8Array(await readFile(path))).rows.length;
@@ -285,6 +314,30 @@ async function main(): Promise<void> {
     }
     console.log('Ratios (inspection/read goal 1.5x; CSV read/floor goal 3x, warm and cold):');
     for (const line of ratios) console.log(`  ${line}`);
+
+    // Several sheets in one parse, and the row cap.
+    const five = join(dir, 'five-sheets.xlsx');
+    await makeFiveSheets(five, 20_000);
+    const capped = join(dir, 'sales-200000.xlsx');
+    await makeXlsx(capped, 200_000);
+    const best = (method: string, path: string) => {
+      let result = runChild(method, path);
+      for (let run = 1; run < runs; run++) {
+        const again = runChild(method, path);
+        if (again.ms < result.ms) result = again;
+      }
+      console.log(`  ${method.padEnd(20)} ${result.ms.toFixed(0).padStart(7)} ms  (${result.rows} rows)`);
+      return result.ms;
+    };
+    console.log(`Five sheets of 20,000 rows (fastest of ${runs} runs):`);
+    const one = best('sheets-one-parse', five);
+    const single = best('sheets-single-reads', five);
+    console.log(`  one parse: ${(single / one).toFixed(2)}x faster than five single reads`);
+    console.log(`A sheet of 200,000 rows (fastest of ${runs} runs):`);
+    const open = best('open-only', capped);
+    const cap = best('capped-101', capped);
+    const whole = best('project', capped);
+    console.log(`  capped read: ${(cap - open).toFixed(0)} ms more than opening; the whole read ${(whole / cap).toFixed(1)}x the capped one`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -6,6 +6,7 @@
 import { isAscii } from 'node:buffer';
 
 const COMMA = 44;
+const TAB = 9;
 const QUOTE = 34;
 const CR = 13;
 const LF = 10;
@@ -19,13 +20,17 @@ const CR_ONLY = 3;
 /** A file's decided line-end convention, handed to the scan of a piece that starts mid-file. */
 export type CsvLineEnd = typeof CRLF | typeof LF_ONLY | typeof CR_ONLY;
 
+/** What separates fields: commas in a CSV file, tabs in a TSV file; the rest of the dialect is one. */
+export type CsvSeparator = ',' | '\t';
+const separatorByte = (separator: CsvSeparator): number => (separator === '\t' ? TAB : COMMA);
+
 export const CSV_UNCLOSED_QUOTE = 'The CSV file has a quoted field that is never closed.';
 
 /**
  * The line breaks of one CSV text: the convention is decided by the first line break outside
  * quotes, and a break of another kind is cell text.
  */
-function lineBreaks(text: string) {
+function lineBreaks(text: string, sep: number) {
   const length = text.length;
   let eol = UNKNOWN;
   const breaks = {
@@ -38,12 +43,12 @@ function lineBreaks(text: string) {
       if (eol === CR_ONLY) return c === CR ? 1 : 0;
       return c === CR && text.charCodeAt(at + 1) === LF ? 2 : 0;
     },
-    /** Scans unquoted text from `from` to the next comma or row end; answers that position. */
+    /** Scans unquoted text from `from` to the next separator or row end; answers that position. */
     scanPlain(from: number): number {
       let at = from;
       while (at < length) {
         const c = text.charCodeAt(at);
-        if (c === COMMA) return at;
+        if (c === sep) return at;
         if ((c === CR || c === LF) && breaks.breakAt(at) > 0) return at;
         at++;
       }
@@ -61,10 +66,11 @@ function scanCsv(
   text: string,
   field: (start: number, end: number, unquoted: string | undefined) => void,
   rowEnd: () => void,
+  sep: number,
 ): void {
   const length = text.length;
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const { breakAt, scanPlain } = lineBreaks(text);
+  const { breakAt, scanPlain } = lineBreaks(text, sep);
   let lineStart = pos;
   let fields = 0;
 
@@ -111,7 +117,7 @@ function scanCsv(
     }
     fields++;
     const atEnd = pos >= length;
-    if (!atEnd && text.charCodeAt(pos) === COMMA) {
+    if (!atEnd && text.charCodeAt(pos) === sep) {
       pos++;
       if (pos === length) {
         // A final comma: one more empty field closes the last row.
@@ -135,8 +141,8 @@ function scanCsv(
   }
 }
 
-/** Parses CSV text into rows of cell texts; a leading byte-order mark is dropped. */
-export function parseCsv(text: string): string[][] {
+/** Parses CSV (or, with a tab separator, TSV) text into rows of cell texts; a leading byte-order mark is dropped. */
+export function parseCsv(text: string, separator: CsvSeparator = ','): string[][] {
   const rows: string[][] = [];
   let row: string[] = [];
   scanCsv(
@@ -148,6 +154,7 @@ export function parseCsv(text: string): string[][] {
       rows.push(row);
       row = [];
     },
+    separatorByte(separator),
   );
   return rows;
 }
@@ -180,9 +187,10 @@ function freeSeparator(buffer: Buffer): number {
   return -1;
 }
 
-// High bit of each byte of the little-endian word `w` that is a comma, CR or LF; 0 for none.
-function structural(w: number): number {
-  const comma = w ^ 0x2c2c2c2c;
+// High bit of each byte of the little-endian word `w` that is the separator, CR or LF; 0 for none.
+// `sepWord` is the separator byte in each of the four places.
+function structural(w: number, sepWord: number): number {
+  const comma = w ^ sepWord;
   const cr = w ^ 0x0d0d0d0d;
   const lf = w ^ 0x0a0a0a0a;
   // A byte's high bit is set here when the byte is not zero.
@@ -240,7 +248,7 @@ class QuotedField {
   end = 0;
   eol = UNKNOWN;
 
-  read(buffer: Buffer, open: number, eol: number): void {
+  read(buffer: Buffer, open: number, eol: number, sep: number): void {
     let from = open + 1;
     let close = buffer.indexOf(QUOTE, from);
     if (close < 0) throw new Error(CSV_UNCLOSED_QUOTE);
@@ -259,7 +267,7 @@ class QuotedField {
     let end = close + 1;
     for (; end < length; end++) {
       const c = buffer[end];
-      if (c === COMMA) break;
+      if (c === sep) break;
       if (c === CR || c === LF) {
         if (eol === UNKNOWN) eol = decideEol(buffer, end);
         if (breakLength(buffer, end, eol) > 0) break;
@@ -333,8 +341,16 @@ function tablePart(
  * under that convention, where no byte-order mark is looked for. Every piece but the last ends
  * with a row break, so a final comma adds its empty field only at the file's real end.
  */
-export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, partBytes = PART_BYTES, lineEnd?: CsvLineEnd): void {
+export function packCsvParts(
+  bytes: Uint8Array,
+  each: (part: CsvPart) => void,
+  partBytes = PART_BYTES,
+  lineEnd?: CsvLineEnd,
+  separator: CsvSeparator = ',',
+): void {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fieldEnd = separatorByte(separator);
+  const sepWord = Math.imul(fieldEnd, 0x01010101);
   const length = buffer.length;
   const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   const wordEnd = length - 3;
@@ -386,7 +402,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
     let e = pos;
     let h = FNV_OFFSET;
     if (c === QUOTE) {
-      quoted.read(buffer, pos, eol);
+      quoted.read(buffer, pos, eol, fieldEnd);
       eol = quoted.eol;
       if (quoted.copied) src = quoted.scratch;
       s = quoted.start;
@@ -399,7 +415,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
       for (;;) {
         if (e < wordEnd) {
           const w = view.getUint32(e, true);
-          const m = structural(w);
+          const m = structural(w, sepWord);
           if (m === 0) {
             if (intern) h = Math.imul(h ^ w, FNV_PRIME);
             e += 4;
@@ -412,7 +428,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
           }
         } else if (e >= length) break;
         c = buffer[e];
-        if (c === COMMA) break;
+        if (c === fieldEnd) break;
         if (c === CR || c === LF) {
           if (eol === UNKNOWN) eol = decideEol(buffer, e);
           if (breakLength(buffer, e, eol) > 0) break;
@@ -470,7 +486,7 @@ export function packCsvParts(bytes: Uint8Array, each: (part: CsvPart) => void, p
     if (cellCount === cells.length) cells = grownCells(cells);
     cells[cellCount++] = place;
 
-    if (pos < length && buffer[pos] === COMMA) {
+    if (pos < length && buffer[pos] === fieldEnd) {
       pos++;
       if (pos < length) continue;
       // A final comma at the very end adds one empty field.
@@ -544,8 +560,9 @@ function forwardFinder(buffer: Buffer, needle: number | Buffer): (at: number, be
  * before it never closes, or more than `maxQuotes` quotes come before it; later pieces are merged
  * into their neighbours the same way.
  */
-export function csvCuts(bytes: Uint8Array, pieces: number, maxQuotes = MAX_CUT_QUOTES): CsvCuts | undefined {
+export function csvCuts(bytes: Uint8Array, pieces: number, maxQuotes = MAX_CUT_QUOTES, separator: CsvSeparator = ','): CsvCuts | undefined {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fieldEnd = separatorByte(separator);
   const length = buffer.length;
   const first = byteOrderMarkLength(buffer);
   const quoteAt = forwardFinder(buffer, QUOTE);
@@ -559,7 +576,7 @@ export function csvCuts(bytes: Uint8Array, pieces: number, maxQuotes = MAX_CUT_Q
   const opens = (q: number): boolean => {
     if (q === first) return true;
     const c = buffer[q - 1];
-    if (c === COMMA) return true;
+    if (c === fieldEnd) return true;
     if (eol === LF_ONLY) return c === LF;
     if (eol === CR_ONLY) return c === CR;
     return eol === CRLF && c === LF && buffer[q - 2] === CR;

@@ -4,7 +4,9 @@ import * as XLSX from 'xlsx';
 import { generalWholeNumberText } from './sheet-number-text.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
-export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
+import { checkSheetSize as checkSizeLimit, chooseSheets, SHEET_UNAVAILABLE, SINGLE_CELL_RANGE, type SheetSizeLimit, type UsedRange } from './sheet-rows.ts';
+
+export { SHEET_UNAVAILABLE };
 // The short-date format (built-in format 14) as a British sheet shows it.
 export const SHORT_DATE_FORMAT = 'dd/mm/yyyy';
 // The built-in date and time (format 22) as a British sheet shows it, beside the short date.
@@ -89,9 +91,39 @@ export interface WorkbookRows {
   selectedSheet: string;
 }
 
+/** One worksheet as read: its rows, its used range and where its first row and column sit. */
+export interface WorksheetGrid {
+  name: string;
+  rows: string[][];
+  usedRange: UsedRange;
+  /** Zero-based row and column of the rows' top-left cell in the sheet. */
+  origin: { row: number; column: number };
+}
+
+export interface WorkbookGrids {
+  sheets: string[];
+  worksheets: WorksheetGrid[];
+}
+
+/** How a workbook's worksheets are read: which ones, blank rows, a row cap and a size limit. */
+export interface WorksheetChoice {
+  wanted: readonly string[] | 'all';
+  preserveBlankRows: boolean;
+  /** Rows read at most from each worksheet, counted from the first row of its used range. */
+  rowLimit?: number;
+  sizeLimit?: SheetSizeLimit;
+}
+
 /** Reads one worksheet of a workbook as rows of displayed cell texts. */
 export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preserveBlankRows = false): WorkbookRows {
+  const read = readWorkbookSheetsWithSheetJs(data, { wanted: [sheetName], preserveBlankRows });
+  return { rows: read.worksheets[0].rows, sheets: read.sheets, selectedSheet: read.worksheets[0].name };
+}
+
+/** Reads the chosen worksheets of a workbook in one parse. */
+export function readWorkbookSheetsWithSheetJs(data: Uint8Array, choice: WorksheetChoice): WorkbookGrids {
   let workbook: XLSX.WorkBook;
+  const { wanted } = choice;
   try {
     workbook = XLSX.read(data, {
       type: 'buffer',
@@ -102,19 +134,73 @@ export function readWorkbookWithSheetJs(data: Uint8Array, sheetName = '', preser
       cellNF: true,
       cellStyles: false,
       dateNF: SHORT_DATE_FORMAT,
-      sheets: sheetName ? sheetName : 0,
+      ...(wanted === 'all' ? {} : { sheets: wanted.map((name) => name || 0) }),
     });
   } catch {
     // The library's own words ("CFB: …", "Unsupported file") mean nothing to the person at the PC.
     throw new Error(XML_DAMAGED);
   }
   const sheets = [...workbook.SheetNames];
-  const selectedSheet = sheetName ? sheetName : sheets[0];
-  if (selectedSheet === undefined || !sheets.includes(selectedSheet)) throw new Error(SHEET_UNAVAILABLE);
-  const sheet = workbook.Sheets[selectedSheet];
-  if (!sheet) throw new Error(SHEET_UNAVAILABLE);
   const date1904 = Boolean(workbook.Workbook?.WBProps?.date1904);
-  return { rows: worksheetRows(sheet, preserveBlankRows, date1904), sheets, selectedSheet };
+  const worksheets = chooseSheets(sheets, wanted).map((index): WorksheetGrid => {
+    const name = sheets[index];
+    const sheet = workbook.Sheets[name];
+    if (!sheet) throw new Error(SHEET_UNAVAILABLE);
+    return { name, ...worksheetGrid(sheet, choice, date1904) };
+  });
+  return { sheets, worksheets };
+}
+
+/** A worksheet's recorded range, or the single cell A1 when it records none. */
+function recordedRange(sheet: XLSX.WorkSheet): UsedRange {
+  const ref = sheet['!ref'];
+  if (!ref) return { ...SINGLE_CELL_RANGE };
+  const range = XLSX.utils.decode_range(ref);
+  if (!(range.s.r >= 0 && range.s.c >= 0 && range.e.r >= range.s.r && range.e.c >= range.s.c)) return { ...SINGLE_CELL_RANGE };
+  return { firstRow: range.s.r, firstColumn: range.s.c, lastRow: range.e.r, lastColumn: range.e.c };
+}
+
+/** A worksheet's rows (see `worksheetRows`) with its used range, checked against the size limit first. */
+function worksheetGrid(sheet: XLSX.WorkSheet, choice: WorksheetChoice, date1904: boolean): Omit<WorksheetGrid, 'name'> {
+  const usedRange = recordedRange(sheet);
+  checkSizeLimit(usedRange, choice.sizeLimit);
+  const { rows, origin } = worksheetCells(sheet, choice.preserveBlankRows, date1904, capEnd(usedRange, choice.rowLimit));
+  return { rows, usedRange, origin };
+}
+
+/** The first row past a row cap counted from the used range's first row; none without a cap. */
+export function capEnd(range: UsedRange, rowLimit: number | undefined): number {
+  return rowLimit === undefined ? Infinity : range.firstRow + Math.max(0, Math.floor(rowLimit));
+}
+
+/**
+ * The used range of a worksheet from its first row and column, as displayed texts. The range is
+ * the declared one widened to every stored cell, so that cells a writer left outside its
+ * declared range are not lost.
+ */
+export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean, date1904 = false): string[][] {
+  return worksheetCells(sheet, preserveBlankRows, date1904, Infinity).rows;
+}
+
+function worksheetCells(sheet: XLSX.WorkSheet, preserveBlankRows: boolean, date1904: boolean, rowsBefore: number): { rows: string[][]; origin: { row: number; column: number } } {
+  const ref = sheet['!ref'];
+  const range = ref ? XLSX.utils.decode_range(ref) : undefined;
+  let [sr, sc, er, ec] = range ? [range.s.r, range.s.c, range.e.r, range.e.c] : [Infinity, Infinity, -1, -1];
+  for (const key of Object.keys(sheet)) {
+    if (key.charCodeAt(0) === 33) continue;
+    const at = XLSX.utils.decode_cell(key);
+    if (!(at.r >= 0 && at.c >= 0)) continue;
+    if (at.r < sr) sr = at.r;
+    if (at.r > er) er = at.r;
+    if (at.c < sc) sc = at.c;
+    if (at.c > ec) ec = at.c;
+  }
+  const origin = { row: Number.isFinite(sr) ? sr : 0, column: Number.isFinite(sc) ? sc : 0 };
+  er = Math.min(er, rowsBefore - 1);
+  const columns: string[] = [];
+  for (let c = sc; c <= ec; c++) columns.push(XLSX.utils.encode_col(c));
+  const rows = gridRows((r, c) => sheet[columns[c - sc] + XLSX.utils.encode_row(r)] as XLSX.CellObject | undefined, sr, sc, er, ec, preserveBlankRows, date1904);
+  return { rows, origin };
 }
 
 function cellText(cell: XLSX.CellObject, date1904: boolean): string {
@@ -132,29 +218,6 @@ function cellText(cell: XLSX.CellObject, date1904: boolean): string {
     }
   }
   return XLSX.utils.format_cell(cell) ?? '';
-}
-
-/**
- * The used range of a worksheet from its first row and column, as displayed texts. The range is
- * the declared one widened to every stored cell, so that cells a writer left outside its
- * declared range are not lost.
- */
-export function worksheetRows(sheet: XLSX.WorkSheet, preserveBlankRows: boolean, date1904 = false): string[][] {
-  const ref = sheet['!ref'];
-  const range = ref ? XLSX.utils.decode_range(ref) : undefined;
-  let [sr, sc, er, ec] = range ? [range.s.r, range.s.c, range.e.r, range.e.c] : [Infinity, Infinity, -1, -1];
-  for (const key of Object.keys(sheet)) {
-    if (key.charCodeAt(0) === 33) continue;
-    const at = XLSX.utils.decode_cell(key);
-    if (!(at.r >= 0 && at.c >= 0)) continue;
-    if (at.r < sr) sr = at.r;
-    if (at.r > er) er = at.r;
-    if (at.c < sc) sc = at.c;
-    if (at.c > ec) ec = at.c;
-  }
-  const columns: string[] = [];
-  for (let c = sc; c <= ec; c++) columns.push(XLSX.utils.encode_col(c));
-  return gridRows((r, c) => sheet[columns[c - sc] + XLSX.utils.encode_row(r)] as XLSX.CellObject | undefined, sr, sc, er, ec, preserveBlankRows, date1904);
 }
 
 /** Rows of displayed texts over a range of cells, each found by `cellAt`; rows without a value dropped unless kept. */

@@ -6,13 +6,23 @@ import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { csvCuts } from './sheet-reader-csv.ts';
-import type { SheetKind, SheetWorkerRequest } from './sheet-reader-parse.ts';
-import { createBudgetCount, PACKED_ROWS_DAMAGED, SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type SheetBudget } from './sheet-rows.ts';
-import type { WorkbookRows } from './sheet-reader-sheetjs.ts';
+import { delimitedRange, type PackedAnswer, type SheetKind, type SheetWorkerRequest } from './sheet-reader-parse.ts';
+import {
+  checkSheetSize,
+  createBudgetCount,
+  PACKED_ROWS_DAMAGED,
+  SHEET_BUDGET,
+  SHEET_READ_OUT_OF_MEMORY,
+  unpackRows,
+  type PackedRows,
+  type SheetBudget,
+  type SheetSizeLimit,
+  type UsedRange,
+} from './sheet-rows.ts';
 import { XML_DAMAGED } from './xlsx-fast-xml.ts';
 
 export { parseCsv } from './sheet-reader-csv.ts';
-export { SHEET_READ_OUT_OF_MEMORY } from './sheet-rows.ts';
+export { SHEET_READ_OUT_OF_MEMORY, SHEET_UNAVAILABLE, type SheetSizeLimit, type UsedRange } from './sheet-rows.ts';
 
 export interface SheetRows {
   /** The worksheet's rows in order; rows may differ in length. */
@@ -24,6 +34,48 @@ export interface SheetRows {
   /** The sheet that was read; empty for a CSV file. */
   selectedSheet: string;
 }
+
+/** One worksheet of a read: its rows, its used range as the file records it, and where its rows start. */
+export interface WorksheetRows {
+  /** The worksheet's name; empty for a CSV or TSV file. */
+  name: string;
+  /** Rows of displayed texts from the top-left of the sheet's cells, at most the row cap of them. */
+  rows: string[][];
+  /**
+   * The whole used range the file records (zero-based, inclusive), whatever the row cap; the
+   * single cell A1 when it records none. A CSV or TSV file's is its rows by its longest row.
+   */
+  usedRange: UsedRange;
+  /** Zero-based row and column in the sheet of the first row's first cell. */
+  origin: { row: number; column: number };
+}
+
+export interface WorkbookSheets {
+  /** Base name of the file, with its extension. */
+  fileName: string;
+  /** The workbook's sheet names in workbook order; empty for a CSV or TSV file. */
+  sheets: string[];
+  /** The asked worksheets, in the order asked. */
+  worksheets: WorksheetRows[];
+}
+
+export interface WorkbookReadOptions {
+  /**
+   * The worksheets to read, in order (an empty name is the first sheet), or every one; the first
+   * when absent. A CSV or TSV file is one worksheet whatever the names.
+   */
+  sheets?: readonly string[] | 'all';
+  /** Keeps rows without any value in workbook sheets; empty CSV and TSV lines are always skipped. */
+  preserveBlankRows?: boolean;
+  /** Rows read at most from each worksheet, counted from the first row of its used range. */
+  rowLimit?: number;
+  /** The largest used range taken (counted from A1); a larger sheet is refused before its rows are read. */
+  sizeLimit?: SheetSizeLimit;
+  limits?: SheetReadLimits;
+}
+
+/** A file to read: its path, or bytes already in hand (an attachment) with the file's name. */
+export type SheetSource = string | { name: string; bytes: Uint8Array };
 
 export interface SheetReadLimits {
   /** Wall-clock limit of one read, whichever workers it takes. */
@@ -91,7 +143,9 @@ export const DEFAULT_SHEET_READ_LIMITS: Required<SheetReadLimits> = {
 // Pieces a large CSV file is read in at once, and so the workers kept waiting.
 const CSV_PIECES = 2;
 
-const KINDS: Record<string, SheetKind> = { '.csv': 'csv', '.xls': 'xls', '.xlsx': 'xlsx' };
+const KINDS: Record<string, SheetKind> = { '.csv': 'csv', '.tsv': 'tsv', '.xls': 'xls', '.xlsx': 'xlsx' };
+
+const isDelimited = (kind: SheetKind) => kind === 'csv' || kind === 'tsv';
 
 /**
  * Reads one worksheet (the named one, else the first) of a CSV, XLS or XLSX file. Rows without
@@ -103,32 +157,70 @@ export async function readFileRows(
   preserveBlankRows = false,
   limits: SheetReadLimits = {},
 ): Promise<SheetRows> {
-  const settings = { ...DEFAULT_SHEET_READ_LIMITS, ...limits };
+  const read = await readSource(path, { sheets: [sheetName ?? ''], preserveBlankRows, limits }, false);
+  const [sheet] = read.worksheets;
+  return { rows: sheet.rows, fileName: read.fileName, sheets: read.sheets, selectedSheet: sheet.name };
+}
+
+/**
+ * Reads the asked worksheets of a CSV, TSV, XLS or XLSX file in one parse: each one's rows (at
+ * most `rowLimit` of them), its used range and where its rows start. Failures are those of
+ * `readFileRows`, and a name the workbook lacks refuses the whole read.
+ */
+export function readWorkbookSheets(source: SheetSource, options: WorkbookReadOptions = {}): Promise<WorkbookSheets> {
+  return readSource(source, options, true);
+}
+
+async function readSource(source: SheetSource, options: WorkbookReadOptions, tabs: boolean): Promise<WorkbookSheets> {
+  const settings = { ...DEFAULT_SHEET_READ_LIMITS, ...options.limits };
+  const name = typeof source === 'string' ? source : source.name;
+  const kindOf = (): SheetKind => {
+    const found = KINDS[extname(name).toLowerCase()];
+    if (!found || (found === 'tsv' && !tabs)) throw new Error(UNSUPPORTED_SHEET_FILE);
+    return found;
+  };
   let bytes: Uint8Array;
   let kind: SheetKind;
-  try {
-    const handle = await fs.open(path, 'r');
+  if (typeof source === 'string') {
     try {
-      const { size } = await handle.stat();
-      if (size > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-      const found = KINDS[extname(path).toLowerCase()];
-      if (!found) throw new Error(UNSUPPORTED_SHEET_FILE);
-      kind = found;
-      // A CSV's bytes are shared by the workers reading its pieces; a workbook's move to its worker.
-      bytes = await readCapped(handle, size, kind === 'csv');
-    } finally {
-      await handle.close();
+      const handle = await fs.open(source, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+        kind = kindOf();
+        // A CSV's bytes are shared by the workers reading its pieces; a workbook's move to its worker.
+        bytes = await readCapped(handle, size, isDelimited(kind));
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw fileReadFailure(error, source);
     }
-  } catch (error) {
-    throw fileReadFailure(error, path);
+  } else {
+    if (source.bytes.byteLength > MAX_SHEET_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+    kind = kindOf();
+    // A copy: the caller's bytes stay its own, and a workbook's copy moves to its worker.
+    bytes = isDelimited(kind) ? new Uint8Array(new SharedArrayBuffer(source.bytes.byteLength)) : Buffer.allocUnsafeSlow(source.bytes.byteLength);
+    bytes.set(source.bytes);
   }
-  if (bytes.byteLength === 0) throw new Error(emptyFileMessage(basename(path)));
-  if (kind !== 'csv' && !isWorkbookBytes(bytes, kind)) throw new Error(WORKBOOK_DAMAGED);
-  const common = { kind, sheetName: sheetName ?? '', preserveBlankRows, budget: { ...settings.budget } };
+  const fileName = basename(name);
+  if (bytes.byteLength === 0) throw new Error(emptyFileMessage(fileName));
+  if (!isDelimited(kind) && !isWorkbookBytes(bytes, kind)) throw new Error(WORKBOOK_DAMAGED);
+  const sheets: string[] | 'all' = options.sheets === 'all' ? 'all' : options.sheets && options.sheets.length > 0 ? [...options.sheets] : [''];
+  const common = {
+    kind,
+    sheets,
+    preserveBlankRows: options.preserveBlankRows ?? false,
+    rowLimit: options.rowLimit,
+    sizeLimit: options.sizeLimit,
+    budget: { ...settings.budget },
+  };
   let requests: SheetWorkerRequest[];
-  if (kind === 'csv') {
+  if (isDelimited(kind)) {
     const { buffer: data, byteLength } = bytes;
-    const cuts = byteLength >= settings.csvSplitBytes ? csvCuts(bytes, CSV_PIECES) : undefined;
+    // A capped read takes the file's first rows: one piece, read from the start.
+    const split = byteLength >= settings.csvSplitBytes && options.rowLimit === undefined;
+    const cuts = split ? csvCuts(bytes, CSV_PIECES, undefined, kind === 'tsv' ? '\t' : ',') : undefined;
     const starts = [0, ...(cuts?.starts ?? [])];
     requests = starts.map((start, k) => ({
       ...common,
@@ -137,9 +229,9 @@ export async function readFileRows(
       end: starts[k + 1] ?? byteLength,
       lineEnd: k > 0 ? cuts?.eol : undefined,
     }));
-  } else requests = [{ ...common, data: bytes.buffer }];
+  } else requests = [{ ...common, data: bytes.buffer as ArrayBuffer }];
   const answer = await parseInWorkers(requests, settings);
-  return { rows: answer.rows, fileName: basename(path), sheets: answer.sheets, selectedSheet: answer.selectedSheet };
+  return { fileName, sheets: answer.sheets, worksheets: answer.worksheets };
 }
 
 // Reads the whole file, refusing one that grew past the limit after it was measured. The bytes
@@ -198,7 +290,7 @@ function bootstrapSource(): string {
 
 type WorkerAnswer =
   | { part: PackedRows }
-  | { ok: true; packed: PackedRows; sheets: string[]; selectedSheet: string }
+  | ({ ok: true } & PackedAnswer)
   | { ok: false; message: string; sentence?: boolean }
   | { ready: true };
 
@@ -262,17 +354,18 @@ function startWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimi
 }
 
 /**
- * Parses the requests in workers side by side, each its own; the rows are those of the first
- * request, then the second's, and so on. A failure of any one fails the read and ends the others.
+ * Parses the requests in workers side by side, each its own. A workbook is one request; a CSV
+ * file's pieces are one each, their rows those of the first piece, then the second's, and so on.
+ * A failure of any one fails the read and ends the others.
  */
-function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetReadLimits>): Promise<WorkbookRows> {
-  return new Promise<WorkbookRows>((resolve, reject) => {
+function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetReadLimits>): Promise<Omit<WorkbookSheets, 'fileName'>> {
+  return new Promise<Omit<WorkbookSheets, 'fileName'>>((resolve, reject) => {
     const workers: Worker[] = [];
     // Each request's rows that came ahead of its answer, built while its worker reads on.
     const rows: string[][][] = requests.map(() => []);
+    const answers: Array<PackedAnswer | undefined> = requests.map(() => undefined);
     const done: boolean[] = requests.map(() => false);
     let waiting = requests.length;
-    let first: { sheets: string[]; selectedSheet: string } | undefined;
     let settled = false;
     // The pieces of one file together stay within the budget, counted before their rows are made.
     const budget = createBudgetCount(limits.budget);
@@ -285,8 +378,11 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
         reject(error);
         return;
       }
-      const all = rows.length === 1 ? rows[0] : rows[0].concat(...rows.slice(1));
-      resolve({ rows: all, sheets: first?.sheets ?? [], selectedSheet: first?.selectedSheet ?? '' });
+      try {
+        resolve(assembleAnswer(requests[0], answers as PackedAnswer[], rows, budget));
+      } catch (failure) {
+        reject(failure as Error);
+      }
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
     const take = (k: number, packed: PackedRows): boolean => {
@@ -322,8 +418,7 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
           } else finish(new Error(answer.message));
           return;
         }
-        if (!take(k, answer.packed)) return;
-        if (k === 0) first = { sheets: answer.sheets, selectedSheet: answer.selectedSheet };
+        answers[k] = answer;
         done[k] = true;
         // Its rows are in: the worker's memory goes back now, not when the slowest piece ends.
         void worker.terminate();
@@ -337,4 +432,39 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
       });
     });
   }).finally(prepareSpares);
+}
+
+// The worksheets of a read from its workers' answers: a delimited file's one worksheet from its
+// pieces' rows and counts, a workbook's from its one answer (a sheet asked twice read once).
+function assembleAnswer(
+  request: SheetWorkerRequest,
+  answers: PackedAnswer[],
+  parts: string[][][],
+  budget: ReturnType<typeof createBudgetCount>,
+): Omit<WorkbookSheets, 'fileName'> {
+  if (isDelimited(request.kind)) {
+    let count = 0;
+    let width = 0;
+    for (const answer of answers) {
+      count += answer.delimited?.rows ?? 0;
+      width = Math.max(width, answer.delimited?.width ?? 0);
+    }
+    const usedRange = delimitedRange(count, width);
+    checkSheetSize(usedRange, request.sizeLimit);
+    const rows = parts.length === 1 ? parts[0] : parts[0].concat(...parts.slice(1));
+    const sheet: WorksheetRows = { name: '', rows, usedRange, origin: { row: 0, column: 0 } };
+    return { sheets: [], worksheets: answers[0].worksheets.map(() => sheet) };
+  }
+  const [answer] = answers;
+  const made = new Map<PackedRows, string[][]>();
+  const worksheets = answer.worksheets.map((sheet): WorksheetRows => {
+    let rows = made.get(sheet.packed);
+    if (!rows) {
+      budget.add(sheet.packed);
+      rows = unpackRows(sheet.packed);
+      made.set(sheet.packed, rows);
+    }
+    return { name: sheet.name, rows, usedRange: sheet.usedRange, origin: sheet.origin };
+  });
+  return { sheets: answer.sheets, worksheets };
 }

@@ -3,6 +3,53 @@
 import type { CsvPart } from './sheet-reader-csv.ts';
 
 export const SHEET_READ_OUT_OF_MEMORY = 'Reading the file needed more memory than allowed. Try a smaller file or save it again as CSV.';
+export const SHEET_UNAVAILABLE = 'This worksheet is unavailable.';
+
+/**
+ * A worksheet's used range as its file records it, zero-based and inclusive; the single cell A1
+ * when the file records none. A delimited file's range is the rows it holds by its longest row.
+ */
+export interface UsedRange {
+  firstRow: number;
+  firstColumn: number;
+  lastRow: number;
+  lastColumn: number;
+}
+
+export const SINGLE_CELL_RANGE: Readonly<UsedRange> = Object.freeze({ firstRow: 0, firstColumn: 0, lastRow: 0, lastColumn: 0 });
+
+/**
+ * The largest worksheet a caller takes, counted from A1 to the end of its used range; a sheet past
+ * it is refused with `message` before its rows are read.
+ */
+export interface SheetSizeLimit {
+  rows: number;
+  columns: number;
+  /** Rows times columns, when that is bounded too. */
+  cells?: number;
+  message: string;
+}
+
+/** Refuses a used range past the caller's size limit. */
+export function checkSheetSize(range: UsedRange, limit: SheetSizeLimit | undefined): void {
+  if (!limit) return;
+  const rows = range.lastRow + 1;
+  const columns = range.lastColumn + 1;
+  if (rows > limit.rows || columns > limit.columns || (limit.cells !== undefined && rows * columns > limit.cells)) throw new Error(limit.message);
+}
+
+/**
+ * The places in `names` of the worksheets asked for: each name in turn (an empty one is the first
+ * sheet), or every sheet. A name the workbook lacks refuses the whole read.
+ */
+export function chooseSheets(names: readonly string[], wanted: readonly string[] | 'all'): number[] {
+  if (wanted === 'all') return names.map((_, k) => k);
+  return wanted.map((name) => {
+    const at = name ? names.indexOf(name) : 0;
+    if (at < 0 || at >= names.length) throw new Error(SHEET_UNAVAILABLE);
+    return at;
+  });
+}
 
 /**
  * What one read may hand the host: the host holds every row as texts and the inspection works

@@ -1,4 +1,4 @@
-// Worker side of the sheet reader: parses one file's bytes and answers plain rows only. A spare
+// Worker side of the sheet reader: parses one file's bytes (its chosen worksheets) and answers plain rows only. A spare
 // worker loads its modules first and then waits for the one file it will parse.
 import { parentPort, workerData } from 'node:worker_threads';
 import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.ts';
@@ -10,7 +10,9 @@ const moved = (packed: PackedRows): ArrayBuffer[] => [packed.cells.buffer as Arr
 async function run(request: SheetWorkerRequest): Promise<void> {
   try {
     const answer = await parseSheetBytes(request, (part) => parentPort?.postMessage({ part }, moved(part)));
-    parentPort?.postMessage({ ok: true, ...answer }, moved(answer.packed));
+    // A worksheet asked for twice is one set of rows, moved once.
+    const buffers = new Set(answer.worksheets.flatMap((sheet) => moved(sheet.packed)));
+    parentPort?.postMessage({ ok: true, ...answer }, [...buffers]);
   } catch (error) {
     // A runtime text (a parser's position, "Invalid string length") is not a sentence for the user.
     const sentence = error instanceof Error && error.constructor === Error;

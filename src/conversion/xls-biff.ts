@@ -4,7 +4,8 @@
 // Cells become the same cell objects SheetJS makes, shown by the one cell-text routine.
 import CFB from 'cfb';
 import * as XLSX from 'xlsx';
-import { gridRows, SHEET_UNAVAILABLE, SHORT_DATE_FORMAT, type WorkbookRows } from './sheet-reader-sheetjs.ts';
+import { capEnd, gridRows, SHORT_DATE_FORMAT, type WorkbookGrids, type WorkbookRows, type WorksheetChoice, type WorksheetGrid } from './sheet-reader-sheetjs.ts';
+import { checkSheetSize, chooseSheets, SINGLE_CELL_RANGE, type UsedRange } from './sheet-rows.ts';
 
 const BOF = 0x0809;
 const EOF = 0x000a;
@@ -24,6 +25,8 @@ const MULRK = 0x00bd;
 const BOOLERR = 0x0205;
 const FORMULA = 0x0006;
 const STRING = 0x0207;
+
+const CELL_RECORDS = new Set([LABELSST, LABEL, NUMBER, RK, MULRK, BOOLERR, FORMULA]);
 
 const ERRORS: Record<number, string> = { 0x00: '#NULL!', 0x07: '#DIV/0!', 0x0f: '#VALUE!', 0x17: '#REF!', 0x1d: '#NAME?', 0x24: '#NUM!', 0x2a: '#N/A' };
 const BUILT_IN = XLSX.SSF.get_table() as Record<number, string>;
@@ -133,6 +136,12 @@ function rkNumber(rk: number): number {
 
 /** One worksheet of an Excel 97-2003 workbook as rows of displayed texts, like SheetJS gives them. */
 export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows = false): WorkbookRows {
+  const read = readXlsSheets(data, { wanted: [sheetName], preserveBlankRows });
+  return { rows: read.worksheets[0].rows, sheets: read.sheets, selectedSheet: read.worksheets[0].name };
+}
+
+/** The chosen worksheets of an Excel 97-2003 workbook, the stream and its string table read once. */
+export function readXlsSheets(data: Uint8Array, choice: WorksheetChoice): WorkbookGrids {
   let bytes: Buffer;
   try {
     const file = CFB.read(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { type: 'buffer' });
@@ -166,11 +175,32 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
   }
   if (sheets.length === 0) throw new NotPlainXls();
   const names = sheets.map((sheet) => sheet.name);
-  const chosen = sheetName ? sheets.find((sheet) => sheet.name === sheetName) : sheets[0];
-  if (!chosen) throw new Error(SHEET_UNAVAILABLE);
-  if (chosen.offset + 4 > bytes.length || bytes.readUInt16LE(chosen.offset) !== BOF) throw new NotPlainXls();
-
+  const picked = chooseSheets(names, choice.wanted);
+  for (const index of new Set(picked)) {
+    const { offset } = sheets[index];
+    if (offset + 4 > bytes.length || bytes.readUInt16LE(offset) !== BOF) throw new NotPlainXls();
+  }
   const codes = xfFormats.map((id) => (id === 14 ? SHORT_DATE_FORMAT : formats.get(id) ?? BUILT_IN[id] ?? 'General'));
+  const read = new Map<number, WorksheetGrid>();
+  const worksheets = picked.map((index) => {
+    let grid = read.get(index);
+    if (!grid) {
+      grid = { name: names[index], ...readXlsSheet(bytes, sheets[index].offset, strings, codes, date1904, choice) };
+      read.set(index, grid);
+    }
+    return grid;
+  });
+  return { sheets: names, worksheets };
+}
+
+function readXlsSheet(
+  bytes: Buffer,
+  offset: number,
+  strings: string[],
+  codes: string[],
+  date1904: boolean,
+  choice: WorksheetChoice,
+): Omit<WorksheetGrid, 'name'> {
   // Cells by row, then column; the range widened to every stored cell, as SheetJS's rows are.
   const grid: XLSX.CellObject[][] = [];
   let minRow = Infinity;
@@ -194,7 +224,17 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
     }
     put(row, column, { t: 'n', v: value, z, w });
   };
-  const stream = scan(bytes, chosen.offset);
+  const stream = scan(bytes, offset);
+  // Cells at or past this row are beyond the row cap; known once the sheet's range is.
+  let before = Infinity;
+  let usedRange: UsedRange = { ...SINGLE_CELL_RANGE };
+  let ranged = false;
+  const takeRange = () => {
+    if (ranged) return;
+    ranged = true;
+    checkSheetSize(usedRange, choice.sizeLimit);
+    before = capEnd(usedRange, choice.rowLimit);
+  };
   let firstRow = 0;
   let firstColumn = 0;
   let lastRow = -1;
@@ -219,7 +259,16 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
       firstColumn = bytes.readUInt16LE(at + 8);
       lastRow = bytes.readUInt32LE(at + 4) - 1;
       lastColumn = bytes.readUInt16LE(at + 10) - 1;
-    } else if (type === LABELSST && length >= 10) {
+      if (!ranged && lastRow >= firstRow && lastColumn >= firstColumn) usedRange = { firstRow, firstColumn, lastRow, lastColumn };
+      takeRange();
+      continue;
+    }
+    if (CELL_RECORDS.has(type)) {
+      // The range record comes ahead of the cells; a sheet without one counts as A1.
+      takeRange();
+      if (row >= before) continue;
+    }
+    if (type === LABELSST && length >= 10) {
       put(row, column, { t: 's', v: strings[bytes.readUInt32LE(at + 6)] ?? '' });
     } else if (type === LABEL && length >= 9) {
       put(row, column, { t: 's', v: unicodeText(bytes, at + 8, bytes.readUInt16LE(at + 6)) });
@@ -241,12 +290,14 @@ export function readXlsRows(data: Uint8Array, sheetName = '', preserveBlankRows 
       } else numberCell(row, column, xf, bytes.readDoubleLE(at + 6));
     }
   }
+  takeRange();
   if (lastRow >= 0 && lastColumn >= 0) {
     minRow = Math.min(minRow, firstRow);
     minColumn = Math.min(minColumn, firstColumn);
     maxRow = Math.max(maxRow, lastRow);
     maxColumn = Math.max(maxColumn, lastColumn);
   }
-  const rows = gridRows((r, c) => grid[r]?.[c], minRow, minColumn, maxRow, maxColumn, preserveBlankRows, date1904);
-  return { rows, sheets: names, selectedSheet: chosen.name };
+  const origin = { row: Number.isFinite(minRow) ? minRow : 0, column: Number.isFinite(minColumn) ? minColumn : 0 };
+  const rows = gridRows((r, c) => grid[r]?.[c], minRow, minColumn, Math.min(maxRow, before - 1), maxColumn, choice.preserveBlankRows, date1904);
+  return { rows, usedRange, origin };
 }

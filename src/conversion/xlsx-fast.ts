@@ -4,8 +4,8 @@
 // (`xlsx-bytes`). Each cell's displayed text comes from SheetJS's number-format engine, so the
 // texts are the ones SheetJS itself would show.
 import * as XLSX from 'xlsx';
-import { SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, unpackRows, type PackedRows, type SheetBudget, type TableRows } from './sheet-rows.ts';
-import { SHEET_UNAVAILABLE, type WorkbookRows } from './sheet-reader-sheetjs.ts';
+import { checkSheetSize, chooseSheets, SHEET_BUDGET, SHEET_READ_OUT_OF_MEMORY, SINGLE_CELL_RANGE, unpackRows, type PackedRows, type SheetBudget, type SheetSizeLimit, type TableRows, type UsedRange } from './sheet-rows.ts';
+import { capEnd, type WorkbookRows, type WorksheetChoice } from './sheet-reader-sheetjs.ts';
 import { afterPrefix, createByteTextReading, isNameEnd, isSpace, numberInPlace, prefixOf, tagEndIn, textOf } from './xlsx-bytes.ts';
 import { XML_DAMAGED, attributes, createTextCollector, createXmlScanner, decodeXmlText, forEachAttribute, nameIs, type XmlSink } from './xlsx-fast-xml.ts';
 import { ITEM_MORE, ITEM_OTHER, itemClose, itemOpen, newItem, normaliseBreaks, plainItemText, readPlainItem, readSharedStrings, type StringItemState } from './xlsx-shared-strings.ts';
@@ -84,6 +84,19 @@ export interface TableSheet {
   selectedSheet: string;
 }
 
+/** One worksheet as handed over: packed rows, its used range and where its rows start. */
+export interface PackedWorksheet {
+  name: string;
+  packed: PackedRows;
+  usedRange: UsedRange;
+  origin: { row: number; column: number };
+}
+
+export interface PackedWorkbook {
+  sheets: string[];
+  worksheets: PackedWorksheet[];
+}
+
 /** Reads one sheet of an XLSX workbook, streaming its XML. */
 export async function readXlsxFast(data: Uint8Array, sheetName = '', preserveBlankRows = false): Promise<WorkbookRows> {
   const read = await readXlsxPacked(data, sheetName, preserveBlankRows);
@@ -97,16 +110,26 @@ export async function readXlsxPacked(
   preserveBlankRows = false,
   budget: Readonly<SheetBudget> = SHEET_BUDGET,
 ): Promise<TableSheet> {
+  const read = await readXlsxSheetsPacked(data, { wanted: [sheetName], preserveBlankRows }, budget);
+  const [sheet] = read.worksheets;
+  return { packed: sheet.packed, sheets: read.sheets, selectedSheet: sheet.name };
+}
+
+/**
+ * The chosen worksheets of an XLSX workbook in one parse: the zip, workbook, styles and shared
+ * strings are read once, then each sheet streams in turn.
+ */
+export async function readXlsxSheetsPacked(data: Uint8Array, choice: WorksheetChoice, budget: Readonly<SheetBudget> = SHEET_BUDGET): Promise<PackedWorkbook> {
   if (data.byteLength < 4 || data[0] !== 0x50 || data[1] !== 0x4b) throw new NotPlainXlsx('not a zip');
   const parts = await openZip(data);
   try {
-    return await readWorkbook(parts, sheetName, preserveBlankRows, budget);
+    return await readWorkbook(parts, choice, budget);
   } finally {
     parts.zip.close();
   }
 }
 
-async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRows: boolean, budget: Readonly<SheetBudget>): Promise<TableSheet> {
+async function readWorkbook(parts: ZipParts, choice: WorksheetChoice, budget: Readonly<SheetBudget>): Promise<PackedWorkbook> {
   const rootRels = parseRelationships(await readPart(parts, '_rels/.rels'));
   const officeDocument = byType(rootRels, '/officeDocument');
   const workbookPath = officeDocument ? resolveTarget('', officeDocument.target) : 'xl/workbook.xml';
@@ -115,13 +138,9 @@ async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRow
   if (workbookXml === undefined) throw new NotPlainXlsx('no workbook part');
   const workbook = parseWorkbook(workbookXml);
   const sheets = workbook.sheets.map((sheet) => sheet.name);
-  const index = sheetName ? sheets.indexOf(sheetName) : 0;
-  if (index < 0 || index >= sheets.length) throw new Error(SHEET_UNAVAILABLE);
+  const picked = chooseSheets(sheets, choice.wanted);
 
   const rels = parseRelationships(await readPart(parts, relsPathOf(workbookPath)));
-  const chosen = workbook.sheets[index];
-  const rel = rels.get(chosen.relId);
-  const sheetPath = rel ? resolveTarget(workbookPath, rel.target) : `xl/worksheets/sheet${index + 1}.xml`;
   const stylesRel = byType(rels, '/styles');
   const stringsRel = byType(rels, '/sharedStrings');
   const styles = parseStyles(stylesRel ? await readPart(parts, resolveTarget(workbookPath, stylesRel.target)) : undefined);
@@ -129,9 +148,28 @@ async function readWorkbook(parts: ZipParts, sheetName: string, preserveBlankRow
   // Shared strings that inflate past the budget are refused before they are read.
   if (stringsPath && (parts.entries.get(stringsPath)?.uncompressedSize ?? 0) > budget.textBytes) throw new Error(SHEET_READ_OUT_OF_MEMORY);
   const strings = await readSharedStrings(parts, stringsPath);
-  const reader = createSheetReader(strings, { styles, date1904: workbook.date1904 }, preserveBlankRows, budget);
-  const found = await streamPartBytes(parts, sheetPath, MAX_SHEET_PART, reader.feed);
-  return { packed: found ? reader.end() : NO_ROWS, sheets, selectedSheet: sheets[index] };
+  const read = new Map<number, PackedWorksheet>();
+  const worksheets: PackedWorksheet[] = [];
+  for (const index of picked) {
+    let sheet = read.get(index);
+    if (!sheet) {
+      const rel = rels.get(workbook.sheets[index].relId);
+      const sheetPath = rel ? resolveTarget(workbookPath, rel.target) : `xl/worksheets/sheet${index + 1}.xml`;
+      const reader = createSheetReader(strings, { styles, date1904: workbook.date1904 }, choice.preserveBlankRows, budget, choice);
+      const found = await streamPartBytes(parts, sheetPath, MAX_SHEET_PART, reader.feed);
+      const packed = found ? reader.end() : NO_ROWS;
+      sheet = { name: sheets[index], packed, usedRange: reader.usedRange(), origin: reader.origin() };
+      read.set(index, sheet);
+    }
+    worksheets.push(sheet);
+  }
+  return { sheets, worksheets };
+}
+
+/** Bounds of one sheet's reading: a row cap and a size limit checked on its recorded range. */
+export interface SheetReadBounds {
+  rowLimit?: number;
+  sizeLimit?: SheetSizeLimit;
 }
 
 const CELL_NONE = 0;
@@ -154,7 +192,8 @@ export function createSheetReader(
   context: FormatContext,
   preserveBlankRows: boolean,
   budget: Readonly<SheetBudget> = SHEET_BUDGET,
-): { feed(chunk: Buffer): void; end(): PackedRows } {
+  bounds: SheetReadBounds = {},
+): { feed(chunk: Buffer): boolean; end(): PackedRows; usedRange(): UsedRange; origin(): { row: number; column: number } } {
   // Every cell placed, in file order: its row, column and place in the text table.
   const placed = new NumberList();
   // Rows that hold a value, in the order met (a row out of order may come twice).
@@ -170,6 +209,30 @@ export function createSheetReader(
   let minC = Infinity;
   let maxR = -1;
   let maxC = -1;
+  // The recorded range, taken when the sheet data begins (it is written before): rows at or past
+  // `before` are beyond the row cap, and once one starts the rest of the part is not read.
+  let ranged = false;
+  let before = Infinity;
+  let stopped = false;
+  let origin = { row: 0, column: 0 };
+  let singleCell: UsedRange | undefined;
+  const recorded = (): UsedRange =>
+    declared ? { firstRow: declared.sr, firstColumn: declared.sc, lastRow: declared.er, lastColumn: declared.ec } : { ...(singleCell ?? SINGLE_CELL_RANGE) };
+  // A sheet past the size limit: the part is read no further, and the refusal comes at its end.
+  let refusal: Error | undefined;
+  const takeRange = () => {
+    if (ranged) return;
+    ranged = true;
+    const range = recorded();
+    try {
+      checkSheetSize(range, bounds.sizeLimit);
+      before = capEnd(range, bounds.rowLimit);
+    } catch (error) {
+      refusal = error as Error;
+      before = 0;
+      stopped = true;
+    }
+  };
 
   let inSheetData = false;
   // Only cells within a row element count (as SheetJS reads them).
@@ -196,6 +259,7 @@ export function createSheetReader(
     const type = cellType;
     if (type === '' && value === undefined) return;
     const t = type || 'n';
+    if (cellRow >= before) return;
     if (guessSc > cellCol) guessSc = cellCol;
     if (guessEc < cellCol) guessEc = cellCol;
     // A row before the first (`A0`) widens the columns but holds nothing.
@@ -314,6 +378,10 @@ export function createSheetReader(
   const rowStarted = (r: number) => {
     rowNumber = r >= 0 ? r : rowNumber + 1;
     column = -1;
+    if (rowNumber - 1 >= before) {
+      stopped = true;
+      return;
+    }
     if (guessSr > rowNumber - 1) guessSr = rowNumber - 1;
     if (guessEr < rowNumber - 1) guessEr = rowNumber - 1;
   };
@@ -651,6 +719,7 @@ export function createSheetReader(
         return;
       }
       if (nameIs(buf, ns, ne, 'sheetData')) {
+        takeRange();
         inSheetData = !selfClosing;
         const named = prefixOf(buf, ns);
         prefix = Buffer.from(named);
@@ -663,6 +732,10 @@ export function createSheetReader(
           if (range.s.r <= range.e.r && range.s.c <= range.e.c && range.s.r >= 0 && range.s.c >= 0) {
             declared = { sr: range.s.r, sc: range.s.c, er: range.e.r, ec: range.e.c };
           }
+        } else if (/^[A-Z]{1,3}[1-9]\d*$/.test(ref)) {
+          // A single recorded cell: the sheet's size, though its rows are read as if none were given.
+          const cell = XLSX.utils.decode_cell(ref);
+          singleCell = { firstRow: cell.r, firstColumn: cell.c, lastRow: cell.r, lastColumn: cell.c };
         }
       }
     },
@@ -703,8 +776,15 @@ export function createSheetReader(
     const stop = quickRows(buf, at);
     return needMore ? ~stop : stop;
   });
+  const feed = (chunk: Buffer): boolean => {
+    reading.feed(chunk);
+    return !stopped;
+  };
   const end = (): PackedRows => {
-    reading.end();
+    // A read stopped at the row cap leaves the rest of the XML unread, and so unfinished.
+    if (!stopped) reading.end();
+    takeRange();
+    if (refusal) throw refusal;
     return assemble();
   };
 
@@ -726,6 +806,9 @@ export function createSheetReader(
       sc = Math.min(sc, minC);
       ec = Math.max(ec, maxC);
     }
+    origin = { row: sr, column: sc };
+    er = Math.min(er, before - 1);
+    if (er < sr) return NO_ROWS;
     const width = ec - sc + 1;
     // The rows given out, in order: every row of the range, or those that hold a value.
     let kept: Uint32Array | undefined;
@@ -783,5 +866,5 @@ export function createSheetReader(
     return { texts: texts.table.join(JOINER), sep: JOINER, cells: places, rowLengths };
   };
 
-  return { feed: reading.feed, end };
+  return { feed, end, usedRange: recorded, origin: () => origin };
 }

@@ -72,8 +72,8 @@ function entryBytes(parts: ZipParts, entry: yauzl.Entry, limit: number): Promise
 }
 
 // Streams one part's bytes chunk by chunk; the part is never held whole, and it must inflate to
-// exactly the size its entry declares.
-export async function streamPartBytes(parts: ZipParts, name: string, limit: number, onBytes: (chunk: Buffer) => void): Promise<boolean> {
+// exactly the size its entry declares. `onBytes` answers false to stop early (the rest unread).
+export async function streamPartBytes(parts: ZipParts, name: string, limit: number, onBytes: (chunk: Buffer) => boolean | void): Promise<boolean> {
   const entry = parts.entries.get(name);
   if (!entry) return false;
   const stream = await entryBytes(parts, entry, limit);
@@ -82,7 +82,10 @@ export async function streamPartBytes(parts: ZipParts, name: string, limit: numb
     for await (const chunk of stream) {
       size += (chunk as Buffer).length;
       if (size > entry.uncompressedSize) throw new Error(XML_DAMAGED);
-      onBytes(chunk as Buffer);
+      if (onBytes(chunk as Buffer) === false) {
+        stream.destroy();
+        return true;
+      }
     }
   } catch (error) {
     stream.destroy();

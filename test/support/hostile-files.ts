@@ -21,11 +21,17 @@ function zipOf(files: Record<string, string | Buffer>): Promise<Buffer> {
 
 /** An XLSX whose one sheet holds `rows` rows of one number cell each (no references: they repeat, and deflate to almost nothing). */
 export async function writeInflatingXlsx(path: string, rows: number): Promise<void> {
-  const pieces: Buffer[] = [Buffer.from(`<?xml version="1.0"?><worksheet xmlns="${MAIN}"><sheetData>`)];
   const row = '<row><c><v>1</v></c></row>';
   const block = Buffer.from(row.repeat(100_000));
+  const pieces: Buffer[] = [];
   for (let left = rows; left > 0; left -= 100_000) pieces.push(left >= 100_000 ? block : Buffer.from(row.repeat(left)));
-  pieces.push(Buffer.from('</sheetData></worksheet>'));
+  await writeOneSheetXlsx(path, Buffer.concat(pieces));
+}
+
+/** An XLSX of one sheet "Sales" whose sheet data is `rows` (row elements), with a `<dimension>` when `ref` is given. */
+export async function writeOneSheetXlsx(path: string, rows: Buffer, ref?: string): Promise<void> {
+  const dimension = ref ? `<dimension ref="${ref}"/>` : '';
+  const pieces = [Buffer.from(`<?xml version="1.0"?><worksheet xmlns="${MAIN}">${dimension}<sheetData>`), rows, Buffer.from('</sheetData></worksheet>')];
   await writeFile(
     path,
     await zipOf({
