@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as XLSX from 'xlsx';
 import { readFileRows, readWorkbookSheets, type UsedRange } from './sheet-reader.ts';
+import { parseSheetBytes, type SheetKind } from './sheet-reader-parse.ts';
+import { unpackRows } from './sheet-rows.ts';
 
 const TOO_BIG = 'Use a source with no more than 100 rows and 5 columns.';
 
@@ -33,25 +35,37 @@ function bookBytes(bookType: XLSX.BookType): Buffer {
 
 // Every workbook path: the project's XLSX and Excel 97-2003 readers, and SheetJS for a binary
 // workbook under an .xlsx name and an Excel 5 stream under .xls.
-const PATHS: Array<[string, XLSX.BookType]> = [
-  ['fast.xlsx', 'xlsx'],
-  ['biff8.xls', 'biff8'],
-  ['binary.xlsx', 'xlsb'],
-  ['biff5.xls', 'biff5'],
+const PATHS: Array<[string, XLSX.BookType, SheetKind]> = [
+  ['fast.xlsx', 'xlsx', 'xlsx'],
+  ['biff8.xls', 'biff8', 'xls'],
+  ['binary.xlsx', 'xlsb', 'xlsx'],
+  ['biff5.xls', 'biff5', 'xls'],
 ];
 
+interface ReadOptions {
+  sheets?: string[] | 'all';
+  rowLimit?: number;
+  sizeLimit?: { rows: number; columns: number; message: string };
+}
+
+// The worker's parse, run here: each path's answer as the host unpacks it.
+async function parse(bytes: Buffer, kind: SheetKind, options: ReadOptions = {}) {
+  const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const answer = await parseSheetBytes({ kind, data, sheets: options.sheets ?? [''], preserveBlankRows: false, rowLimit: options.rowLimit, sizeLimit: options.sizeLimit }, () => {});
+  return { sheets: answer.sheets, worksheets: answer.worksheets.map((sheet) => ({ name: sheet.name, rows: unpackRows(sheet.packed), usedRange: sheet.usedRange, origin: sheet.origin })) };
+}
+
 describe('several worksheets from one parse, on every workbook path', () => {
-  for (const [name, bookType] of PATHS) {
+  for (const [name, bookType, kind] of PATHS) {
     it(name, async () => {
-      const path = join(dir, name);
-      await writeFile(path, bookBytes(bookType));
+      const bytes = bookBytes(bookType);
 
       // Two sheets from one parse are what two single reads give.
-      const both = await readWorkbookSheets(path, { sheets: ['Exact', 'Sales'] });
+      const both = await parse(bytes, kind, { sheets: ['Exact', 'Sales'] });
       assert.deepEqual(both.sheets, ['Sales', 'Exact', 'Empty']);
       assert.deepEqual(both.worksheets.map((sheet) => sheet.name), ['Exact', 'Sales']);
-      assert.deepEqual(both.worksheets[0].rows, (await readFileRows(path, 'Exact')).rows);
-      assert.deepEqual(both.worksheets[1].rows, (await readFileRows(path, 'Sales')).rows);
+      assert.deepEqual(both.worksheets[0], (await parse(bytes, kind, { sheets: ['Exact'] })).worksheets[0]);
+      assert.deepEqual(both.worksheets[1], (await parse(bytes, kind, { sheets: ['Sales'] })).worksheets[0]);
 
       // The used range as recorded, counted from A1; its rows start at its top-left cell.
       const sales = both.worksheets[1];
@@ -61,7 +75,7 @@ describe('several worksheets from one parse, on every workbook path', () => {
       assert.equal(sales.rows.length, 102);
 
       // Every sheet, capped at 101 rows counted from each one's used range; the range stays whole.
-      const capped = await readWorkbookSheets(path, { sheets: 'all', rowLimit: 101 });
+      const capped = await parse(bytes, kind, { sheets: 'all', rowLimit: 101 });
       const [cappedSales, exact, empty] = capped.worksheets;
       assert.equal(cappedSales.rows.length, 101);
       assert.deepEqual(cappedSales.rows.at(-1), ['B99', 'North', '99']);
@@ -70,17 +84,24 @@ describe('several worksheets from one parse, on every workbook path', () => {
       assert.deepEqual(exact.usedRange, range(0, 0, 100, 0));
       assert.deepEqual(empty.rows, []);
       assert.deepEqual(empty.usedRange, range(0, 0, 0, 0));
-
-      // Blank rows kept count toward the cap like any other row.
-      const first = await readWorkbookSheets(path, { rowLimit: 0 });
+      const first = await parse(bytes, kind, { rowLimit: 0 });
       assert.deepEqual([first.worksheets[0].name, first.worksheets[0].rows, first.worksheets[0].usedRange], ['Sales', [], range(2, 2, 103, 4)]);
 
       // A missing sheet among several refuses the whole read, and so does a sheet past the size taken.
-      await assert.rejects(readWorkbookSheets(path, { sheets: ['Sales', 'Gone', 'Exact'] }), { message: 'This worksheet is unavailable.' });
+      await assert.rejects(parse(bytes, kind, { sheets: ['Sales', 'Gone', 'Exact'] }), { message: 'This worksheet is unavailable.' });
       const sizeLimit = { rows: 100, columns: 5, message: TOO_BIG };
-      await assert.rejects(readWorkbookSheets(path, { sheets: ['Sales'], rowLimit: 10, sizeLimit }), { message: TOO_BIG });
-      assert.equal((await readWorkbookSheets(path, { sheets: ['Empty', 'Exact'], sizeLimit: { ...sizeLimit, rows: 101 } })).worksheets.length, 2);
+      await assert.rejects(parse(bytes, kind, { sheets: ['Sales'], rowLimit: 10, sizeLimit }), { message: TOO_BIG });
+      assert.equal((await parse(bytes, kind, { sheets: ['Empty', 'Exact'], sizeLimit: { ...sizeLimit, rows: 101 } })).worksheets.length, 2);
     });
   }
-});
 
+  it('through the worker: one parse for two sheets, the same answer, the refusals unchanged', async () => {
+    const path = join(dir, 'book.xlsx');
+    const bytes = bookBytes('xlsx');
+    await writeFile(path, bytes);
+    const read = await readWorkbookSheets(path, { sheets: ['Exact', 'Sales'], rowLimit: 101 });
+    assert.deepEqual(read, { fileName: 'book.xlsx', ...(await parse(bytes, 'xlsx', { sheets: ['Exact', 'Sales'], rowLimit: 101 })) });
+    assert.deepEqual((await readFileRows(path, 'Sales')).rows, read.worksheets[1].rows.concat([['B100', 'South', '100']]));
+    await assert.rejects(readWorkbookSheets(path, { sheets: ['Sales', 'Gone'] }), { message: 'This worksheet is unavailable.' });
+  });
+});
