@@ -14,7 +14,7 @@ import { CHANNELS, CREATE_MESSAGE, CREATE_META_MESSAGE, register, TEAM_MESSAGE }
 import { createClientWorld, type ClientWorld } from './shared-service/harness.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
 import { createRecordingWindow } from './support/host-window.ts';
-import { startJira, JIRA_SITE, type JiraStandIn } from './outside/jira.ts';
+import { rawIssue, startJira, JIRA_SITE, type JiraStandIn } from './outside/jira.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const TOKEN = 'pat-gate-0123456789';
@@ -84,7 +84,10 @@ describe('Jira requests behind the gate', () => {
   test('in a club team every registered Jira request is refused, jira-info too', async () => {
     const { host, send } = await program(READER, 'kelbridge');
     const registered = host.bridge.channels().filter((channel) => channel.startsWith('jira-'));
-    assert.deepEqual(registered, ['jira-info', 'jira-connect', 'jira-disconnect', 'jira-people', 'jira-person-add', 'jira-person-default', 'jira-person-remove', 'jira-create-meta', 'jira-create']);
+    assert.deepEqual(registered, [
+      'jira-attachment', 'jira-watchers', 'jira-info', 'jira-connect', 'jira-disconnect', 'jira-people', 'jira-person-add', 'jira-person-default', 'jira-person-remove',
+      'jira-issues', 'jira-details', 'jira-open', 'jira-open-link', 'jira-create-meta', 'jira-create',
+    ]);
     assert.ok(registered.every((channel) => CHANNELS.includes(channel)));
     for (const channel of registered.filter((name) => !name.startsWith('jira-create'))) {
       await assert.rejects(send(channel, { token: TOKEN }), { message: TEAM_MESSAGE }, channel);
@@ -96,6 +99,11 @@ describe('Jira requests behind the gate', () => {
     const reader = await program(READER, 'mqsport');
     const view = (await reader.send('jira-connect', { projects: 'krvl', token: TOKEN })) as { canWrite: boolean; connectedAs: string };
     assert.deepEqual([view.canWrite, view.connectedAs], [false, 'Rita Reader']);
+    // Reads need no write feature.
+    jira.details.set('KRVL-1', rawIssue('KRVL-1'));
+    jira.watchers.set('KRVL-1', { watchCount: 0, isWatching: false, watchers: [] });
+    assert.equal(((await reader.send('jira-details', 'KRVL-1')) as { key: string }).key, 'KRVL-1');
+    assert.equal(((await reader.send('jira-watchers', 'KRVL-1')) as { count: number }).count, 0);
     const writer = await program(WRITER, 'mqsport');
     assert.equal(((await writer.send('jira-info')) as { canWrite: boolean }).canWrite, true);
   });

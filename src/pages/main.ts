@@ -38,11 +38,14 @@ import { installHomeMatchday } from './home/home-matchday.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
+import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
+import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
 publishPageName('MailRichText', MailRichText);
 publishPageName('SlackMessages', SlackMessages);
+publishPageName('JiraRichText', JiraRichText);
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);
@@ -73,6 +76,7 @@ installClubTemplates();
 installVknTransfer();
 installProScriptScreen();
 installJiraConnectionPanel();
+installJiraWorkspaceScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

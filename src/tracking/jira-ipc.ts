@@ -43,6 +43,8 @@ export interface JiraRegistration {
   unprotect: (value: string, purpose?: string) => Promise<string>;
   openExternal: (url: string) => Promise<unknown> | unknown;
   chooseFiles: () => Promise<string[]>;
+  /** The in-window confirmation before an unencrypted link opens. */
+  confirmLink?: (url: string) => Promise<boolean>;
   /** Test clock and shorter waits. */
   now?: () => number;
   requestTimeoutMs?: number;
@@ -76,6 +78,12 @@ function operations(client: JiraClient): Record<string, (value: unknown) => unkn
     'jira-person-add': (value) => client.addPerson(value),
     'jira-person-default': (value) => client.defaultPerson(value),
     'jira-person-remove': (value) => client.removePerson(value),
+    'jira-issues': (value) => client.issues(value),
+    'jira-details': (value) => client.details(value),
+    'jira-watchers': (value) => client.watchers(value),
+    'jira-attachment': (value) => client.attachment(value),
+    'jira-open': (value) => client.open(value),
+    'jira-open-link': (value) => client.openLink(value),
     'jira-create-meta': () => {
       throw new Error(CREATE_META_MESSAGE);
     },
@@ -98,6 +106,7 @@ export function register(context: JiraRegistration): JiraClient {
     unprotect: context.unprotect,
     openExternal: context.openExternal,
     chooseFiles: context.chooseFiles,
+    confirmLink: context.confirmLink,
     now: context.now,
     requestTimeoutMs: context.requestTimeoutMs,
   });

@@ -25,6 +25,14 @@ export function registerJira(ctx: StartupContext, shared: HostShared): HostStep[
           unprotect: c.unprotect,
           openExternal: (url) => desktopOf(ctx).openExternal(url),
           chooseFiles: c.chooseFiles,
+          confirmLink: async (url) => {
+            const { response } = await c.confirmInline(null, {
+              message: 'Open this unencrypted link?',
+              detail: `${url}\n\nThis address does not use HTTPS, so what you send or receive there can be read or changed on the way.`,
+              buttons: ['Cancel', 'Open link'],
+            });
+            return response === 1;
+          },
         });
         ctx.services.set(JIRA_CLIENT_SERVICE, client);
         return client;

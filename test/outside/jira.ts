@@ -70,8 +70,46 @@ export interface JiraStandIn {
   onRequest(hook: ((request: JiraRecorded) => void | Promise<void>) | undefined): void;
   /** Bytes written by streamed answers. */
   streamedBytes(): number;
+  /** The issues the search pages through, in order. */
+  issues: unknown[];
+  /** The search's total: a number, null for none, undefined for the number of issues. */
+  searchTotal(total: number | null | undefined): void;
+  /** Issue answers by key (else the search issue of that key). */
+  details: Map<string, unknown>;
+  watchers: Map<string, unknown>;
+  /** Attachment bytes by id, under /secure/attachment/<id>/<name>. */
+  files: Map<string, { bytes: Buffer; type: string }>;
   reset(): void;
   close(): Promise<void>;
+}
+
+/** A Jira issue as the API gives it; `fields` add to or replace the plain ones. */
+export function rawIssue(key: string, fields: Record<string, unknown> = {}, changelog?: unknown): Record<string, unknown> {
+  return {
+    id: String(10_000 + Number(key.split('-')[1] ?? 0)),
+    key,
+    fields: {
+      project: { key: key.split('-')[0] },
+      summary: `Summary of ${key}`,
+      issuetype: { name: 'Task' },
+      status: { name: 'Open' },
+      priority: { name: 'Medium' },
+      assignee: null,
+      reporter: { name: 'slead', displayName: 'Sam Lead' },
+      created: '2026-12-01T09:00:00.000+0000',
+      updated: '2026-12-02T09:00:00.000+0000',
+      duedate: null,
+      description: '',
+      labels: [],
+      components: [],
+      issuelinks: [],
+      subtasks: [],
+      comment: { total: 0, comments: [] },
+      attachment: [],
+      ...fields,
+    },
+    ...(changelog === undefined ? {} : { changelog }),
+  };
 }
 
 export async function startJira(): Promise<JiraStandIn> {
@@ -83,6 +121,11 @@ export async function startJira(): Promise<JiraStandIn> {
   const open = new Set<ServerResponse>();
   let hook: ((request: JiraRecorded) => void | Promise<void>) | undefined;
   let streamed = 0;
+  const issues: unknown[] = [];
+  const details = new Map<string, unknown>();
+  const watchers = new Map<string, unknown>();
+  const files = new Map<string, { bytes: Buffer; type: string }>();
+  let searchTotal: number | null | undefined;
 
   const addRoute = (name: string, method: string, pattern: RegExp, handler: JiraRouteHandler) => {
     const at = routes.findIndex((route) => route.name === name);
@@ -97,6 +140,31 @@ export async function startJira(): Promise<JiraStandIn> {
     const max = Number(request.query.get('maxResults') ?? 50);
     const found = users.filter((user) => user.displayName.toLowerCase().includes(query) || user.name.toLowerCase().includes(query));
     return { body: { total: found.length, users: found.slice(0, max).map((user) => ({ name: user.name, key: user.key ?? user.name, displayName: user.displayName, emailAddress: user.emailAddress ?? '', html: user.displayName })) } };
+  });
+
+  // Issue reads: the search pages the held issues by startAt/maxResults under a settable total.
+  addRoute('search', 'POST', /^\/rest\/api\/2\/search$/, (request) => {
+    const body = (request.json ?? {}) as { startAt?: number; maxResults?: number };
+    const start = Number(body.startAt ?? 0);
+    const size = Number(body.maxResults ?? 50);
+    const page = issues.slice(start, start + size);
+    const answer: Record<string, unknown> = { startAt: start, maxResults: size, issues: page };
+    const total = searchTotal === undefined ? issues.length : searchTotal;
+    if (total !== null) answer.total = total;
+    return { body: answer };
+  });
+  addRoute('watchers', 'GET', /^\/rest\/api\/2\/issue\/[^/]+\/watchers$/, (request) => {
+    const key = decodeURIComponent(request.path.split('/')[5]!);
+    return { body: watchers.get(key) ?? { watchCount: 0, isWatching: false, watchers: [] } };
+  });
+  addRoute('issue', 'GET', /^\/rest\/api\/2\/issue\/[^/]+$/, (request) => {
+    const key = decodeURIComponent(request.path.split('/')[5]!);
+    const found = details.get(key) ?? issues.find((issue) => (issue as { key?: string }).key === key);
+    return found ? { body: found } : { status: 404, body: { errorMessages: ['Issue Does Not Exist'] } };
+  });
+  addRoute('attachment-file', 'GET', /^\/secure\/attachment\/\d+\/[^/]+$/, (request) => {
+    const file = files.get(request.path.split('/')[3]!);
+    return file ? { raw: file.bytes, headers: { 'content-type': file.type, 'content-length': String(file.bytes.length) } } : { status: 404 };
   });
 
   const json = (response: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) => {
@@ -185,7 +253,19 @@ export async function startJira(): Promise<JiraStandIn> {
       hook = next;
     },
     streamedBytes: () => streamed,
+    issues,
+    searchTotal: (total) => {
+      searchTotal = total;
+    },
+    details,
+    watchers,
+    files,
     reset() {
+      issues.length = 0;
+      details.clear();
+      watchers.clear();
+      files.clear();
+      searchTotal = undefined;
       requests.length = 0;
       faults.clear();
       hook = undefined;

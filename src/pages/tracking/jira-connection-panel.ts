@@ -5,6 +5,7 @@ import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName } from '../shell/page-names.ts';
+import { adoptJiraStyles } from './jira-styles.ts';
 
 export const JIRA_PANEL_ID = 'service-setup-jira';
 
@@ -38,6 +39,7 @@ function panelElement(): HTMLElement | null {
 export function installJiraConnectionPanel(): void {
   const panel = panelElement();
   if (!panel) return;
+  adoptJiraStyles();
   const form = element('form', { className: 'jira-settings-form' });
   form.autocomplete = 'off';
   const address = element('p', { className: 'jira-settings-address' });
@@ -56,8 +58,6 @@ export function installJiraConnectionPanel(): void {
   actions.append(save, test, remove);
   const status = element('p', { className: 'muted jira-settings-status' });
   status.setAttribute('role', 'status');
-  actions.style.cssText = 'display:flex;gap:8px;flex-wrap:wrap;';
-  form.style.cssText = 'display:grid;gap:8px;max-width:640px;';
   form.append(address, note, projectsLabel, projects, tokenLabel, token, actions, status);
   panel.append(form);
 
