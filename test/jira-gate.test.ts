@@ -84,10 +84,8 @@ describe('Jira requests behind the gate', () => {
   test('in a club team every registered Jira request is refused, jira-info too', async () => {
     const { host, send } = await program(READER, 'kelbridge');
     const registered = host.bridge.channels().filter((channel) => channel.startsWith('jira-'));
-    assert.deepEqual(registered, [
-      'jira-attachment', 'jira-watchers', 'jira-info', 'jira-connect', 'jira-disconnect', 'jira-people', 'jira-person-add', 'jira-person-default', 'jira-person-remove',
-      'jira-issues', 'jira-details', 'jira-open', 'jira-open-link', 'jira-create-meta', 'jira-create',
-    ]);
+    const portalChannels = ['jira-request-files', 'jira-request-people', 'jira-request-attachments', 'jira-portals', 'jira-request-types', 'jira-request-fields', 'jira-request-create', 'jira-portal-open'];
+    assert.deepEqual(registered, CHANNELS.filter((channel) => !portalChannels.includes(channel)));
     assert.ok(registered.every((channel) => CHANNELS.includes(channel)));
     for (const channel of registered.filter((name) => !name.startsWith('jira-create'))) {
       await assert.rejects(send(channel, { token: TOKEN }), { message: TEAM_MESSAGE }, channel);
@@ -104,6 +102,10 @@ describe('Jira requests behind the gate', () => {
     jira.watchers.set('KRVL-1', { watchCount: 0, isWatching: false, watchers: [] });
     assert.equal(((await reader.send('jira-details', 'KRVL-1')) as { key: string }).key, 'KRVL-1');
     assert.equal(((await reader.send('jira-watchers', 'KRVL-1')) as { count: number }).count, 0);
+    const noWrite = 'Jira - create, comment and change status is not enabled for your account. Contact the Owner.';
+    for (const [channel, value] of [['jira-comment', { key: 'KRVL-1', body: 'x' }], ['jira-issue-people', { key: 'KRVL-1', query: 'ann' }], ['jira-issue-files', { key: 'KRVL-1' }], ['jira-transitions', 'KRVL-1']] as const) {
+      await assert.rejects(reader.send(channel, value), { message: noWrite }, channel);
+    }
     const writer = await program(WRITER, 'mqsport');
     assert.equal(((await writer.send('jira-info')) as { canWrite: boolean }).canWrite, true);
   });

@@ -39,6 +39,7 @@ import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
+import { installJiraMonitorPanel } from './tracking/jira-monitor-panel.ts';
 import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 
 installAppearance();
@@ -77,6 +78,7 @@ installVknTransfer();
 installProScriptScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
+installJiraMonitorPanel();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

@@ -190,7 +190,8 @@ export async function readBody(response: Response, options: ReadOptions = {}): P
   return out;
 }
 
-function buildMultipart(parts: MultipartPart[]): FormData {
+/** A multipart/form-data body of these parts, for callers that send it through `fetch`. */
+export function buildMultipart(parts: MultipartPart[]): FormData {
   const form = new FormData();
   for (const part of parts) {
     if ('data' in part) form.append(part.name, new Blob([part.data], { type: part.contentType ?? 'application/octet-stream' }), part.fileName);

@@ -154,11 +154,8 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   ],
   10: [
     'jira-summary', ...family('jira-builder-'),
-    'jira-monitor-info', 'jira-monitor-configure', 'jira-monitor-read', 'jira-monitor-poll',
-    'jira-issue-files', 'jira-issue-upload', 'jira-request-files', 'jira-request-people', 'jira-request-attachments',
-    'jira-issue-people', 'jira-watcher-add',
+    'jira-request-files', 'jira-request-people', 'jira-request-attachments',
     'jira-portals', 'jira-request-types', 'jira-request-fields', 'jira-request-create', 'jira-portal-open',
-    'jira-comment', 'jira-transitions', 'jira-transition',
   ],
   11: [...family('slack-'), ...family('outlook-mail-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), ...family('confluence-')],
   12: [

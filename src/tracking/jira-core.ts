@@ -450,6 +450,8 @@ export function createJiraCore(options: JiraClientOptions) {
     send,
     readCapped,
     headersFor,
+    protectValue: (text: string, purpose: string) => options.protect(text, purpose),
+    unprotectValue: (value: string, purpose: string) => options.unprotect(value, purpose),
     /** The host's HTTP client itself, for downloads that are not JSON. */
     fetch: (url: string, init?: FetchInit) => options.fetcher.fetch(url, init),
     users,

@@ -84,6 +84,17 @@ function operations(client: JiraClient): Record<string, (value: unknown) => unkn
     'jira-attachment': (value) => client.attachment(value),
     'jira-open': (value) => client.open(value),
     'jira-open-link': (value) => client.openLink(value),
+    'jira-monitor-info': () => client.monitorInfo(),
+    'jira-monitor-configure': (value) => client.monitorConfigure(value),
+    'jira-monitor-read': (value) => client.monitorRead(value),
+    'jira-monitor-poll': () => client.monitorPoll(),
+    'jira-issue-files': (value) => client.issueFiles(value),
+    'jira-issue-upload': (value) => client.issueUpload(value),
+    'jira-issue-people': (value) => client.issuePeople(value),
+    'jira-watcher-add': (value) => client.addWatcher(value),
+    'jira-comment': (value) => client.addComment(value),
+    'jira-transitions': (value) => client.transitions(value),
+    'jira-transition': (value) => client.transition(value),
     'jira-create-meta': () => {
       throw new Error(CREATE_META_MESSAGE);
     },

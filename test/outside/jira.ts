@@ -79,6 +79,14 @@ export interface JiraStandIn {
   watchers: Map<string, unknown>;
   /** Attachment bytes by id, under /secure/attachment/<id>/<name>. */
   files: Map<string, { bytes: Buffer; type: string }>;
+  /** Status actions by issue key. */
+  transitions: Map<string, unknown[]>;
+  /** The attachment settings answer; undefined answers 404. */
+  attachmentMeta(value: unknown): void;
+  /** Answers an upload with this many entries fewer than the files sent. */
+  shortReceipt(by: number): void;
+  /** File names of each upload's parts. */
+  uploads(): string[][];
   reset(): void;
   close(): Promise<void>;
 }
@@ -126,6 +134,10 @@ export async function startJira(): Promise<JiraStandIn> {
   const watchers = new Map<string, unknown>();
   const files = new Map<string, { bytes: Buffer; type: string }>();
   let searchTotal: number | null | undefined;
+  const transitions = new Map<string, unknown[]>();
+  let meta: unknown = { enabled: true, uploadLimit: 10_485_760 };
+  let receiptShortBy = 0;
+  let created = 0;
 
   const addRoute = (name: string, method: string, pattern: RegExp, handler: JiraRouteHandler) => {
     const at = routes.findIndex((route) => route.name === name);
@@ -142,6 +154,18 @@ export async function startJira(): Promise<JiraStandIn> {
     return { body: { total: found.length, users: found.slice(0, max).map((user) => ({ name: user.name, key: user.key ?? user.name, displayName: user.displayName, emailAddress: user.emailAddress ?? '', html: user.displayName })) } };
   });
 
+  // Writes: comments, status actions, watchers and uploads.
+  const keyOf = (request: JiraRecorded) => decodeURIComponent(request.path.split('/')[5]!);
+  addRoute('comment', 'POST', /^\/rest\/api\/2\/issue\/[^/]+\/comment$/, (request) => ({ status: 201, body: { id: String(10_000 + ++created), body: (request.json as { body?: string })?.body } }));
+  addRoute('transitions', 'GET', /^\/rest\/api\/2\/issue\/[^/]+\/transitions$/, (request) => ({ body: { expand: 'transitions', transitions: transitions.get(keyOf(request)) ?? [] } }));
+  addRoute('transition', 'POST', /^\/rest\/api\/2\/issue\/[^/]+\/transitions$/, () => ({ status: 204 }));
+  addRoute('watcher-add', 'POST', /^\/rest\/api\/2\/issue\/[^/]+\/watchers$/, () => ({ status: 204 }));
+  addRoute('attachment-meta', 'GET', /^\/rest\/api\/2\/attachment\/meta$/, () => (meta === undefined ? { status: 404 } : { body: meta }));
+  addRoute('attachments', 'POST', /^\/rest\/api\/2\/issue\/[^/]+\/attachments$/, (request) => {
+    const names = [...request.body.toString('latin1').matchAll(/name="file"; filename="([^"]*)"/g)].map((match) => match[1]!);
+    const kept = names.slice(0, Math.max(0, names.length - receiptShortBy));
+    return { body: kept.map((filename) => ({ id: String(20_000 + ++created), filename })) };
+  });
   // Issue reads: the search pages the held issues by startAt/maxResults under a settable total.
   addRoute('search', 'POST', /^\/rest\/api\/2\/search$/, (request) => {
     const body = (request.json ?? {}) as { startAt?: number; maxResults?: number };
@@ -260,7 +284,18 @@ export async function startJira(): Promise<JiraStandIn> {
     details,
     watchers,
     files,
+    transitions,
+    attachmentMeta: (value) => {
+      meta = value;
+    },
+    shortReceipt: (by) => {
+      receiptShortBy = by;
+    },
+    uploads: () => requests.filter((entry) => entry.route === 'attachments').map((entry) => [...entry.body.toString('latin1').matchAll(/name="file"; filename="([^"]*)"/g)].map((match) => match[1]!)),
     reset() {
+      transitions.clear();
+      meta = { enabled: true, uploadLimit: 10_485_760 };
+      receiptShortBy = 0;
       issues.length = 0;
       details.clear();
       watchers.clear();
