@@ -79,7 +79,7 @@ async function program(who: { account: string; sid: string }, team = 'dunmere') 
     installationTeamFile: join(directory, 'none.json'),
     access: hostAccess(client),
     window: createRecordingWindow(),
-    steps: assistantsHostSteps(engines),
+    steps: assistantsHostSteps(engines, client),
   });
   selectedTeam = () => host.selectedTeam();
   // An Owner chooses the team at start-up.
@@ -168,5 +168,28 @@ describe('the Workers AI requests', () => {
     assert.equal((await ask('cloudflare-ai-info') as { configured: boolean }).configured, false);
     preparing = false;
     assert.equal((await ask('cloudflare-ai-connect', { accountId: ACCOUNT, token: TOKEN }) as { signedIn: boolean }).signedIn, true);
+  });
+});
+
+describe('the app-help requests', () => {
+  test('status reports on Workers AI; asking goes through the gate to the chosen engine', async () => {
+    const { ask } = await program(OWNER);
+    const status = (await ask('app-help-ai-status')) as Record<string, unknown>;
+    assert.deepEqual([status.provider, status.knowledge, status.desktopOnly, status.configured], ['cloudflare', 'Approved app help', true, false]);
+    const reply = (await ask('app-help-ai-ask', { question: 'What can this chat answer?', screen: 'settings', provider: 'codex' })) as { provider: string; sources: { id: string }[] };
+    assert.deepEqual([reply.provider, reply.sources.map((s) => s.id)], ['codex', ['help']]);
+    const [start] = (await agent.log()).filter((e) => e.argv);
+    assert.ok(start!.cwd!.endsWith('app-help-codex'), 'the app-help instance answered');
+    await assert.rejects(ask('app-help-ai-ask', { question: 'What can this chat answer?' }), {
+      message: 'Connect Cloudflare AI in Settings > Connected Services. Saved credentials must be re-entered on a new Windows profile.',
+    });
+  });
+
+  test('without codexAi both requests are refused with the feature sentence', async () => {
+    const { ask } = await program(OPERATOR);
+    for (const [channel, value] of [['app-help-ai-status'], ['app-help-ai-ask', { question: 'What can this chat answer?', provider: 'codex' }]] as const) {
+      await assert.rejects(ask(channel, ...(value ? [value] : [])), { message: NO_CODEX }, channel);
+    }
+    assert.deepEqual(await agent.received(), []);
   });
 });

@@ -13,6 +13,7 @@ import { effectiveRootOf } from '../configuration/team-config-steps.ts';
 import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
 import { registerGuideRequests } from './guide-ipc.ts';
 import { registerSupportRequests } from './support-ipc.ts';
+import { createAppHelpAI } from './app-help-ai.ts';
 import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
 
 /** The start-up service under which the engines are found. */
@@ -112,7 +113,7 @@ export function aiEnginesOf(ctx: StartupContext, shared: HostShared): AiEngines 
  * quit hook, then one step per feature engine at its place in the wiring pass, holding the engine
  * as its result (later steps read it by the step's name) and adding its quit hook.
  */
-export function assistantsHostSteps(engines: AiEngines): HostStep[] {
+export function assistantsHostSteps(engines: AiEngines, access: Pick<AccessClient, 'requireFeature' | 'refresh'>): HostStep[] {
   const guide = AGENT_INSTANCES.find((instance) => instance.name === 'codex')!;
   return [
     {
@@ -131,6 +132,22 @@ export function assistantsHostSteps(engines: AiEngines): HostStep[] {
         return engines[instance.name];
       },
     })),
+    {
+      name: 'app-help',
+      run: (c) => {
+        const appHelp = createAppHelpAI({
+          connections: { codex: engines.appHelpCodex, cloudflare: engines.cloudflareDevelopment },
+          context: async () => {
+            const team = await c.selectedTeam();
+            return { ...access.requireFeature('codexAi', team.id), teamId: team.id };
+          },
+          refresh: async () => void (await access.refresh({ force: true })),
+        });
+        c.handle('app-help-ai-status', () => appHelp.status());
+        c.handle('app-help-ai-ask', (_sender, value: unknown) => appHelp.ask(value));
+        return appHelp;
+      },
+    },
     {
       name: 'workers-ai',
       run: (c) => {
@@ -163,5 +180,5 @@ export function guideHostSteps(options: { effectiveRoot: (team: string) => Promi
 
 export function registerAssistants(ctx: StartupContext, shared: HostShared): HostStep[] {
   const importer = createGuideImporter(guideWorkerPath(ctx.programDir));
-  return [...assistantsHostSteps(aiEnginesOf(ctx, shared)), ...guideHostSteps({ effectiveRoot: effectiveRootOf(ctx), importer })];
+  return [...assistantsHostSteps(aiEnginesOf(ctx, shared), ctx.services.get('access') as AccessClient), ...guideHostSteps({ effectiveRoot: effectiveRootOf(ctx), importer })];
 }

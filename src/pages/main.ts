@@ -1,6 +1,7 @@
 // Page entry: the shell's page scripts run here in their fixed order. Later scripts may
 // re-parent or restyle what earlier ones built, so the order matters: feature screens build
 // their cards before the layout gathers them into panes; the start sequence runs last.
+import { answer as appHelpAnswer, available as appHelpAvailable, BANK as APP_HELP_BANK, topics as appHelpTopics } from '../assistants/common/app-help-bank.ts';
 import { HelpMarkdown } from '../shell/common/help-markdown.ts';
 import { MailRichText } from '../shell/common/mail-rich-text.ts';
 import { SlackMessages } from '../messaging/common/slack-messages.ts';
@@ -82,6 +83,8 @@ installJiraMonitorPanel();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
+// The app help bank, just before the corner help chat that answers from it.
+publishPageName('appHelpKnowledge', Object.freeze({ BANK: APP_HELP_BANK, answer: appHelpAnswer, available: appHelpAvailable, topics: appHelpTopics }));
 installStartSequence();
 installLayout();
 installNotifications();

@@ -67,6 +67,8 @@ function autoAnswer(input) {
     const first = pages[0];
     return JSON.stringify({ found: true, answer: `From ${first.guideTitle}: ${first.text}`, sources: [{ guideId: first.guideId, page: first.page }] });
   }
+  const approved = Array.isArray(prompt?.approvedSources) ? prompt.approvedSources : [];
+  if (approved.length > 0) return JSON.stringify({ answer: `From ${approved[0].title}: ${approved[0].text}`, sources: [approved[0].id] });
   const sources = Array.isArray(prompt?.sources) ? prompt.sources : [];
   if (sources.length > 0) return JSON.stringify({ answer: 'Answered from the first source.', sources: [sources[0]] });
   return JSON.stringify({ found: false, answer: 'The supplied pages do not cover this.', sources: [] });
