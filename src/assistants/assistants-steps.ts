@@ -12,6 +12,7 @@ import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, typ
 import { effectiveRootOf } from '../configuration/team-config-steps.ts';
 import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
 import { registerGuideRequests } from './guide-ipc.ts';
+import { registerSupportAnswerRequests, type SupportAnswerContext } from './support-answers.ts';
 import { registerSupportRequests } from './support-ipc.ts';
 import { createAppHelpAI } from './app-help-ai.ts';
 import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
@@ -164,13 +165,24 @@ export function guideWorkerPath(programDir: string, platform: NodeJS.Platform = 
 }
 
 /** The guide view's requests, the offline answers and the one guide importer of the host, cancelled when the program quits. */
-export function guideHostSteps(options: { effectiveRoot: (team: string) => Promise<string>; importer: GuideImporter; builtInDir?: string }): HostStep[] {
+export interface GuideHostOptions {
+  effectiveRoot: (team: string) => Promise<string>;
+  importer: GuideImporter;
+  builtInDir?: string;
+  /** The Help screen's AI questions, PDFs and links; absent where a caller needs only the guide view. */
+  answers?: Omit<SupportAnswerContext, 'handle' | 'selectedTeam' | 'guideLibrary' | 'confirmInline' | 'builtInDir'>;
+}
+
+export function guideHostSteps(options: GuideHostOptions): HostStep[] {
   return [
     {
       name: 'guide-qa',
       run: (c) => {
         const guideLibrary = registerGuideRequests({ handle: c.handle, selectedTeam: c.selectedTeam, effectiveRoot: options.effectiveRoot, builtInDir: options.builtInDir });
         registerSupportRequests({ handle: c.handle }, guideLibrary);
+        if (options.answers) {
+          registerSupportAnswerRequests({ ...options.answers, handle: c.handle, selectedTeam: c.selectedTeam, guideLibrary, confirmInline: c.confirmInline, builtInDir: options.builtInDir });
+        }
         c.quit.add('guide-importer', () => options.importer.cancel());
         return { guideLibrary, importer: options.importer };
       },
@@ -180,5 +192,21 @@ export function guideHostSteps(options: { effectiveRoot: (team: string) => Promi
 
 export function registerAssistants(ctx: StartupContext, shared: HostShared): HostStep[] {
   const importer = createGuideImporter(guideWorkerPath(ctx.programDir));
-  return [...assistantsHostSteps(aiEnginesOf(ctx, shared), ctx.services.get('access') as AccessClient), ...guideHostSteps({ effectiveRoot: effectiveRootOf(ctx), importer })];
+  const engines = aiEnginesOf(ctx, shared);
+  const access = ctx.services.get('access') as AccessClient;
+  const desktop = desktopOf(ctx);
+  return [
+    ...assistantsHostSteps(engines, access),
+    ...guideHostSteps({
+      effectiveRoot: effectiveRootOf(ctx),
+      importer,
+      answers: {
+        access,
+        codex: engines.codex,
+        openPath: (path) => desktop.openPath(path),
+        openExternal: (url) => desktop.openExternal(url),
+        directory: ctx.userDataDir,
+      },
+    }),
+  ];
 }

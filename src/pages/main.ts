@@ -42,6 +42,9 @@ import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts'
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
 import { installJiraMonitorPanel } from './tracking/jira-monitor-panel.ts';
 import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
+import { installCodexCard } from './assistants/codex-card.ts';
+import { installGuideConversation } from './assistants/guide-chat-ui.ts';
+import { installSupportScreens } from './assistants/support-ui.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -80,6 +83,10 @@ installProScriptScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 installJiraMonitorPanel();
+// The agent card before the Help screen that holds it; the conversation after the form it takes over.
+installCodexCard();
+installSupportScreens();
+installGuideConversation();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

@@ -144,7 +144,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'delivery-list', 'delivery-publish', 'delivery-revoke',
   ],
   9: [
-    'support-open-pdf', 'support-open-link', 'support-ask-ai',
     'guide-upload', 'guide-remove',
     'all-guides-list', 'all-guides-upload', 'all-guides-rename', 'all-guides-remove', 'all-guides-publish', 'all-guides-load',
     'guide-qa-info', 'guide-qa-read', 'guide-qa-generate', 'guide-qa-save', 'guide-qa-approve', 'guide-qa-cancel',
