@@ -7,7 +7,7 @@ import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 import { renderCodexAnswer, codexUiBusy, type GuideAnswerLike } from './codex-card.ts';
 import { GuideConversation } from './guide-chat-ui.ts';
-import { $, button, el, featureOn } from './help-dom.ts';
+import { $, button, el, featureOn, pageTeamInfo } from './help-dom.ts';
 import { adoptSupportStyles } from './support-styles.ts';
 
 export interface GuideSummaryLike {
@@ -77,7 +77,7 @@ const setStatus = (text: string) => {
 };
 
 async function teamInfo(): Promise<TeamInfoLike | null> {
-  return ((await orvane().teamInfo()) as TeamInfoLike | null) ?? null;
+  return pageTeamInfo();
 }
 
 const kindOf = (guide: GuideSummaryLike) => (guide.scope === 'all-teams' ? 'All teams · Owner published' : guide.bundled ? 'Bundled guide' : 'Uploaded for this team');
