@@ -45,6 +45,7 @@ import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 import { installCodexCard } from './assistants/codex-card.ts';
 import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
+import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -87,6 +88,7 @@ installJiraMonitorPanel();
 installCodexCard();
 installSupportScreens();
 installGuideConversation();
+installAnalyticsScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
