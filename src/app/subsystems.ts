@@ -16,6 +16,7 @@ import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '.
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { registerDigital } from '../digital/digital-steps.ts';
+import { registerOperationsDesks } from '../digital/operations-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
@@ -40,6 +41,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
   { name: 'digital', register: registerDigital },
+  { name: 'operations-desks', register: registerOperationsDesks },
   { name: 'jira', register: registerJira },
 ];
 
