@@ -46,6 +46,7 @@ import { installCodexCard } from './assistants/codex-card.ts';
 import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
+import { installOperationsScreens } from './digital/operations-ui.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -89,6 +90,7 @@ installCodexCard();
 installSupportScreens();
 installGuideConversation();
 installAnalyticsScreen();
+installOperationsScreens();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
