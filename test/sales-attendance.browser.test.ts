@@ -148,7 +148,8 @@ describe('the Sales & Attendance screen', () => {
     assert.equal(await page.isVisible('#an-source'), false);
     await page.click('#an-save');
     await waitFor(async () => (await saved()) === 'Saved revision 5 for the team.', 'the second save');
-    assert.ok((await page.locator('#an-reports option').allTextContents()).includes('Derby day · revision 5'));
+    // The list is asked again after the save line is written.
+    await waitFor(async () => (await page.locator('#an-reports option').allTextContents()).includes('Derby day · revision 5'), 'the list after the second save');
 
     // A team change during a download resets the screen; the late failure is not shown.
     service.inject('analytics/read', { delayMs: 1500, status: 409, error: 'The workspace changed.', times: 1 });
