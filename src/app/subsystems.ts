@@ -13,6 +13,7 @@ import { registerAssistants } from '../assistants/assistants-steps.ts';
 import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
+import { registerWorkspace } from '../configuration/workspace-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { registerDigital } from '../digital/digital-steps.ts';
@@ -35,6 +36,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'club-templates', register: registerClubTemplates },
+  { name: 'club-files', register: registerWorkspace },
   { name: 'fixture-feed', steps: addFixtureFeedStep, register: fixtureFeedHostSteps },
   { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },
