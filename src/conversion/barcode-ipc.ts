@@ -16,6 +16,7 @@ import { assertNotSource } from './export-target-guard.ts';
 import { createExportNames } from './export-names-store.ts';
 import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSource } from './inspection.ts';
 import { sha256Hex } from '../platform/digest.ts';
+import { COMBINED } from './dunmere-manifest.ts';
 
 export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
@@ -26,8 +27,13 @@ export const NOT_READY = 'Resolve the preflight and formatting issues before exp
 export const SOURCE_CHANGED = 'A source file changed. Reimport before export.';
 export const KEEP_ORIGINAL = 'Choose a different filename to preserve the original file.';
 export const CHOOSE_PRICE_RULE = 'Choose a price label and a valid output code.';
+export const PAIR_MESSAGES = {
+  club: 'Sales/barcode combining is available in Dunmere.',
+  count: 'Choose one combined workbook or two source files.',
+  sheets: 'The workbook must contain Full Sales List and Barcodes sheets.',
+} as const;
 
-export const BARCODE_CHANNELS = ['open-file', 'select-sheet', 'set-import-options', 'set-event-name', 'export-csv', 'save-price-rule'] as const;
+export const BARCODE_CHANNELS = ['open-file', 'select-sheet', 'set-import-options', 'set-event-name', 'export-csv', 'save-price-rule', 'barcode-pair-open'] as const;
 
 const MAX_EVENT_NAME = 250;
 const MAX_PRICE_LABEL = 200;
@@ -215,6 +221,27 @@ export function createBarcodeConverter(services: BarcodeServices) {
     return inspection;
   }
 
+  /** Opens the club's sales and barcode lists (two files, or one workbook holding both) as one source. */
+  async function pairOpen(): Promise<BarcodeInspection | null> {
+    const team = await services.selectedTeam();
+    if (team.id !== CLUB_TEAM) throw new Error(PAIR_MESSAGES.club);
+    const paths = await services.dialogs.openFile({
+      title: 'Choose the sales and barcode files (or one workbook containing both sheets)',
+      filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xls', 'xlsx'] }],
+      multiple: true,
+    });
+    if (paths.length === 0) return null;
+    await sameTeam(team.id);
+    await services.requireProvider(team.id);
+    if (paths.length > 2) throw new Error(PAIR_MESSAGES.count);
+    const options: ImportOptions = { hasHeaders: true, mapping: {}, manifestFiles: [...paths] };
+    const inspection = await inspectFor(team, paths[0], '', options, false);
+    if (!inspection.manifest) throw new Error(PAIR_MESSAGES.sheets);
+    await sameTeam(team.id);
+    state = { activeFile: paths[0], activeSheet: COMBINED, importOptions: options };
+    return inspection;
+  }
+
   async function selectSheet(name: unknown): Promise<BarcodeInspection> {
     if (!state.activeFile || typeof name !== 'string') throw new Error(IMPORT_WORKBOOK_FIRST);
     const { manifestFiles } = state.importOptions;
@@ -341,6 +368,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
       state = { ...next, importOptions: { ...next.importOptions } };
     },
     openFile,
+    pairOpen,
     selectSheet,
     setImportOptions,
     setEventName,
@@ -354,6 +382,7 @@ export type BarcodeConverter = ReturnType<typeof createBarcodeConverter>;
 /** Registers the converter screen's requests behind the gate. */
 export function register(context: Pick<RegistrationContext, 'handle'>, converter: BarcodeConverter): void {
   context.handle('open-file', () => converter.openFile());
+  context.handle('barcode-pair-open', () => converter.pairOpen());
   context.handle('select-sheet', (_sender, name: unknown) => converter.selectSheet(name));
   context.handle('set-import-options', (_sender, hasHeaders: unknown, overrides: unknown) => converter.setImportOptions(hasHeaders, overrides));
   context.handle('set-event-name', (_sender, name: unknown) => converter.setEventName(name));

@@ -8,6 +8,7 @@ import { EXPORT_GUARD_SERVICE, type HostPartOptions, type HostShared, type HostS
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
+import { COMBINED_SOURCE } from './dunmere-manifest.ts';
 import { register as registerRules } from './converter-rules-ipc.ts';
 import { createRulesService, legacyFolderFor } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-ipc.ts';
@@ -35,6 +36,7 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
     confirmInline: startupService<ConfirmInline>(ctx, 'inline-confirm'),
     window: shared.window,
     requireProvider: (team) => requireBarcodeProviderWith(shared.access)('orvane', team),
+    combinedSource: COMBINED_SOURCE,
   });
   ctx.services.set('barcode-converter', barcode);
   const fixtures = createFixtureReader({

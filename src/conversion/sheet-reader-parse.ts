@@ -22,6 +22,8 @@ export interface SheetWorkerRequest {
   rowLimit?: number;
   /** The largest used range taken; a larger sheet is refused before its rows are read. */
   sizeLimit?: SheetSizeLimit;
+  /** Also give each numeric cell's value (workbooks only: a delimited file's cells are all text). */
+  numbers?: boolean;
   /** What the read may hand back; the default budget when absent. */
   budget?: SheetBudget;
 }
@@ -92,6 +94,7 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
     preserveBlankRows: request.preserveBlankRows,
     rowLimit: request.rowLimit,
     sizeLimit: request.sizeLimit,
+    numbers: request.numbers,
   };
   // Workbook readers are loaded only when a workbook comes: a CSV needs none of them.
   if (request.kind === 'xlsx') {
@@ -127,7 +130,9 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
       packed = packRows(sheet.rows);
       packedOf.set(sheet.rows, packed);
     }
-    return { name: sheet.name, packed, usedRange: sheet.usedRange, origin: sheet.origin };
+    const made: PackedWorksheet = { name: sheet.name, packed, usedRange: sheet.usedRange, origin: sheet.origin };
+    if (sheet.numbers) made.numbers = Float64Array.from(sheet.numbers);
+    return made;
   });
   return { sheets: read.sheets, worksheets };
 }

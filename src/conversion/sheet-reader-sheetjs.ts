@@ -98,6 +98,8 @@ export interface WorksheetGrid {
   usedRange: UsedRange;
   /** Zero-based row and column of the rows' top-left cell in the sheet. */
   origin: { row: number; column: number };
+  /** When asked: each numeric cell read, as flat triples of zero-based sheet row, column and value. */
+  numbers?: number[];
 }
 
 export interface WorkbookGrids {
@@ -112,6 +114,8 @@ export interface WorksheetChoice {
   /** Rows read at most from each worksheet, counted from the first row of its used range. */
   rowLimit?: number;
   sizeLimit?: SheetSizeLimit;
+  /** Also give each numeric cell's value (see `WorksheetGrid.numbers`). */
+  numbers?: boolean;
 }
 
 /** Reads one worksheet of a workbook as rows of displayed cell texts. */
@@ -164,8 +168,17 @@ function recordedRange(sheet: XLSX.WorkSheet): UsedRange {
 function worksheetGrid(sheet: XLSX.WorkSheet, choice: WorksheetChoice, date1904: boolean): Omit<WorksheetGrid, 'name'> {
   const usedRange = recordedRange(sheet);
   checkSizeLimit(usedRange, choice.sizeLimit);
-  const { rows, origin } = worksheetCells(sheet, choice.preserveBlankRows, date1904, capEnd(usedRange, choice.rowLimit));
-  return { rows, usedRange, origin };
+  const before = capEnd(usedRange, choice.rowLimit);
+  const { rows, origin } = worksheetCells(sheet, choice.preserveBlankRows, date1904, before);
+  if (!choice.numbers) return { rows, usedRange, origin };
+  const numbers: number[] = [];
+  for (const key of Object.keys(sheet)) {
+    if (key.charCodeAt(0) === 33) continue;
+    const cell = sheet[key] as XLSX.CellObject;
+    const at = XLSX.utils.decode_cell(key);
+    if (cell?.t === 'n' && typeof cell.v === 'number' && at.r >= 0 && at.c >= 0 && at.r < before) numbers.push(at.r, at.c, cell.v);
+  }
+  return { rows, usedRange, origin, numbers };
 }
 
 /** The first row past a row cap counted from the used range's first row; none without a cap. */

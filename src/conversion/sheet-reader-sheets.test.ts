@@ -45,14 +45,18 @@ const PATHS: Array<[string, XLSX.BookType, SheetKind]> = [
 interface ReadOptions {
   sheets?: string[] | 'all';
   rowLimit?: number;
+  numbers?: boolean;
   sizeLimit?: { rows: number; columns: number; message: string };
 }
 
 // The worker's parse, run here: each path's answer as the host unpacks it.
 async function parse(bytes: Buffer, kind: SheetKind, options: ReadOptions = {}) {
   const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const answer = await parseSheetBytes({ kind, data, sheets: options.sheets ?? [''], preserveBlankRows: false, rowLimit: options.rowLimit, sizeLimit: options.sizeLimit }, () => {});
-  return { sheets: answer.sheets, worksheets: answer.worksheets.map((sheet) => ({ name: sheet.name, rows: unpackRows(sheet.packed), usedRange: sheet.usedRange, origin: sheet.origin })) };
+  const answer = await parseSheetBytes({ kind, data, sheets: options.sheets ?? [''], preserveBlankRows: false, rowLimit: options.rowLimit, sizeLimit: options.sizeLimit, numbers: options.numbers }, () => {});
+  return {
+    sheets: answer.sheets,
+    worksheets: answer.worksheets.map((sheet) => ({ name: sheet.name, rows: unpackRows(sheet.packed), usedRange: sheet.usedRange, origin: sheet.origin, ...(sheet.numbers ? { numbers: [...sheet.numbers] } : {}) })),
+  };
 }
 
 describe('several worksheets from one parse, on every workbook path', () => {
@@ -86,6 +90,11 @@ describe('several worksheets from one parse, on every workbook path', () => {
       assert.deepEqual(empty.usedRange, range(0, 0, 0, 0));
       const first = await parse(bytes, kind, { rowLimit: 0 });
       assert.deepEqual([first.worksheets[0].name, first.worksheets[0].rows, first.worksheets[0].usedRange], ['Sales', [], range(2, 2, 103, 4)]);
+
+      // Numeric cells by their sheet place, apart from texts that look like numbers; within the cap.
+      const numbers = (await parse(bytes, kind, { sheets: ['Sales'], rowLimit: 11, numbers: true })).worksheets[0].numbers!;
+      const triples = Array.from({ length: numbers.length / 3 }, (_, k) => numbers.slice(3 * k, 3 * k + 3));
+      assert.deepEqual(triples, Array.from({ length: 10 }, (_, i) => [3 + i, 4, i]));
 
       // A missing sheet among several refuses the whole read, and so does a sheet past the size taken.
       await assert.rejects(parse(bytes, kind, { sheets: ['Sales', 'Gone', 'Exact'] }), { message: 'This worksheet is unavailable.' });

@@ -48,6 +48,11 @@ export interface WorksheetRows {
   usedRange: UsedRange;
   /** Zero-based row and column in the sheet of the first row's first cell. */
   origin: { row: number; column: number };
+  /**
+   * With `numbers`: each numeric cell read, as flat triples of zero-based sheet row, sheet column
+   * and value, so that a caller can tell a number from a text that looks like one.
+   */
+  numbers?: Float64Array;
 }
 
 export interface WorkbookSheets {
@@ -71,6 +76,8 @@ export interface WorkbookReadOptions {
   rowLimit?: number;
   /** The largest used range taken (counted from A1); a larger sheet is refused before its rows are read. */
   sizeLimit?: SheetSizeLimit;
+  /** Also give each numeric cell's value (workbooks; a CSV or TSV file's cells are all text). */
+  numbers?: boolean;
   limits?: SheetReadLimits;
 }
 
@@ -213,6 +220,7 @@ async function readSource(source: SheetSource, options: WorkbookReadOptions, tab
     preserveBlankRows: options.preserveBlankRows ?? false,
     rowLimit: options.rowLimit,
     sizeLimit: options.sizeLimit,
+    numbers: options.numbers,
     budget: { ...settings.budget },
   };
   let requests: SheetWorkerRequest[];
@@ -464,7 +472,9 @@ function assembleAnswer(
       rows = unpackRows(sheet.packed);
       made.set(sheet.packed, rows);
     }
-    return { name: sheet.name, rows, usedRange: sheet.usedRange, origin: sheet.origin };
+    const read: WorksheetRows = { name: sheet.name, rows, usedRange: sheet.usedRange, origin: sheet.origin };
+    if (sheet.numbers) read.numbers = sheet.numbers;
+    return read;
   });
   return { sheets: answer.sheets, worksheets };
 }

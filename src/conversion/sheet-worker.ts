@@ -11,7 +11,7 @@ async function run(request: SheetWorkerRequest): Promise<void> {
   try {
     const answer = await parseSheetBytes(request, (part) => parentPort?.postMessage({ part }, moved(part)));
     // A worksheet asked for twice is one set of rows, moved once.
-    const buffers = new Set(answer.worksheets.flatMap((sheet) => moved(sheet.packed)));
+    const buffers = new Set(answer.worksheets.flatMap((sheet) => [...moved(sheet.packed), ...(sheet.numbers ? [sheet.numbers.buffer as ArrayBuffer] : [])]));
     parentPort?.postMessage({ ok: true, ...answer }, [...buffers]);
   } catch (error) {
     // A runtime text (a parser's position, "Invalid string length") is not a sentence for the user.

@@ -299,5 +299,10 @@ function readXlsSheet(
   }
   const origin = { row: Number.isFinite(minRow) ? minRow : 0, column: Number.isFinite(minColumn) ? minColumn : 0 };
   const rows = gridRows((r, c) => grid[r]?.[c], minRow, minColumn, Math.min(maxRow, before - 1), maxColumn, choice.preserveBlankRows, date1904);
-  return { rows, usedRange, origin };
+  if (!choice.numbers) return { rows, usedRange, origin };
+  const numbers: number[] = [];
+  grid.forEach((cells, r) => cells.forEach((cell, c) => {
+    if (cell.t === 'n' && typeof cell.v === 'number') numbers.push(r, c, cell.v);
+  }));
+  return { rows, usedRange, origin, numbers };
 }

@@ -90,6 +90,8 @@ export interface PackedWorksheet {
   packed: PackedRows;
   usedRange: UsedRange;
   origin: { row: number; column: number };
+  /** When asked: each numeric cell read, as flat triples of zero-based sheet row, column and value. */
+  numbers?: Float64Array;
 }
 
 export interface PackedWorkbook {
@@ -159,6 +161,7 @@ async function readWorkbook(parts: ZipParts, choice: WorksheetChoice, budget: Re
       const found = await streamPartBytes(parts, sheetPath, MAX_SHEET_PART, reader.feed);
       const packed = found ? reader.end() : NO_ROWS;
       sheet = { name: sheets[index], packed, usedRange: reader.usedRange(), origin: reader.origin() };
+      if (choice.numbers) sheet.numbers = reader.numbers();
       read.set(index, sheet);
     }
     worksheets.push(sheet);
@@ -170,6 +173,7 @@ async function readWorkbook(parts: ZipParts, choice: WorksheetChoice, budget: Re
 export interface SheetReadBounds {
   rowLimit?: number;
   sizeLimit?: SheetSizeLimit;
+  numbers?: boolean;
 }
 
 const CELL_NONE = 0;
@@ -193,7 +197,7 @@ export function createSheetReader(
   preserveBlankRows: boolean,
   budget: Readonly<SheetBudget> = SHEET_BUDGET,
   bounds: SheetReadBounds = {},
-): { feed(chunk: Buffer): boolean; end(): PackedRows; usedRange(): UsedRange; origin(): { row: number; column: number } } {
+): { feed(chunk: Buffer): boolean; end(): PackedRows; usedRange(): UsedRange; origin(): { row: number; column: number }; numbers(): Float64Array } {
   // Every cell placed, in file order: its row, column and place in the text table.
   const placed = new NumberList();
   // Rows that hold a value, in the order met (a row out of order may come twice).
@@ -215,6 +219,8 @@ export function createSheetReader(
   let before = Infinity;
   let stopped = false;
   let origin = { row: 0, column: 0 };
+  // Numeric cells' values, when asked: row, column and value, flat.
+  const numeric: number[] = [];
   let singleCell: UsedRange | undefined;
   const recorded = (): UsedRange =>
     declared ? { firstRow: declared.sr, firstColumn: declared.sc, lastRow: declared.er, lastColumn: declared.ec } : { ...(singleCell ?? SINGLE_CELL_RANGE) };
@@ -268,8 +274,10 @@ export function createSheetReader(
     let holds: boolean;
     if (t === 'n') {
       if (value === undefined || value === '') return;
-      place = texts.number(value === NUMBER_READY ? readyNumber : parseFloat(value), cellStyle);
+      const number = value === NUMBER_READY ? readyNumber : parseFloat(value);
+      place = texts.number(number, cellStyle);
       holds = true;
+      if (bounds.numbers) numeric.push(cellRow, cellCol, number);
     } else if (t === 's') {
       if (value === undefined) return;
       const at = value === SHARED_INDEX ? sharedAt : parseInt(value, 10);
@@ -866,5 +874,5 @@ export function createSheetReader(
     return { texts: texts.table.join(JOINER), sep: JOINER, cells: places, rowLengths };
   };
 
-  return { feed, end, usedRange: recorded, origin: () => origin };
+  return { feed, end, usedRange: recorded, origin: () => origin, numbers: () => Float64Array.from(numeric) };
 }

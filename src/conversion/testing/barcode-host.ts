@@ -13,6 +13,7 @@ import { createHost } from '../../shell/host.ts';
 import { hostAccess } from '../../access/access-client.ts';
 import { createBarcodeConverter, register } from '../barcode-ipc.ts';
 import { register as registerRules } from '../converter-rules-ipc.ts';
+import { COMBINED_SOURCE } from '../dunmere-manifest.ts';
 import { createExportTargetGuard } from '../export-target-guard.ts';
 import { createRecordingWindow } from '../../../test/support/host-window.ts';
 
@@ -70,6 +71,7 @@ export async function hostFor(setup: Setup = {}) {
             confirmInline: c.confirmInline,
             window,
             requireProvider: (team) => requireBarcodeProviderWith(access)('orvane', team),
+            combinedSource: COMBINED_SOURCE,
             now: () => RUN,
           });
           register(c, converter);

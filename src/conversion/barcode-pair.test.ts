@@ -1,0 +1,53 @@
+// Opening the club's sales and barcode lists together on the real host: two files or one
+// workbook become one combined source, which then stays the open file and sheet.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as XLSX from 'xlsx';
+import { COMBINED } from './dunmere-manifest.ts';
+import { PAIR_MESSAGES } from './barcode-ipc.ts';
+import { hostFor } from './testing/barcode-host.ts';
+
+const SALES = ['Event Name', 'Owner Name', 'Block', 'Row', 'Seat', 'Price Type'];
+
+test('two files open as one combined source; the wrong count, a plain workbook and another team are refused', async () => {
+  const { ask, dir, queue, scripted } = await hostFor();
+  await ask('team-choose', 'dunmere');
+  const sales = join(dir, 'sales.csv');
+  const codes = join(dir, 'codes.csv');
+  await writeFile(sales, `${SALES.join(',')}\r\nDunmere v Kelbridge,Alex Smith,w/ch 21,03,7,Adult\r\nDunmere v Kelbridge,Sam Jones,North,1,1,Adult\r\n`);
+  await writeFile(codes, 'Block,Row,Seat,Barcode\r\nW/CH 21,3,007,100200\r\nAway,9,9,555\r\n');
+
+  queue({ cancel: true });
+  assert.equal(await ask('barcode-pair-open'), null);
+  assert.deepEqual(scripted.asked.at(-1), {
+    kind: 'open',
+    options: { title: 'Choose the sales and barcode files (or one workbook containing both sheets)', filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xls', 'xlsx'] }], multiple: true },
+  });
+  queue({ paths: [sales, codes] });
+  const inspection = await ask('barcode-pair-open');
+  assert.deepEqual([inspection.fileName, inspection.selectedSheet, inspection.sheets], ['sales.csv + codes.csv', COMBINED, [COMBINED]]);
+  assert.deepEqual(inspection.headers, [...SALES, 'Barcode', 'Original Block']);
+  assert.equal(inspection.rowCount, 3);
+  assert.deepEqual([inspection.manifest.matched, inspection.manifest.generatedTests, inspection.manifest.missing], [1, 1, 1]);
+  assert.match(inspection.sourceSignature, /^[0-9a-f]{64}$/);
+  // The Away Team Test row's price type comes through the club's extra labels.
+  assert.ok(inspection.priceTypes.entries.some((entry: { source: string; code: string }) => entry.source === 'Away Team Test' && entry.code === 'A'));
+
+  queue({ paths: [sales, codes, join(dir, 'third.csv')] });
+  await assert.rejects(ask('barcode-pair-open'), { message: PAIR_MESSAGES.count });
+  const plain = join(dir, 'plain.xlsx');
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([SALES]), 'Sales');
+  await writeFile(plain, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+  queue({ paths: [plain] });
+  await assert.rejects(ask('barcode-pair-open'), { message: PAIR_MESSAGES.sheets });
+  // The combined source is still the open one.
+  assert.equal((await ask('select-sheet', COMBINED)).fileName, 'sales.csv + codes.csv');
+
+  const other = await hostFor();
+  await other.ask('team-choose', 'kelbridge');
+  await assert.rejects(other.ask('barcode-pair-open'), { message: PAIR_MESSAGES.club });
+  assert.equal(other.scripted.asked.length, 0, 'refused before any dialog');
+});
