@@ -84,8 +84,7 @@ describe('Jira requests behind the gate', () => {
   test('in a club team every registered Jira request is refused, jira-info too', async () => {
     const { host, send } = await program(READER, 'kelbridge');
     const registered = host.bridge.channels().filter((channel) => channel.startsWith('jira-'));
-    const portalChannels = ['jira-request-files', 'jira-request-people', 'jira-request-attachments', 'jira-portals', 'jira-request-types', 'jira-request-fields', 'jira-request-create', 'jira-portal-open'];
-    assert.deepEqual(registered, CHANNELS.filter((channel) => !portalChannels.includes(channel)));
+    assert.deepEqual(registered, [...CHANNELS]);
     assert.ok(registered.every((channel) => CHANNELS.includes(channel)));
     for (const channel of registered.filter((name) => !name.startsWith('jira-create'))) {
       await assert.rejects(send(channel, { token: TOKEN }), { message: TEAM_MESSAGE }, channel);
@@ -103,7 +102,7 @@ describe('Jira requests behind the gate', () => {
     assert.equal(((await reader.send('jira-details', 'KRVL-1')) as { key: string }).key, 'KRVL-1');
     assert.equal(((await reader.send('jira-watchers', 'KRVL-1')) as { count: number }).count, 0);
     const noWrite = 'Jira - create, comment and change status is not enabled for your account. Contact the Owner.';
-    for (const [channel, value] of [['jira-comment', { key: 'KRVL-1', body: 'x' }], ['jira-issue-people', { key: 'KRVL-1', query: 'ann' }], ['jira-issue-files', { key: 'KRVL-1' }], ['jira-transitions', 'KRVL-1']] as const) {
+    for (const [channel, value] of [['jira-comment', { key: 'KRVL-1', body: 'x' }], ['jira-issue-people', { key: 'KRVL-1', query: 'ann' }], ['jira-issue-files', { key: 'KRVL-1' }], ['jira-transitions', 'KRVL-1'], ['jira-portals', undefined]] as const) {
       await assert.rejects(reader.send(channel, value), { message: noWrite }, channel);
     }
     const writer = await program(WRITER, 'mqsport');
@@ -114,6 +113,7 @@ describe('Jira requests behind the gate', () => {
     const { send } = await program(WRITER, 'mqsport');
     await assert.rejects(send('jira-create', { project: 'KRVL', summary: 'x' }), { message: CREATE_MESSAGE });
     await assert.rejects(send('jira-create-meta', 'KRVL'), { message: CREATE_META_MESSAGE });
+    await assert.rejects(send('jira-request-fields', { portalId: '442' }), { message: 'Choose an available Jira service portal or request type.' });
     assert.equal(jira.requests.length, 0);
   });
 });

@@ -48,12 +48,14 @@ import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
+import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
 publishPageName('MailRichText', MailRichText);
 publishPageName('SlackMessages', SlackMessages);
 publishPageName('JiraRichText', JiraRichText);
+publishPageName('JiraOnsale', createConfigurableOnsale());
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);

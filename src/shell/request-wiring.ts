@@ -149,8 +149,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   ],
   10: [
     'jira-summary', ...family('jira-builder-'),
-    'jira-request-files', 'jira-request-people', 'jira-request-attachments',
-    'jira-portals', 'jira-request-types', 'jira-request-fields', 'jira-request-create', 'jira-portal-open',
   ],
   11: [...family('slack-'), ...family('outlook-mail-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), ...family('confluence-')],
   12: [

@@ -200,12 +200,11 @@ describe('the request function', () => {
     const jiraClient = client();
     await jiraClient.connect({ token: TOKEN });
     jira.route('echo', 'POST', /^\/rest\/api\/2\/echo$/, () => ({ status: 204 }));
-    jira.route('sd-attach', 'POST', /^\/rest\/servicedeskapi\/request\/[^/]+\/attachment$/, () => ({ body: { ok: true } }));
     const context = await jiraClient.context();
     const secret = await jiraClient.token(await jiraClient.load(context));
     assert.deepEqual(await jiraClient.request(context, secret, '/rest/api/2/echo', 'jdoe'), {});
     await jiraClient.request(context, secret, '/rest/servicedeskapi/request/SD-1/attachment', { temporaryAttachmentIds: [] });
-    const [echo, attach] = [jira.calls('echo')[0]!, jira.calls('sd-attach')[0]!];
+    const [echo, attach] = [jira.calls('echo')[0]!, jira.calls('request-attachment')[0]!];
     assert.deepEqual(
       [echo.headers.accept, echo.headers['content-type'], echo.headers.origin, echo.headers['x-atlassian-token'], echo.body.toString(), echo.headers['x-experimentalapi']],
       ['application/json', 'application/json', JIRA_SITE, 'no-check', '"jdoe"', undefined],

@@ -30,6 +30,10 @@ export interface JiraInstallation {
   defaultPersonName: string;
   projects: readonly string[];
   portals: readonly JiraPortal[];
+  /** The Onsale Request template's meeting details; empty when not set. */
+  onsaleFooter: string;
+  /** An example address of a club page on the web-sales site, the template's hint. */
+  onsaleSiteExample: string;
 }
 
 export const DEFAULT_PROJECTS: readonly string[] = Object.freeze(['KRVL', 'KRVX', 'VALNE', 'QMN', 'QLMT', 'VTRA', 'MIRQ', 'VR', 'KELMQ']);
@@ -58,13 +62,23 @@ export function siteOrigin(value: string): string {
 
 /** Checks the file's content against the shapes above. */
 export function parseJiraInstallation(site: string, raw: unknown): JiraInstallation {
-  const out: JiraInstallation = { site: siteOrigin(site), defaultPersonName: '', projects: DEFAULT_PROJECTS, portals: DEFAULT_PORTALS };
+  const out: JiraInstallation = { site: siteOrigin(site), defaultPersonName: '', projects: DEFAULT_PROJECTS, portals: DEFAULT_PORTALS, onsaleFooter: '', onsaleSiteExample: '' };
   if (raw === undefined || raw === null) return out;
   if (!isRecord(raw)) throw bad('file');
   if (raw.defaultPersonName !== undefined) {
     const name = raw.defaultPersonName;
     if (typeof name !== 'string' || (name.trim() !== '' && (name.trim().length < 2 || name.trim().length > 120))) throw bad('defaultPersonName');
     out.defaultPersonName = name.trim();
+  }
+  if (raw.onsaleFooter !== undefined) {
+    const footer = raw.onsaleFooter;
+    if (typeof footer !== 'string' || footer.length > 2000 || footer.split('\n').length !== 2 || footer.includes('\r')) throw bad('onsaleFooter');
+    out.onsaleFooter = footer;
+  }
+  if (raw.onsaleSiteExample !== undefined) {
+    const example = raw.onsaleSiteExample;
+    if (typeof example !== 'string' || example.length > 500) throw bad('onsaleSiteExample');
+    out.onsaleSiteExample = example.trim();
   }
   if (raw.projects !== undefined) {
     const list = raw.projects;

@@ -95,6 +95,18 @@ function operations(client: JiraClient): Record<string, (value: unknown) => unkn
     'jira-comment': (value) => client.addComment(value),
     'jira-transitions': (value) => client.transitions(value),
     'jira-transition': (value) => client.transition(value),
+    'jira-request-files': (value) => client.requestFiles(value),
+    'jira-request-people': (value) => client.requestPeople(value),
+    'jira-request-attachments': (value) => client.retryRequestAttachments(value),
+    'jira-portals': () => client.portals(),
+    'jira-request-types': (value) => client.requestTypes(value),
+    // The form is asked by its two ids.
+    'jira-request-fields': (value) => {
+      const ids = (value !== null && typeof value === 'object' ? value : {}) as { portalId?: unknown; requestTypeId?: unknown };
+      return client.requestFields(ids.portalId, ids.requestTypeId);
+    },
+    'jira-request-create': (value) => client.createRequest(value),
+    'jira-portal-open': (value) => client.openPortal(value),
     'jira-create-meta': () => {
       throw new Error(CREATE_META_MESSAGE);
     },

@@ -87,6 +87,16 @@ export interface JiraStandIn {
   shortReceipt(by: number): void;
   /** File names of each upload's parts. */
   uploads(): string[][];
+  /** The service desks the paged list gives. */
+  desks: Record<string, unknown>[];
+  /** Direct desk answers by id: a desk, or a status. */
+  directDesks: Map<string, Record<string, unknown> | number>;
+  /** Request types by service desk id. */
+  requestTypes: Map<string, Record<string, unknown>[]>;
+  /** Request forms by "<service desk id>:<request type id>". */
+  forms: Map<string, unknown>;
+  /** Off: the last page of a list carries no isLastPage. */
+  lastPageFlag(on: boolean): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -138,6 +148,11 @@ export async function startJira(): Promise<JiraStandIn> {
   let meta: unknown = { enabled: true, uploadLimit: 10_485_760 };
   let receiptShortBy = 0;
   let created = 0;
+  const desks: Record<string, unknown>[] = [];
+  const directDesks = new Map<string, Record<string, unknown> | number>();
+  const requestTypes = new Map<string, Record<string, unknown>[]>();
+  const forms = new Map<string, unknown>();
+  let lastPageFlag = true;
 
   const addRoute = (name: string, method: string, pattern: RegExp, handler: JiraRouteHandler) => {
     const at = routes.findIndex((route) => route.name === name);
@@ -154,6 +169,38 @@ export async function startJira(): Promise<JiraStandIn> {
     return { body: { total: found.length, users: found.slice(0, max).map((user) => ({ name: user.name, key: user.key ?? user.name, displayName: user.displayName, emailAddress: user.emailAddress ?? '', html: user.displayName })) } };
   });
 
+  // Service Management: desks, request types, forms, temporary files and requests.
+  const paged = (request: JiraRecorded, all: unknown[]) => {
+    const start = Number(request.query.get('start') ?? 0);
+    const limit = Number(request.query.get('limit') ?? 50);
+    const values = all.slice(start, start + limit);
+    const last = start + values.length >= all.length;
+    return { body: { start, limit, size: values.length, values, ...(lastPageFlag || !last ? { isLastPage: last } : {}) } };
+  };
+  const experimental = (request: JiraRecorded) => request.headers['x-experimentalapi'] === 'true';
+  addRoute('desks', 'GET', /^\/rest\/servicedeskapi\/servicedesk$/, (request) => paged(request, desks));
+  addRoute('desk', 'GET', /^\/rest\/servicedeskapi\/servicedesk\/[^/]+$/, (request) => {
+    const found = directDesks.get(decodeURIComponent(request.path.split('/')[4]!));
+    if (found === undefined) return { status: 404, body: { errorMessage: 'No service desk.' } };
+    return typeof found === 'number' ? { status: found, body: { errorMessage: 'Refused.' } } : { body: found };
+  });
+  addRoute('request-types', 'GET', /^\/rest\/servicedeskapi\/servicedesk\/[^/]+\/requesttype$/, (request) => paged(request, requestTypes.get(request.path.split('/')[4]!) ?? []));
+  addRoute('request-form', 'GET', /^\/rest\/servicedeskapi\/servicedesk\/[^/]+\/requesttype\/[^/]+\/field$/, (request) => {
+    const parts = request.path.split('/');
+    const form = forms.get(`${parts[4]}:${parts[6]}`);
+    return form === undefined ? { status: 404, body: {} } : { body: form };
+  });
+  addRoute('temporary-file', 'POST', /^\/rest\/servicedeskapi\/servicedesk\/[^/]+\/attachTemporaryFile$/, (request) => {
+    if (!experimental(request)) return { status: 400, body: { errorMessage: 'Experimental API header missing.' } };
+    const names = [...request.body.toString('latin1').matchAll(/name="file"; filename="([^"]*)"/g)].map((match) => match[1]!);
+    return { status: 201, body: { temporaryAttachments: names.map((fileName) => ({ temporaryAttachmentId: `temp-${++created}`, fileName })) } };
+  });
+  addRoute('create-request', 'POST', /^\/rest\/servicedeskapi\/request$/, () => {
+    const number = ++created;
+    return { status: 201, body: { issueId: String(number), issueKey: `KRVL-${number}` } };
+  });
+  addRoute('request-attachment', 'POST', /^\/rest\/servicedeskapi\/request\/[^/]+\/attachment$/, (request) =>
+    experimental(request) ? { body: { comment: {}, attachments: { values: [] } } } : { status: 400, body: { errorMessage: 'Experimental API header missing.' } });
   // Writes: comments, status actions, watchers and uploads.
   const keyOf = (request: JiraRecorded) => decodeURIComponent(request.path.split('/')[5]!);
   addRoute('comment', 'POST', /^\/rest\/api\/2\/issue\/[^/]+\/comment$/, (request) => ({ status: 201, body: { id: String(10_000 + ++created), body: (request.json as { body?: string })?.body } }));
@@ -292,7 +339,19 @@ export async function startJira(): Promise<JiraStandIn> {
       receiptShortBy = by;
     },
     uploads: () => requests.filter((entry) => entry.route === 'attachments').map((entry) => [...entry.body.toString('latin1').matchAll(/name="file"; filename="([^"]*)"/g)].map((match) => match[1]!)),
+    desks,
+    directDesks,
+    requestTypes,
+    forms,
+    lastPageFlag: (on) => {
+      lastPageFlag = on;
+    },
     reset() {
+      desks.length = 0;
+      directDesks.clear();
+      requestTypes.clear();
+      forms.clear();
+      lastPageFlag = true;
       transitions.clear();
       meta = { enabled: true, uploadLimit: 10_485_760 };
       receiptShortBy = 0;
