@@ -81,4 +81,40 @@ test('the Jira Workspace: connect prompt, the queue with its limits and tiles, a
   assert.equal(await page.locator('#jiraWorkspace-screen .jira-detail-content').textContent(), '');
   assert.equal(await loaded.evaluate((seen: { count: number }) => seen.count), 0);
   await page.screenshot({ path: join(installation.root, 'jira-workspace.png') });
+
+  // The onsale template form: four groups, choice lists, the Pre Queue rule, the footer shown.
+  const form = await page.evaluate(() => {
+    const w = globalThis as any;
+    const doc = w.document;
+    w.JiraOnsale.configure({ footer: 'Call: https://zoom.example.com/j/1\nDial in: 123 4567 8901', siteExample: 'https://tickets.example.com/CLUBNAME' });
+    const host = doc.createElement('div');
+    doc.body.append(host);
+    const read = w.JiraOnsale.mount(host);
+    const preQueue = host.querySelector('[data-onsale-field="Pre Queue"]');
+    preQueue.value = 'No';
+    preQueue.dispatchEvent(new w.Event('change'));
+    const time = host.querySelector('[data-onsale-field="Pre-queue time"]');
+    let refusal = '';
+    try {
+      read();
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    return {
+      groups: Array.from(host.querySelectorAll('fieldset > legend'), (legend: any) => legend.textContent),
+      firstChoice: host.querySelector('[data-onsale-field="Onsale Grade"]').options[0].textContent,
+      time: [time.value, time.disabled, time.required],
+      optional: host.querySelector('[data-onsale-field="Additional information (if applicable)"]').required,
+      footer: host.querySelector('.jira-onsale-footer').textContent,
+      refusal,
+    };
+  });
+  assert.deepEqual(form, {
+    groups: ['Onsale', 'Event & venue', 'Queue & monitoring', 'Additional Event information'],
+    firstChoice: 'Choose...',
+    time: ['Not applicable', true, false],
+    optional: false,
+    footer: 'Call: https://zoom.example.com/j/1\nDial in: 123 4567 8901',
+    refusal: 'Complete On sale Date and Time with the actual details.',
+  });
 });
