@@ -38,7 +38,10 @@ const RULES = `
 #jiraWorkspace-screen .jira-attachment { border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 8px; display: flex; flex-wrap: wrap; gap: 6px; align-items: center; }
 #jiraWorkspace-screen .jira-attachment-status { width: 100%; margin: 0; }
 #jiraWorkspace-screen .jira-attachment-preview { max-width: 100%; max-height: 320px; }
-.jira-people-dialog { max-width: 560px; width: 90vw; }
+.jira-people-dialog, .jira-monitor-dialog { max-width: 560px; width: 90vw; border: 1px solid var(--border, #d5dde8); border-radius: 10px; }
+.jira-monitor-dialog { display: none; }
+.jira-monitor-dialog[open] { display: grid; gap: 10px; }
+.jira-monitor-dialog > button { justify-self: start; }
 .jira-people-dialog .jira-people-search { display: flex; align-items: end; gap: 8px; }
 .jira-people-dialog .jira-person-row { display: flex; align-items: center; gap: 8px; padding: 4px 0; }
 .jira-rich-text pre { white-space: pre-wrap; background: #f4f5f7; padding: 8px; border-radius: 6px; }
