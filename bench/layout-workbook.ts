@@ -32,3 +32,52 @@ const bytes = await workbook(source, 'crc');
 stamp(`model to file bytes`, start);
 clearInterval(sample);
 console.log(`file ${(bytes.length / 1048576).toFixed(2)} MiB; peak rss ${(Math.max(peak, process.resourceUsage().maxRSS * 1024) / 1048576).toFixed(0)} MiB`);
+
+// The whole export request: the transfer read from the stand-in shared service, the workbook
+// built before the save dialog and again after it, and the file written.
+{
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { featureDefaults } = await import('../src/access/common/features.ts');
+  const { OWNER } = await import('../src/access/testing/directory-fixtures.ts');
+  const { sha256Hex } = await import('../src/platform/digest.ts');
+  const { createScriptedDialogs } = await import('../src/platform/dialogs.ts');
+  const { writeZip } = await import('../src/platform/zip.ts');
+  const { createVkn } = await import('../src/seating/vkn-library.ts');
+  const { registerVknRequests } = await import('../src/seating/vkn-ipc.ts');
+  const { createClientWorld } = await import('../test/shared-service/harness.ts');
+  const { seedTransfers, setVknRoutesDeployed } = await import('../test/shared-service/routes/vkn.ts');
+  const { SERVICE_BASE, startSharedService } = await import('../test/shared-service/server.ts');
+
+  const service = await startSharedService({ seed: { directory: { version: 1, revision: 0, users: [{ ...OWNER, role: 'owner', teams: ['kelbridge'], features: featureDefaults('owner') }] } } });
+  const world = await createClientWorld(service);
+  const folder = await mkdtemp(join(tmpdir(), 'layout-export-'));
+  try {
+    setVknRoutesDeployed(service, true);
+    const zip = await writeZip([{ name: 'SeatPlanT.csv', data: entries.get('SeatPlanT.csv')! }]);
+    const packaged = { name: 'bench.zip', data: zip.toString('base64'), sha256: sha256Hex(zip), size: zip.length };
+    seedTransfers(service, 'kelbridge', [{ id: 'bench', title: 'Bench', configId: '1', asset: packaged as never }]);
+    await world.saveSettings(SERVICE_BASE);
+    const access = world.client({ account: OWNER.account, sid: OWNER.sid });
+    access.setTeam('kelbridge');
+    await access.refresh({ force: true });
+    const team = async () => 'kelbridge';
+    const vkn = createVkn({ access, team, enrich: async (preview) => preview, resolvePlan: async () => undefined, progress: () => undefined });
+    const handlers = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+    const dialogs = createScriptedDialogs([{ paths: [join(folder, 'layout.xlsx')] }]);
+    registerVknRequests({
+      handle: (channel, handler) => void handlers.set(channel, handler as never),
+      vkn, access, team, enrich: async (preview) => preview, dialogs: () => dialogs,
+      clipboard: { writeText: async () => undefined }, assertTarget: async () => undefined,
+      confirmInline: Object.assign(async () => ({ response: 1 as const }), { cancel: () => undefined }),
+    });
+    start = process.hrtime.bigint();
+    await handlers.get('vkn-workbook-export')!({}, { id: 'bench', draft: false, hash: packaged.sha256, dimension: 'crc', filename: 'layout' });
+    stamp('export request (2 builds)', start);
+  } finally {
+    await world.cleanup();
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}

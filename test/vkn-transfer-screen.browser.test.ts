@@ -122,6 +122,38 @@ describe('the VKN Transfer screen', () => {
     await waitFor(async () => (await library()).includes('Config ID: 5'), 'the second transfer selected');
     assert.equal(asked.filter((channel) => channel === 'vkn-reset').length, resets + 1);
     assert.equal(await page.locator('#vkn-transfer-title').inputValue(), 'Second');
+
+    // The workbook card previews the package, whose records without coordinates keep it from export.
+    await waitFor(async () => (await page.locator('#vkn-workbook-export').count()) === 1, 'the workbook card');
+    assert.equal(await textOf(page, '.vkn-workbook-warning strong'), '2 invalid records · 0 duplicate coordinates');
+    assert.equal(await page.locator('#vkn-workbook-export').isDisabled(), true);
+    assert.equal(await page.getByRole('table', { name: 'N2 seat layout coloured by CRC' }).count(), 1);
+    await page.locator('#vkn-workbook').screenshot({ path: join(SHOTS, 'vkn-transfer-workbook.png') });
+
+    // Searching: a short query is refused; Enter while a search runs asks nothing more; Cancel ends
+    // it at the host and the late answer is dropped.
+    const searchMessage = () => textOf(page, '.vkn-search-message');
+    const query = page.getByLabel('Search transfer configuration');
+    await query.fill('x');
+    await page.getByRole('button', { name: 'Search transfers' }).click();
+    await waitFor(async () => (await searchMessage()) === 'Enter 2–200 characters to search.', 'the short query');
+    service.inject('vkn/read', { delayMs: 2500, times: 1 });
+    await query.fill('Calderbank');
+    const searches = asked.filter((channel) => channel === 'vkn-search').length;
+    await page.getByRole('button', { name: 'Search transfers' }).click();
+    await query.press('Enter');
+    assert.equal(asked.filter((channel) => channel === 'vkn-search').length, searches + 1);
+    await page.getByRole('button', { name: 'Cancel search' }).click();
+    assert.equal(await searchMessage(), 'Search cancelled.');
+    assert.ok(asked.includes('vkn-search-cancel'));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    assert.equal(await searchMessage(), 'Search cancelled.');
+    assert.equal(await page.locator('.vkn-search-result').count(), 0);
+    await page.getByRole('button', { name: 'Search transfers' }).click();
+    await waitFor(async () => / matches · \d+ of \d+ packages searched$/.test(await searchMessage()), 'the finished search');
+    assert.match(await searchMessage(), /^2 matches · 2 of 2 packages searched$/);
+    assert.equal(await page.locator('.vkn-search-result').first().locator('p').last().textContent(), 'Choose this transfer in its team workspace to preview or download.');
+    await page.locator('#vkn-search').screenshot({ path: join(SHOTS, 'vkn-transfer-search.png') });
   });
 
   test('a Team Admin with the feature never sees the editor', async () => {

@@ -5,7 +5,7 @@
 import { promises as fs } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { Dialogs } from '../platform/dialogs.ts';
-import { pathExists, writeFileAtomic } from '../platform/files.ts';
+import { writeFileAtomic } from '../platform/files.ts';
 import { isPlainObject } from '../shell/common/records.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { RegistrationContext, TeamRecordLike } from '../shell/registration.ts';
@@ -17,6 +17,7 @@ import { createExportNames } from './export-names-store.ts';
 import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSource } from './inspection.ts';
 import { sha256Hex } from '../platform/digest.ts';
 import { COMBINED } from './dunmere-manifest.ts';
+import { confirmAddedExtension } from '../shell/inline-confirm.ts';
 
 export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
@@ -333,13 +334,8 @@ export function createBarcodeConverter(services: BarcodeServices) {
     await services.assertTarget(target);
 
     // The dialog asked about the name as typed; the name with ".csv" added may be another file.
-    if (appended && (await pathExists(target))) {
-      const { response } = await services.confirmInline(services.window ?? null, {
-        message: `Replace ${basename(target)}?`,
-        detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,
-        buttons: ['Cancel', 'Replace file'],
-      });
-      if (response !== 1) return null;
+    if (appended && !(await confirmAddedExtension(services.confirmInline, services.window ?? null, target))) return null;
+    if (appended) {
       await sameTeam(team.id);
       if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
     }

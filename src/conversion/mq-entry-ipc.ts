@@ -2,13 +2,14 @@
 // copy and export of the entry file, and each team's saved column mappings on this PC.
 import { promises as fs } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { pathExists, readJsonFile, withFileQueue, writeFileAtomic } from '../platform/files.ts';
+import { readJsonFile, withFileQueue, writeFileAtomic } from '../platform/files.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle, TeamRecordLike } from '../shell/registration.ts';
 import { assertNotSource } from './export-target-guard.ts';
 import { FIELDS, type EntryMapping, type EntrySourceSummary } from './common/mq-entry-fields.ts';
 import { build, readSource, type EntryReport, type EntrySource, type SourceOptions } from './mq-entry.ts';
 import { isRecord } from '../shell/common/records.ts';
+import { confirmAddedExtension } from '../shell/inline-confirm.ts';
 
 export type { EntrySourceSummary };
 
@@ -290,13 +291,8 @@ export function registerEntry(context: EntryContext): EntryOperations {
     await assertNotSource(target, [noted.file], TARGET_IS_SOURCE);
     await context.protectTarget(target);
     // The dialog asked about the name as typed; with the extension added it may be another file.
-    if (appended && (await pathExists(target))) {
-      const { response } = await context.confirmInline(context.window ?? null, {
-        message: `Replace ${basename(target)}?`,
-        detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,
-        buttons: ['Cancel', 'Replace file'],
-      });
-      if (response !== 1) return null;
+    if (appended && !(await confirmAddedExtension(context.confirmInline, context.window ?? null, target))) return null;
+    if (appended) {
       await context.authorize(noted.team);
       if (open !== noted || (await context.selectedTeam()).id !== noted.team) throw new Error(SOURCE_OR_TEAM_CHANGED);
     }

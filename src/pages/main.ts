@@ -10,6 +10,7 @@ import { publishStadiumLayouts } from '../seating/common/stadium-profiles.ts';
 import { installAdminOverview } from './shell/admin-overview.ts';
 import { installSeatDrawings } from './seating/seat-drawings.ts';
 import { installVknTransfer } from './seating/vkn-transfer-ui.ts';
+import { installVknSearch } from './seating/vkn-search-ui.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
@@ -85,6 +86,8 @@ installEntryScreen();
 installClubTemplates();
 installLibraryScreens();
 installVknTransfer();
+// Into the place the transfer screen made for it.
+installVknSearch();
 installProScriptScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();

@@ -50,6 +50,8 @@ export function registerSeating(ctx: StartupContext, shared: HostShared): HostSt
           dialogs: () => shared.dialogs,
           clipboard: { writeText: (value) => desktopOf(ctx).clipboard.writeText(value) },
           assertTarget: (target) => shared.assertTarget(target),
+          confirmInline: c.confirmInline,
+          window: shared.window,
         });
         return vkn;
       },

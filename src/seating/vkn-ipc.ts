@@ -4,6 +4,7 @@ import { basename } from 'node:path';
 import type { Clipboard } from '../platform/desktop.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import { writeFileAtomic } from '../platform/files.ts';
+import { confirmAddedExtension, type ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle } from '../shell/registration.ts';
 import type { StadiumProfile } from './common/stadium-profiles.ts';
 import { displayProfile, type DisplayPlan, type PlanImages } from './plan-display-profile.ts';
@@ -13,6 +14,7 @@ import { VKN_MESSAGES, type AnyPreview, type Vkn, type VknAccess } from './vkn-l
 export const UPLOAD_OWNERS = 'Only Owners can upload VKN transfers.';
 export const UNLISTED = 'Choose a transfer.';
 export const PLAN_WARNING = 'Shared stadium plans could not be checked: ';
+export const WORKSPACE_CHANGED = 'The workspace changed.';
 
 /** A venue name as plans and packages are matched by it: lower-case letters and digits only. */
 export function venueKey(name: unknown): string {
@@ -51,17 +53,54 @@ export function createEnrich({ plans, images }: EnrichOptions): (preview: AnyPre
 export interface VknRequestsOptions {
   handle: Handle;
   vkn: Vkn;
-  access: Pick<VknAccess, 'requireAccess'>;
+  access: Pick<VknAccess, 'requireAccess' | 'requireFeature' | 'status'>;
   team: () => Promise<string>;
   enrich: (preview: AnyPreview) => Promise<AnyPreview>;
   dialogs: () => Dialogs;
   clipboard: Pick<Clipboard, 'writeText'>;
   /** Refuses a target that must not be overwritten (a sheet open in the workspace). */
   assertTarget: (target: string) => Promise<void>;
+  /** Asks inside the main window (before replacing a file the save dialog never named). */
+  confirmInline: ConfirmInline;
+  window?: unknown;
+}
+
+/** The proposed workbook name: unsafe characters replaced, at most 140 characters, no ".xlsx". */
+export function workbookName(value: unknown): string {
+  const typed = typeof value === 'string' && value !== '' ? value : 'VKN_Layout';
+  // eslint-disable-next-line no-control-regex
+  return typed.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').slice(0, 140).replace(/\.xlsx$/i, '');
+}
+
+// Who is signed in, as the export notes it before the dialog and compares after it.
+function signedIn(access: Pick<VknAccess, 'status'>): string {
+  const status = access.status();
+  const identity = status.identity as { account?: string; selectedAccount?: string } | undefined;
+  return identity?.account ? `${identity.account}\u0000${identity.selectedAccount ?? ''}` : status.matchedAccount;
 }
 
 export function registerVknRequests(options: VknRequestsOptions): void {
   const { handle, vkn, access, team, enrich, dialogs, clipboard, assertTarget } = options;
+  handle('vkn-workbook-export', async (_sender: unknown, value: unknown) => {
+    const teamId = await team();
+    const who = signedIn(access);
+    // Built before the dialog: a package that cannot become a workbook is refused at once.
+    const first = await vkn.layoutWorkbook(value);
+    const name = workbookName((value as { filename?: unknown } | null)?.filename);
+    const chosen = await dialogs().saveFile({ defaultPath: `${name}.xlsx`, filters: [{ name: 'VKN Layout Workbook', extensions: ['xlsx'] }] });
+    if (!chosen) return null;
+    access.requireFeature('vknTransfer', teamId);
+    if ((await team().catch(() => '')) !== teamId || signedIn(access) !== who) throw new Error(WORKSPACE_CHANGED);
+    const second = await vkn.layoutWorkbook(value);
+    if (second.hash !== first.hash) throw new Error(VKN_MESSAGES.workbookChanged);
+    const appended = !/\.xlsx$/i.test(chosen);
+    const target = appended ? `${chosen}.xlsx` : chosen;
+    await assertTarget(target);
+    if (appended && !(await confirmAddedExtension(options.confirmInline, options.window ?? null, target))) return null;
+    if (appended && ((await team().catch(() => '')) !== teamId || signedIn(access) !== who)) throw new Error(WORKSPACE_CHANGED);
+    await writeFileAtomic(target, second.bytes);
+    return { name: basename(target) };
+  });
   handle('vkn-info', () => vkn.info());
   handle('vkn-review', (_sender: unknown, value: unknown) => vkn.review(value));
   handle('vkn-publish', (_sender: unknown, value: unknown) => vkn.publish(value));

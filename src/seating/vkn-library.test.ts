@@ -96,20 +96,44 @@ describe('VKN transfer library against the stand-in shared service', () => {
     const handlers = new Map<string, (...args: unknown[]) => Promise<unknown>>();
     const dialogs = createScriptedDialogs(answers);
     const desktop = createRecordingDesktop();
+    // Runs while the save dialog is open, as a team switch in another window would.
+    let duringSave: (() => void) | undefined;
+    const confirms: { message?: string; accept: boolean }[] = [];
+    const confirmAnswers: boolean[] = [];
+    const confirmInline = Object.assign(
+      async (_window: unknown, options: { message?: string }) => {
+        const accept = confirmAnswers.shift() ?? true;
+        confirms.push({ message: options.message, accept });
+        return { response: (accept ? 1 : 0) as 0 | 1 };
+      },
+      { cancel: () => undefined },
+    );
     registerVknRequests({
       handle: (channel, handler) => handlers.set(channel, handler as never),
       vkn,
       access: client,
       team,
       enrich,
-      dialogs: () => dialogs,
+      dialogs: () => ({
+        ...dialogs,
+        async saveFile(options) {
+          const chosen = await dialogs.saveFile(options);
+          duringSave?.();
+          return chosen;
+        },
+      }),
       clipboard: desktop.clipboard,
       assertTarget: async (target) => {
         if (guarded.includes(target)) throw new Error('This file is open in the Spreadsheet Workspace. Choose another file name.');
       },
+      confirmInline,
     });
     const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(sender, ...args) as Promise<any>;
-    return { vkn, call, notices, desktop, switchTo: (id: string) => void (selected = id) };
+    return {
+      vkn, call, notices, desktop, dialogs, confirms, confirmAnswers,
+      switchTo: (id: string) => void (selected = id),
+      whileSaving: (hook: () => void) => void (duringSave = hook),
+    };
   }
 
   async function draftFolder(lines: string[], name = 'Season'): Promise<string> {
@@ -337,5 +361,50 @@ describe('VKN transfer library against the stand-in shared service', () => {
     assert.equal(made.bytes.subarray(0, 2).toString(), 'PK');
     await assert.rejects(vkn.layoutWorkbook({ id: 't1', hash: 'x' }), { message: VKN_MESSAGES.workbookChanged });
     await assert.rejects(vkn.layoutWorkbook({ draft: true, hash: 'x' }), { message: VKN_MESSAGES.owners });
+  });
+
+  test('the workbook export: proposed name, the second build, the added extension and a team switch', async () => {
+    const stored = await asset(seats('N1', 3));
+    seedTransfers(service, 'kelbridge', [{ id: 't1', title: 'Main', configId: '7', asset: stored as never }]);
+    const folder = join(root, `export-${Math.random().toString(36).slice(2)}`);
+    await mkdir(folder, { recursive: true });
+    const { call, dialogs, confirms, confirmAnswers, switchTo, whileSaving } = await setup(adminId);
+    const value = { id: 't1', draft: false, hash: stored.sha256, dimension: 'crc', filename: 'a/b:c.XLSX' };
+
+    // The name typed is cleaned; the chosen path without an extension gets ".xlsx".
+    dialogs.answer({ paths: [join(folder, 'layout')] });
+    assert.deepEqual(await call('vkn-workbook-export', value), { name: 'layout.xlsx' });
+    assert.equal(dialogs.asked.at(-1)!.options.defaultPath, 'a_b_c.xlsx');
+    assert.deepEqual((dialogs.asked.at(-1)!.options as { filters: unknown }).filters, [{ name: 'VKN Layout Workbook', extensions: ['xlsx'] }]);
+    assert.equal((await readFile(join(folder, 'layout.xlsx'))).subarray(0, 2).toString(), 'PK');
+    assert.equal(confirms.length, 0);
+
+    // Now "layout.xlsx" exists, which the dialog never asked about: declining keeps it.
+    confirmAnswers.push(false);
+    dialogs.answer({ paths: [join(folder, 'layout')] });
+    const before = await readFile(join(folder, 'layout.xlsx'));
+    assert.equal(await call('vkn-workbook-export', { ...value, dimension: 'prc' }), null);
+    assert.equal(confirms.at(-1)!.message, 'Replace layout.xlsx?');
+    assert.deepEqual(await readFile(join(folder, 'layout.xlsx')), before);
+
+    dialogs.answer({ cancel: true });
+    assert.equal(await call('vkn-workbook-export', value), null);
+
+    // A team switch while the dialog is open writes nothing.
+    whileSaving(() => switchTo('dunmere'));
+    dialogs.answer({ paths: [join(folder, 'switched.xlsx')] });
+    await assert.rejects(call('vkn-workbook-export', value), { message: 'The workspace changed.' });
+    await assert.rejects(readFile(join(folder, 'switched.xlsx')), { code: 'ENOENT' });
+  });
+
+  test('the workbook export refuses a changed package before the dialog and a guarded target', async () => {
+    const stored = await asset(seats('N1', 3));
+    seedTransfers(service, 'kelbridge', [{ id: 't1', title: 'Main', configId: '7', asset: stored as never }]);
+    const target = join(root, 'guarded.xlsx');
+    const { call, dialogs } = await setup(adminId, [], [target]);
+    await assert.rejects(call('vkn-workbook-export', { id: 't1', hash: 'stale', dimension: 'crc' }), { message: VKN_MESSAGES.workbookChanged });
+    assert.equal(dialogs.asked.length, 0);
+    dialogs.answer({ paths: [target] });
+    await assert.rejects(call('vkn-workbook-export', { id: 't1', hash: stored.sha256, dimension: 'crc' }), { message: /Spreadsheet Workspace/ });
   });
 });

@@ -1,5 +1,7 @@
 // Confirmations asked inside the main window instead of native message boxes. One request is
 // pending at a time; a newer one releases the older caller with 0 so nobody waits forever.
+import { basename } from 'node:path';
+import { pathExists } from '../platform/files.ts';
 import type { BridgeHost } from './bridge-host.ts';
 import { CONFIRM_ANSWER_CHANNEL } from './common/channels.ts';
 
@@ -67,4 +69,19 @@ export function createInlineConfirm(window: ConfirmWindow, messaging: Pick<Bridg
   window.onPageLoading(() => settle(0));
   window.onClosed(() => settle(0));
   return confirmInline;
+}
+
+/**
+ * After a save dialog that asked about the name as typed: with the extension added, the target
+ * may name another existing file the dialog never asked about. Asks before replacing it; answers
+ * whether to go on.
+ */
+export async function confirmAddedExtension(confirm: ConfirmInline, window: unknown, target: string): Promise<boolean> {
+  if (!(await pathExists(target))) return true;
+  const { response } = await confirm(window, {
+    message: `Replace ${basename(target)}?`,
+    detail: `The export is saved as ${basename(target)}, which already exists in this folder. Replacing it overwrites that file.`,
+    buttons: ['Cancel', 'Replace file'],
+  });
+  return response === 1;
 }

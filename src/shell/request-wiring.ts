@@ -122,7 +122,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'onboarding-get', 'onboarding-review', 'onboarding-layout', 'onboarding-import', 'onboarding-test',
     'onboarding-portal-test', 'onboarding-complete',
   ],
-  5: ['vkn-workbook-export', 'stadium-plan-import'],
+  5: ['stadium-plan-import'],
   7: [
     'digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-apple-preview', 'digital-seats', 'digital-seat-copy',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',

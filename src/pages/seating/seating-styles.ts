@@ -29,7 +29,27 @@ svg.vkn-overview .vkn-overview-area:focus-visible > polygon { stroke: #1b2430; s
 #vknTransfer-screen svg.vkn-area-drawing { display: block; min-width: 550px; max-height: 650px; }
 #vknTransfer-screen svg.vkn-area-drawing .vkn-seat { cursor: pointer; }
 #vknTransfer-screen svg.vkn-area-drawing .vkn-seat:focus-visible { outline: 2px solid #1b2430; }
-#vknTransfer-screen .vkn-review li[data-severity="error"] { color: #a3141b; }
+#vknTransfer-screen .vkn-review details[data-severity="error"] > summary { color: #a3141b; }
+#vknTransfer-screen .link-button { background: none; border: 0; padding: 0; color: #0668dc; text-decoration: underline; cursor: pointer; }
+#vknTransfer-screen .vkn-summary-head { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+#vknTransfer-screen .vkn-summary-fields { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 12px; }
+#vknTransfer-screen .vkn-summary-table { border-collapse: collapse; width: 100%; font-size: 12px; }
+#vknTransfer-screen .vkn-summary-table th, #vknTransfer-screen .vkn-summary-table td { border-bottom: 1px solid var(--border, #d5dde8); padding: 3px 6px; text-align: left; }
+#vknTransfer-screen .vkn-search-result { border-top: 1px solid var(--border, #d5dde8); padding: 6px 0; }
+#vknTransfer-screen .vkn-search-result h3 { margin: 0 0 2px; font-size: 14px; }
+#vknTransfer-screen .vkn-search-result p { margin: 2px 0; }
+#vknTransfer-screen .vkn-workbook-warning { border-left: 3px solid #c46b00; padding: 4px 8px; margin: 6px 0; }
+#vknTransfer-screen .vkn-workbook-legend { display: flex; flex-wrap: wrap; gap: 6px 12px; margin: 6px 0; font-size: 12px; }
+#vknTransfer-screen .vkn-legend-chip { display: inline-flex; align-items: center; gap: 5px; }
+#vknTransfer-screen .vkn-legend-swatch { width: 12px; height: 12px; border: 1px solid #8894a3; display: inline-block; }
+#vknTransfer-screen .vkn-workbook-window { overflow: auto; max-height: 520px; }
+#vknTransfer-screen .vkn-workbook-grid { border-collapse: collapse; font-size: 10px; }
+#vknTransfer-screen .vkn-workbook-grid th { padding: 0 4px; color: var(--muted, #5b6777); font-weight: 600; text-align: right; }
+#vknTransfer-screen .vkn-workbook-grid td { width: 22px; min-width: 22px; height: 18px; padding: 0; text-align: center; }
+#vknTransfer-screen .vkn-workbook-grid td.vkn-seat-cell { border: 1px solid rgba(0, 0, 0, 0.15); }
+#vknTransfer-screen .vkn-workbook-grid td.vkn-seat-cell:focus-visible { outline: 2px solid #1b2430; }
+#vknTransfer-screen .vkn-text-white { color: #ffffff; }
+#vknTransfer-screen .vkn-text-dark { color: #333333; }
 `;
 
 let adopted = false;

@@ -9,6 +9,10 @@ import { orvane } from '../shell/bridge.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 import type { DrilldownSelection, RenderVknDrilldown } from './vkn-drilldown.ts';
+import { el, field, grouped } from './vkn-elements.ts';
+import { renderVknSummary, type RenderVknSummary, type SummaryPreview } from './vkn-summary-ui.ts';
+import { renderVknLayoutWorkbook, type LayoutModelView, type RenderVknLayoutWorkbook } from './vkn-workbook-ui.ts';
+import { renderVknPublicationReview, type PublicationReviewView, type RenderVknPublicationReview } from './vkn-review-ui.ts';
 
 export const VKN_TEXT = {
   line: 'Download your team’s transfer packages, copy Config IDs and inspect supported seat layouts.',
@@ -101,27 +105,12 @@ type Drilldown = { match(records: DrilldownRecord[], field: string, value: strin
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function svgEl(tag: string, props: Record<string, string | number>, parent?: Element): SVGElement {
   const node = document.createElementNS(SVG, tag);
   for (const [key, value] of Object.entries(props)) node.setAttribute(key, String(value));
   parent?.append(node);
   return node;
 }
-
-function field(label: string, control: HTMLElement): HTMLLabelElement {
-  const node = el('label', { class: 'vkn-field' });
-  node.append(el('span', {}, label), control);
-  return node;
-}
-
-const grouped = (n: number) => n.toLocaleString('en-GB');
 
 /** Whether a stadium entry can be drawn as a plan: a built-in outline or a loaded published plan. */
 function drawable(profile: StadiumProfile | undefined): boolean {
@@ -168,9 +157,7 @@ export function installVknTransfer(): void {
   const summaryCard = el('section', { class: 'card', id: 'vkn-summary' });
   summaryCard.hidden = true;
   const scope = el('select', { id: 'vkn-summary-scope', 'aria-label': 'Summary scope' });
-  scope.append(el('option', { value: 'whole' }, 'Whole transfer'), el('option', { value: 'area' }, 'Selected area'));
-  const summaryBody = el('div', { class: 'vkn-summary-body' });
-  summaryCard.append(field('Summary', scope), summaryBody);
+  scope.append(el('option', { value: 'all' }, 'Whole transfer'), el('option', { value: 'area' }, 'Selected area'));
   const drilldownCard = el('section', { class: 'card', id: 'vkn-summary-drilldown' });
   drilldownCard.hidden = true;
 
@@ -410,37 +397,8 @@ export function installVknTransfer(): void {
 
   function showReview(review: Review, value: Record<string, unknown>): void {
     removeReview();
-    const confirm = (acknowledgeWarnings: boolean) => void action(() => published(value, review, acknowledgeWarnings));
-    const render = pageName<(root: HTMLElement, review: Review, confirm: (acknowledge: boolean) => void, cancel: () => void) => void>('renderVknPublicationReview');
-    if (typeof render === 'function') {
-      render(reviewPlace, review, confirm, removeReview);
-      return;
-    }
-    // Until the full review card is loaded: the counts, the issues and the confirmation.
-    const card = el('div', { class: 'vkn-review', role: 'group', 'aria-label': 'Publication review' });
-    const c = review.comparison;
-    card.append(
-      el('h3', {}, review.replacing ? 'Review replacement' : 'Review new transfer'),
-      el('p', {}, `${grouped(c.after)} seat records · ${c.added} added · ${c.removed} removed · ${c.changed} changed · ${c.ambiguous} ambiguous · Plan: ${review.plan}`),
-    );
-    const list = el('ul');
-    for (const issue of review.validation.issues) list.append(el('li', { 'data-severity': issue.severity }, `${issue.severity === 'error' ? 'Error' : 'Warning'}: ${issue.message}`));
-    if (review.validation.issues.length) card.append(list);
-    const acknowledge = el('input', { type: 'checkbox', id: 'vkn-review-acknowledge' });
-    if (review.validation.warnings > 0) {
-      const label = el('label', { for: 'vkn-review-acknowledge' }, ' I have checked the warnings');
-      label.prepend(acknowledge);
-      card.append(label);
-    }
-    const go = el('button', { type: 'button', class: 'primary' }, 'Confirm publication');
-    go.disabled = review.validation.errors > 0;
-    go.addEventListener('click', () => confirm(acknowledge.checked));
-    const cancel = el('button', { type: 'button', class: 'secondary' }, 'Cancel');
-    cancel.addEventListener('click', removeReview);
-    const row = el('div', { class: 'vkn-row' });
-    row.append(go, cancel);
-    card.append(row);
-    reviewPlace.append(card);
+    const render = pageName<RenderVknPublicationReview>('renderVknPublicationReview') ?? renderVknPublicationReview;
+    render(review as unknown as PublicationReviewView, (acknowledge) => published(value, review, acknowledge), reviewPlace, action);
   }
 
   // Drawing.
@@ -488,18 +446,14 @@ export function installVknTransfer(): void {
     emitPageNotice('vkn-preview-rendered', preview);
     if (last && preview.configurationSeats !== last.configurationSeats) selection = null;
     last = preview;
-    const workbook = pageName<(root: HTMLElement, model: unknown, source: () => { id: string; draft: boolean }) => void>('renderVknLayoutWorkbook');
-    // The cards show once their panels are loaded and the preview carries what they draw.
-    workbookCard.hidden = !preview.workbook || typeof workbook !== 'function';
-    if (preview.workbook && typeof workbook === 'function') workbook(workbookCard, preview.workbook, () => ({ id: current, draft: draftPreview !== null }));
+    const workbook = pageName<RenderVknLayoutWorkbook>('renderVknLayoutWorkbook') ?? renderVknLayoutWorkbook;
+    workbook(workbookCard, preview.workbook as LayoutModelView | undefined, () => ({ id: current, draft: draftPreview !== null }));
     redrawDrilldown();
 
     const areaOption = scope.options[1]!;
     areaOption.textContent = preview.area ? `Selected area · ${preview.area}` : 'Selected area';
     areaOption.disabled = !preview.area;
-    const summary = pageName<(root: HTMLElement, preview: Preview, scope: string) => void>('renderVknSummary');
-    summaryCard.hidden = !preview.summary || typeof summary !== 'function';
-    if (preview.summary && typeof summary === 'function') summary(summaryBody, preview, scope.value);
+    (pageName<RenderVknSummary>('renderVknSummary') ?? renderVknSummary)(summaryCard, preview as SummaryPreview, scope);
 
     const before = planSelect.value || chosenPlan;
     planSelect.replaceChildren(el('option', { value: 'auto' }, 'Automatic · use matching bundled plan'), el('option', { value: 'generated' }, 'Generated schematic'));
@@ -681,10 +635,10 @@ export function installVknTransfer(): void {
     whole = true;
     chosenPlan = 'auto';
     planSelect.value = 'auto';
-    scope.value = 'whole';
+    scope.value = 'all';
     workbookCard.replaceChildren();
     workbookCard.hidden = true;
-    summaryBody.replaceChildren();
+    summaryCard.replaceChildren();
     summaryCard.hidden = true;
     redrawDrilldown();
     renderConnection(null);
