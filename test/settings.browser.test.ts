@@ -460,6 +460,8 @@ describe('the Settings screen', () => {
     const shown = () => page.evaluate(() =>
       [...(globalThis as any).document.querySelectorAll('#admin-screen [data-admin-pane]')]
         .filter((b: any) => b.offsetParent !== null).map((b: any) => b.textContent));
+    // The Owner's sharing card loads after the screen shows, and with it the Users & sharing pane.
+    await waitFor(async () => ((await page.locator('#sharing-status').textContent()) ?? '') !== '', 'the sharing card to load');
     const before = await shown();
     assert.ok(before.includes('Club overview') && before.includes('Price classes'), before.join(', '));
     const search = page.getByRole('searchbox', { name: 'Find an admin section' });
