@@ -48,6 +48,7 @@ import { installCodexCard } from './assistants/codex-card.ts';
 import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
+import { installBastelleBreakdown } from './analytics/bastelle-breakdown-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 
@@ -97,6 +98,8 @@ installCodexCard();
 installSupportScreens();
 installGuideConversation();
 installAnalyticsScreen();
+// Right after the Sales & Attendance screen, whose element it joins.
+installBastelleBreakdown();
 installOperationsScreens();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();

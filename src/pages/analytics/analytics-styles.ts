@@ -38,6 +38,20 @@ const RULES = `
 #analytics-screen .an-details > summary { cursor: pointer; font-weight: 600; }
 #analytics-screen .an-area-controls .an-field { max-width: 280px; }
 #analytics-screen .an-save { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; margin-top: 12px; }
+#analytics-screen .bastelle-panel { margin-top: 16px; }
+#analytics-screen .bastelle-check { display: block; font-size: 13px; margin: 4px 0; }
+#analytics-screen .bastelle-mappings { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 8px; margin: 8px 0; }
+#analytics-screen .bastelle-mapping { border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 6px 10px; }
+#analytics-screen .bastelle-mapping h3 { font-size: 13px; margin: 2px 0 6px; }
+#analytics-screen .bastelle-value { display: flex; justify-content: space-between; align-items: center; gap: 8px; font-size: 12px; margin: 3px 0; }
+#analytics-screen .bastelle-cards { display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; margin: 8px 0; }
+#analytics-screen .bastelle-card { border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 8px 12px; }
+#analytics-screen .bastelle-card h3 { font-size: 14px; margin: 0 0 6px; }
+#analytics-screen .bastelle-card dl { display: grid; grid-template-columns: 1fr auto; gap: 2px 12px; margin: 0; font-size: 13px; }
+#analytics-screen .bastelle-card dd { margin: 0; text-align: right; }
+#analytics-screen .bastelle-total { font-weight: 700; border-top: 1px solid var(--border, #d5dde8); padding-top: 3px; }
+#analytics-screen .bastelle-press { grid-column: 1 / -1; }
+#analytics-screen .bastelle-figure { display: block; font-size: 28px; }
 `;
 
 let adopted = false;
