@@ -20,6 +20,7 @@ import { registerDigital } from '../digital/digital-steps.ts';
 import { registerOperationsDesks } from '../digital/operations-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
+import { registerMessaging } from '../messaging/messaging-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
@@ -40,6 +41,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'fixture-feed', steps: addFixtureFeedStep, register: fixtureFeedHostSteps },
   { name: 'home', register: registerHome },
   { name: 'assistants', register: registerAssistants },
+  { name: 'messaging', register: registerMessaging },
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
   { name: 'digital', register: registerDigital },

@@ -180,7 +180,7 @@ export interface ConnectorSessionOptions {
   required: readonly string[];
   readAll?: boolean;
   /** Called after every wait of the start; throws to abandon it (a close or an account change). */
-  recheck?: () => void;
+  recheck?: () => void | Promise<void>;
   timeouts?: Partial<ConnectorTimeouts>;
 }
 
@@ -203,20 +203,20 @@ export async function openConnectorSession(options: ConnectorSessionOptions): Pr
   const client = await (options.client ? options.client() : connectorClient(options.cwd, { maxLine: options.maxLine }));
   let thread = '';
   try {
-    recheck();
+    await recheck();
     await client.start();
-    recheck();
+    await recheck();
     const account = await readAccount(client, timeouts.account);
-    recheck();
+    await recheck();
     if (!account) throw new Error(options.sentences.noAccount);
     const qualifies = (server: ConnectorServer) => hasTools(server, options.required);
     const servers = await listServers(client, { qualifies: options.readAll ? undefined : qualifies, pageTimeout: timeouts.listPage });
-    recheck();
+    await recheck();
     const server = servers.find(qualifies);
     if (!server) throw new Error(options.sentences.noServer);
     thread = await startThread(client, options.cwd, timeouts.thread);
     if (!thread) throw new Error(options.sentences.noThread);
-    recheck();
+    await recheck();
     return {
       client,
       thread,

@@ -27,6 +27,8 @@ export interface InstallationSettings {
   agentSignInHosts: string[];
   /** The folder name of the source project's clone in `Codex` on the desktop; empty for the default. */
   sourceProjectFolder: string;
+  /** Host names of Outlook on the web that mail links may open; empty for the built-in four. */
+  outlookWebHosts: string[];
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -36,6 +38,7 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   browserPath: '',
   agentSignInHosts: Object.freeze([]) as unknown as string[],
   sourceProjectFolder: '',
+  outlookWebHosts: Object.freeze([]) as unknown as string[],
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
@@ -95,6 +98,14 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     }
     agentSignInHosts.push(...hosts.map((h: string) => h.toLowerCase()));
   }
+  const outlookWebHosts: string[] = [];
+  if (raw.outlookWebHosts !== undefined && raw.outlookWebHosts !== null) {
+    const hosts = raw.outlookWebHosts;
+    if (!Array.isArray(hosts) || hosts.length > 8 || !hosts.every((h) => typeof h === 'string' && HOST_NAME.test(h))) {
+      throw new Error('The installation setting "outlookWebHosts" must be a list of host names.');
+    }
+    outlookWebHosts.push(...hosts.map((h: string) => h.toLowerCase()));
+  }
   const sourceProjectFolder = text(raw, 'sourceProjectFolder', '');
   // One folder name: the clone lies directly in `Codex`, never elsewhere.
   if (sourceProjectFolder && (!/^[^\\/:*?"<>|\x00-\x1f]{1,128}$/.test(sourceProjectFolder) || /^\.+$/.test(sourceProjectFolder))) {
@@ -107,6 +118,7 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     services,
     browserPath: text(raw, 'browserPath', ''),
     agentSignInHosts,
+    outlookWebHosts,
   };
 }
 
@@ -117,7 +129,7 @@ export async function readInstallationSettings(programDir: string): Promise<Inst
   } catch {
     throw new Error('The installation settings file is not valid JSON.');
   }
-  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [] };
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [] };
   return validateInstallationSettings(raw);
 }
 

@@ -4,6 +4,7 @@
 // every message it receives, and its argument list, are logged to CODEX_STANDIN_LOG.
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { outlookTool } from './outlook-connector.mjs';
 
 function readScenario() {
   const path = process.env.CODEX_STANDIN_SCENARIO;
@@ -173,7 +174,7 @@ function connectorTools(fresh, tool, args) {
   }
   return undefined;
 }
-const CONNECTORS = [];
+const CONNECTORS = [outlookTool];
 
 function answer(message) {
   const { id, method } = message;

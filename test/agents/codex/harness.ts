@@ -69,3 +69,12 @@ export async function installStandInAgent(): Promise<StandInAgent> {
     },
   };
 }
+
+/** The ten tools of the stand-in's Outlook Email connector (see `outlook-connector.mjs`). */
+export const OUTLOOK_TOOL_NAMES = [
+  'get_profile', 'list_messages', 'search_messages', 'fetch_message', 'list_attachments',
+  'draft_email', 'create_reply_draft', 'create_forward_draft', 'review_draft', 'send_draft',
+].map((name) => `microsoft_outlook_email.${name}`);
+
+/** A connector server exposing every Outlook Email tool, for `connectorPages`. */
+export const OUTLOOK_SERVER = Object.freeze({ name: 'outlook-email', tools: Object.fromEntries(OUTLOOK_TOOL_NAMES.map((tool) => [tool, {}])) });

@@ -1,0 +1,31 @@
+// Messaging in the host's wiring pass: the Outlook mail channels, whose session the shell closes
+// before the program quits.
+import { desktopOf } from '../access/access-steps.ts';
+import type { AccessClient } from '../access/access-client.ts';
+import type { HostShared, HostStep } from '../shell/host-steps.ts';
+import { startupService, type StartupContext } from '../shell/startup.ts';
+import { registerOutlookMail } from './outlook-mail-ipc.ts';
+
+export function registerMessaging(ctx: StartupContext, _shared: HostShared): HostStep[] {
+  return [
+    {
+      name: 'outlook-mail',
+      run: (c) => {
+        const access = startupService<AccessClient>(ctx, 'access');
+        const mail = registerOutlookMail({
+          handle: c.handle,
+          access: { requireFeature: (feature, team) => access.requireFeature(feature, team) },
+          selectedTeam: c.selectedTeam,
+          directory: c.options.directory,
+          protect: c.protect,
+          unprotect: c.unprotect,
+          cwd: c.cwd('codex-outlook-mail'),
+          openExternal: (url) => desktopOf(ctx).openExternal(url),
+          webHosts: ctx.settings.outlookWebHosts,
+        });
+        c.quit.add('outlook-mail', () => mail.close());
+        return mail;
+      },
+    },
+  ];
+}
