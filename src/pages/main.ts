@@ -51,6 +51,8 @@ import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
 import { installBastelleBreakdown } from './analytics/bastelle-breakdown-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
+import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
+import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -101,6 +103,9 @@ installAnalyticsScreen();
 // Right after the Sales & Attendance screen, whose element it joins.
 installBastelleBreakdown();
 installOperationsScreens();
+// The compose dialog after the mail screen, whose action rows it joins.
+installOutlookMailScreen();
+installOutlookCompose();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
