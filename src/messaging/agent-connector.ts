@@ -85,13 +85,19 @@ export interface ServerSearch {
   /** Stop at the first page holding a server that passes; without it every page is read. */
   qualifies?: (server: ConnectorServer) => boolean;
   pageTimeout?: number;
+  /** When given, a cursor still left after the last page fails with this sentence. */
+  tooLarge?: string;
 }
 
 /** Pages through the connector servers, at most ten pages. */
 export async function listServers(client: CodexClient, search: ServerSearch = {}): Promise<ConnectorServer[]> {
   const servers: ConnectorServer[] = [];
   let cursor: string | undefined;
-  for (let page = 0; page < MAX_SERVER_PAGES; page++) {
+  for (let page = 0; ; page++) {
+    if (page === MAX_SERVER_PAGES) {
+      if (search.tooLarge) throw new Error(search.tooLarge);
+      break;
+    }
     const params: Record<string, unknown> = { detail: 'toolsAndAuthOnly' };
     if (cursor !== undefined) params.cursor = cursor;
     const result = await client.request('mcpServerStatus/list', params, search.pageTimeout ?? CONNECTOR_TIMEOUTS.listPage);
@@ -179,6 +185,8 @@ export interface ConnectorSessionOptions {
   /** Tools the server must expose; with `readAll`, a server is chosen only after every page was read. */
   required: readonly string[];
   readAll?: boolean;
+  /** The sentence for a server list longer than ten pages; without it the rest is not read. */
+  tooLarge?: string;
   /** Called after every wait of the start; throws to abandon it (a close or an account change). */
   recheck?: () => void | Promise<void>;
   timeouts?: Partial<ConnectorTimeouts>;
@@ -210,7 +218,7 @@ export async function openConnectorSession(options: ConnectorSessionOptions): Pr
     await recheck();
     if (!account) throw new Error(options.sentences.noAccount);
     const qualifies = (server: ConnectorServer) => hasTools(server, options.required);
-    const servers = await listServers(client, { qualifies: options.readAll ? undefined : qualifies, pageTimeout: timeouts.listPage });
+    const servers = await listServers(client, { qualifies: options.readAll ? undefined : qualifies, pageTimeout: timeouts.listPage, tooLarge: options.tooLarge });
     await recheck();
     const server = servers.find(qualifies);
     if (!server) throw new Error(options.sentences.noServer);

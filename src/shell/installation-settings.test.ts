@@ -11,7 +11,7 @@ describe('installation settings', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const empty = await readInstallationSettings(dir);
-    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [] });
+    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [], slackWebDomain: '', slackClientHost: '' });
     const repo = await readInstallationSettings(join(import.meta.dirname, '..', '..'));
     assert.equal(repo.bootstrapOwner.account, '', 'the committed file names nobody');
     await writeFile(join(dir, 'installation-settings.json'), '{ not json');
@@ -33,6 +33,7 @@ describe('installation settings', () => {
       [{ agentSignInHosts: ['https://auth.example.com'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ agentSignInHosts: ['localhost'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ outlookWebHosts: ['https://outlook.office.com'] }, 'The installation setting "outlookWebHosts" must be a list of host names.'],
+      [{ slackWebDomain: 'https://slack.example' }, 'The installation setting "slackWebDomain" must be a host name.'],
       ...['..', '../elsewhere', 'a/b', 'a\\b', 'C:'].map((folder): [unknown, string] => [{ sourceProjectFolder: folder }, 'The installation setting "sourceProjectFolder" must be a single folder name.']),
     ];
     for (const [raw, message] of cases) assert.throws(() => validateInstallationSettings(raw), { message }, JSON.stringify(raw));

@@ -29,6 +29,9 @@ export interface InstallationSettings {
   sourceProjectFolder: string;
   /** Host names of Outlook on the web that mail links may open; empty for the built-in four. */
   outlookWebHosts: string[];
+  /** Slack's web domain (workspaces are `<name>.<domain>`) and its web-client host; empty until set. */
+  slackWebDomain: string;
+  slackClientHost: string;
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -39,6 +42,8 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   agentSignInHosts: Object.freeze([]) as unknown as string[],
   sourceProjectFolder: '',
   outlookWebHosts: Object.freeze([]) as unknown as string[],
+  slackWebDomain: '',
+  slackClientHost: '',
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
@@ -106,6 +111,12 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     }
     outlookWebHosts.push(...hosts.map((h: string) => h.toLowerCase()));
   }
+  const slackHosts: Record<'slackWebDomain' | 'slackClientHost', string> = { slackWebDomain: '', slackClientHost: '' };
+  for (const key of ['slackWebDomain', 'slackClientHost'] as const) {
+    const host = text(raw, key, '').toLowerCase();
+    if (host && !HOST_NAME.test(host)) throw new Error(`The installation setting "${key}" must be a host name.`);
+    slackHosts[key] = host;
+  }
   const sourceProjectFolder = text(raw, 'sourceProjectFolder', '');
   // One folder name: the clone lies directly in `Codex`, never elsewhere.
   if (sourceProjectFolder && (!/^[^\\/:*?"<>|\x00-\x1f]{1,128}$/.test(sourceProjectFolder) || /^\.+$/.test(sourceProjectFolder))) {
@@ -119,6 +130,7 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     browserPath: text(raw, 'browserPath', ''),
     agentSignInHosts,
     outlookWebHosts,
+    ...slackHosts,
   };
 }
 
@@ -129,7 +141,7 @@ export async function readInstallationSettings(programDir: string): Promise<Inst
   } catch {
     throw new Error('The installation settings file is not valid JSON.');
   }
-  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [] };
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [], slackWebDomain: '', slackClientHost: '' };
   return validateInstallationSettings(raw);
 }
 

@@ -5,6 +5,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { outlookTool } from './outlook-connector.mjs';
+import { slackTool } from './slack-connector.mjs';
 
 function readScenario() {
   const path = process.env.CODEX_STANDIN_SCENARIO;
@@ -174,7 +175,7 @@ function connectorTools(fresh, tool, args) {
   }
   return undefined;
 }
-const CONNECTORS = [outlookTool];
+const CONNECTORS = [outlookTool, slackTool];
 
 function answer(message) {
   const { id, method } = message;

@@ -78,3 +78,12 @@ export const OUTLOOK_TOOL_NAMES = [
 
 /** A connector server exposing every Outlook Email tool, for `connectorPages`. */
 export const OUTLOOK_SERVER = Object.freeze({ name: 'outlook-email', tools: Object.fromEntries(OUTLOOK_TOOL_NAMES.map((tool) => [tool, {}])) });
+
+/** The Slack connector's tools: the four required ones, then thread, file and recent-chat search. */
+export const SLACK_REQUIRED_TOOLS = ['slack_search_channels', 'slack_search_users', 'slack_read_channel', 'slack_send_message'].map((name) => `slack.${name}`);
+export const SLACK_OPTIONAL_TOOLS = ['slack_read_thread', 'slack_read_file', 'slack_search_public_and_private'].map((name) => `slack.${name}`);
+
+/** A connector server exposing the named Slack tools (all seven when none are named). */
+export function slackServer(tools: readonly string[] = [...SLACK_REQUIRED_TOOLS, ...SLACK_OPTIONAL_TOOLS], name = 'slack') {
+  return { name, tools: Object.fromEntries(tools.map((tool) => [tool, {}])) };
+}
