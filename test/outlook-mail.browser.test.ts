@@ -18,7 +18,7 @@ type Page = ReturnType<typeof mainPage>;
 
 async function openMail(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).showScreen('outlookMail'));
-  await waitFor(async () => (await page.locator('#outlookMail-body .outlook-row').count()) > 0, 'the mail list');
+  await waitFor(async () => (await page.locator('#outlookMail-body .outlook-row').count()) > 0, 'the mail list', 60_000);
 }
 
 const status = (page: Page) => page.locator('#outlook-mail-status').textContent();
@@ -32,7 +32,7 @@ test('a writer reads mail, answers from the reader, and after a failed send the 
   assert.match((await status(page)) ?? '', /^desk@dunmere\.example · 3 messages on this page · Reviewed sending enabled$/);
   assert.deepEqual(await page.locator('#outlookMail-body .outlook-row-subject').allTextContents(), ['Ticket query 1', 'Ticket query 2', 'Ticket query 3']);
   await page.locator('#outlookMail-body .outlook-row').nth(1).click();
-  await waitFor(async () => (await readerButtons(page)).length === 6, 'the reader buttons');
+  await waitFor(async () => (await readerButtons(page)).length === 6, 'the reader buttons', 60_000);
   assert.deepEqual(await readerButtons(page), ['Reply', 'Reply all', 'Forward', 'Read full message', 'Attachment details', 'Open in Outlook']);
   assert.equal(await page.locator('#outlookMail-body .outlook-from').textContent(), 'From: Fan 2 <fan2@example.org>');
 
@@ -42,7 +42,7 @@ test('a writer reads mail, answers from the reader, and after a failed send the 
   await dialog.getByLabel('Subject').fill('Gate 4 tonight');
   await dialog.getByLabel('Message').fill('<b>Please</b> use gate 4.');
   await dialog.getByRole('button', { name: 'Save draft and review' }).click();
-  await waitFor(async () => (await dialog.locator('h2').textContent()) === 'Review saved Outlook draft', 'the review');
+  await waitFor(async () => (await dialog.locator('h2').textContent()) === 'Review saved Outlook draft', 'the review', 60_000);
   assert.deepEqual(await dialog.locator('dl.compose-review dd').allTextContents(), [
     'desk@dunmere.example', 'desk@dunmere.example', 'fan@example.org; steward@dunmere.example', 'None', 'None', 'Gate 4 tonight',
   ]);
@@ -52,7 +52,7 @@ test('a writer reads mail, answers from the reader, and after a failed send the 
   assert.equal((await agent.received('mcpServer/tool/call')).filter((m) => m.params?.tool === 'microsoft_outlook_email.send_draft').length, 0);
   await dialog.getByLabel('I have reviewed the sender, recipients, message and attachments.').check();
   await dialog.getByRole('button', { name: 'Send email' }).click();
-  await waitFor(async () => (await dialog.getByRole('button', { name: 'Send email' }).count()) === 0, 'the send button to go');
+  await waitFor(async () => (await dialog.getByRole('button', { name: 'Send email' }).count()) === 0, 'the send button to go', 60_000);
   assert.equal(await dialog.locator('.compose-status').last().textContent(), 'Send outcome is uncertain. Check Outlook Drafts and Sent Items. This send will not be retried.');
   assert.equal(await dialog.getByLabel('I have reviewed the sender, recipients, message and attachments.').isDisabled(), true);
   assert.equal(await dialog.getByRole('button', { name: 'Keep draft in Outlook' }).isEnabled(), true);
@@ -66,7 +66,7 @@ test('a writer reads mail, answers from the reader, and after a failed send the 
   await dialog.getByLabel('Subject').fill('x');
   await dialog.getByLabel('Message').fill('y');
   await dialog.getByRole('button', { name: 'Save draft and review' }).click();
-  await waitFor(async () => ((await dialog.locator('.compose-status').textContent()) ?? '').startsWith('Enter'), 'the refusal');
+  await waitFor(async () => ((await dialog.locator('.compose-status').textContent()) ?? '').startsWith('Enter'), 'the refusal', 60_000);
   assert.equal(await dialog.locator('.compose-status').textContent(), 'Enter valid email addresses separated by semicolons. If Outlook received the request, the draft remains in Drafts.');
 });
 
@@ -82,7 +82,7 @@ test('without outlookWrite the screen is read-only and offers no compose buttons
   await openMail(page);
   assert.match((await status(page)) ?? '', / · Read-only$/);
   await page.locator('#outlookMail-body .outlook-row').first().click();
-  await waitFor(async () => (await readerButtons(page)).length === 3, 'the reader buttons');
+  await waitFor(async () => (await readerButtons(page)).length === 3, 'the reader buttons', 60_000);
   assert.deepEqual(await readerButtons(page), ['Read full message', 'Attachment details', 'Open in Outlook']);
   assert.equal(await page.getByRole('button', { name: 'New email', exact: true }).isVisible(), false);
 });

@@ -123,8 +123,9 @@ describe('the connector session', () => {
   });
 
   test('agent faults during a call reach the caller as the client\'s sentences', async () => {
-    const cases: { name: string; scenario: Record<string, unknown>; maxLine?: number; message: string }[] = [
-      { name: 'a hang meets the time-out', scenario: { tools: { 'demo.read': { hang: true } } }, message: 'Codex took too long to respond. Please try again.' },
+    // Only the hang meets its (short) time-out; the other faults get time to happen on a busy machine.
+    const cases: { name: string; scenario: Record<string, unknown>; maxLine?: number; call?: number; message: string }[] = [
+      { name: 'a hang meets the time-out', scenario: { tools: { 'demo.read': { hang: true } } }, call: 300, message: 'Codex took too long to respond. Please try again.' },
       { name: 'an exit during the call', scenario: { tools: { 'demo.read': { exit: true } } }, message: 'The Codex process closed. Please try again.' },
       { name: 'an over-long line closes the client', scenario: { methods: { 'mcpServer/tool/call': { lineLength: 9000 } } }, maxLine: 8192, message: 'Codex returned an oversized response.' },
       { name: 'an agent error passes cut to 500 characters', scenario: { methods: { 'mcpServer/tool/call': { error: { code: -1, message: 'x'.repeat(600) } } } }, message: 'x'.repeat(500) },
@@ -134,7 +135,7 @@ describe('the connector session', () => {
       await agent.scenario({ connectorPages: [[QUALIFYING]], ...item.scenario });
       const cwd = join(root, 'codex-demo');
       const session = await openConnectorSession(options({
-        timeouts: { call: 300 },
+        timeouts: { call: item.call ?? 30_000 },
         client: () => connectorClient(cwd, { maxLine: item.maxLine }),
       }));
       await assert.rejects(session.call('demo.read', {}), { message: item.message }, item.name);

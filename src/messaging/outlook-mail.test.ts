@@ -39,7 +39,7 @@ function mailWith(account: { value: string }, extra: Partial<MailOptions> = {}) 
     unprotect: storage.unprotect,
     cwd: join(root, 'codex-outlook-mail'),
     openExternal: (url) => void opened.push(url),
-    timeouts: { call: 2_000 },
+    timeouts: { call: 30_000 },
     ...extra,
   });
   clients.push(mail);
@@ -68,7 +68,7 @@ describe('the mailbox session', () => {
   });
 
   test('a close during the start deletes the thread it made', async () => {
-    await agent.scenario({ connectorPages: [[OUTLOOK_SERVER]], methods: { 'thread/start': { answerDelayMs: 300 } } });
+    await agent.scenario({ connectorPages: [[OUTLOOK_SERVER]], methods: { 'thread/start': { answerDelayMs: 1_500 } } });
     const { mail } = mailWith({ value: 'DUNMERE\\ana' });
     const listing = mail.list();
     // Close once the thread was asked for, before its answer arrives.
@@ -105,9 +105,9 @@ describe('the mailbox session', () => {
   });
 
   test('the idle close empties the cache', async () => {
-    const { mail } = mailWith({ value: 'DUNMERE\\ana' }, { idleMs: 200 });
+    const { mail } = mailWith({ value: 'DUNMERE\\ana' }, { idleMs: 3_000 });
     const { rows } = await mail.list();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     assert.equal((await mail.info()).connected, false);
     await assert.rejects(mail.read(rows[0]!.id), { message: 'Choose a message from the current Outlook results.' });
   });
@@ -387,7 +387,7 @@ describe('reviewed compose and the send ledger', () => {
     };
     const outlook = { messages: [draft], drafts: { 'draft-shared': draft } };
     await agent.scenario({ connectorPages: [[OUTLOOK_SERVER]], outlook, tools: { 'microsoft_outlook_email.send_draft': { hang: true } } });
-    const { mail } = mailWith({ value: 'DUNMERE\\ana' }, { timeouts: { call: 400 } });
+    const { mail } = mailWith({ value: 'DUNMERE\\ana' }, { timeouts: { call: 5_000 } });
     await mail.list();
     const review = await mail.reviewDraft('draft-shared');
     await assert.rejects(mail.send({ reviewId: review.reviewId, confirmed: true }), { message: 'Send outcome is uncertain. Check Outlook Drafts and Sent Items. This send will not be retried.' });

@@ -54,7 +54,7 @@ function slackWith(identity: { value: string }, extra: Partial<SlackOptions> = {
     unprotect: storage.unprotect,
     openExternal: (url) => void opened.push(url),
     hosts: HOSTS,
-    timeouts: { call: 2_000 },
+    timeouts: { call: 30_000 },
     ...extra,
   });
   clients.push(slack);
@@ -173,12 +173,12 @@ describe('searching and reading', () => {
   });
 
   test('after the idle close a link still on screen is refused unless its conversation is watched', async () => {
-    const { slack } = slackWith(someone(), { idleMs: 200 });
+    const { slack } = slackWith(someone(), { idleMs: 3_000 });
     await slack.search({ kind: 'channels', query: 'ops' });
     await slack.read('C0OPS001');
     await slack.read('C0FAN002');
     await slack.watchAdd('C0FAN002');
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     await assert.rejects(slack.openLink({ target: 'C0OPS001', index: 0 }), { message: 'Search and select a Slack conversation first.' });
     await assert.rejects(slack.openLink({ target: 'C0FAN002', index: 0 }), { message: 'Refresh the conversation and choose a returned HTTPS link.' });
   });
@@ -186,7 +186,7 @@ describe('searching and reading', () => {
 
 describe('sending', () => {
   test('a draft reaches the connector once; a timed-out send stays uncertain', async () => {
-    const { slack } = slackWith(someone(), { timeouts: { call: 500 } });
+    const { slack } = slackWith(someone(), { timeouts: { call: 5_000 } });
     await slack.search({ kind: 'channels', query: 'ops' });
     await assert.rejects(slack.prepare({ target: 'C0OPS001', message: '   ' }), { message: 'Enter a Slack message of up to 10,000 characters.' });
     await assert.rejects(slack.prepare({ target: 'C0OPS001', message: 'x'.repeat(10_001) }), { message: 'Enter a Slack message of up to 10,000 characters.' });

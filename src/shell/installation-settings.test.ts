@@ -11,7 +11,7 @@ describe('installation settings', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const empty = await readInstallationSettings(dir);
-    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [], slackWebDomain: '', slackClientHost: '' });
+    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' });
     const repo = await readInstallationSettings(join(import.meta.dirname, '..', '..'));
     assert.equal(repo.bootstrapOwner.account, '', 'the committed file names nobody');
     await writeFile(join(dir, 'installation-settings.json'), '{ not json');

@@ -32,6 +32,8 @@ export interface InstallationSettings {
   /** Slack's web domain (workspaces are `<name>.<domain>`) and its web-client host; empty until set. */
   slackWebDomain: string;
   slackClientHost: string;
+  /** The Atlassian Cloud site domain (Cloud sites are `<organisation>.<domain>`); empty until set. */
+  cloudSiteDomain: string;
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -44,6 +46,7 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   outlookWebHosts: Object.freeze([]) as unknown as string[],
   slackWebDomain: '',
   slackClientHost: '',
+  cloudSiteDomain: '',
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
@@ -111,8 +114,8 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     }
     outlookWebHosts.push(...hosts.map((h: string) => h.toLowerCase()));
   }
-  const slackHosts: Record<'slackWebDomain' | 'slackClientHost', string> = { slackWebDomain: '', slackClientHost: '' };
-  for (const key of ['slackWebDomain', 'slackClientHost'] as const) {
+  const slackHosts: Record<'slackWebDomain' | 'slackClientHost' | 'cloudSiteDomain', string> = { slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' };
+  for (const key of ['slackWebDomain', 'slackClientHost', 'cloudSiteDomain'] as const) {
     const host = text(raw, key, '').toLowerCase();
     if (host && !HOST_NAME.test(host)) throw new Error(`The installation setting "${key}" must be a host name.`);
     slackHosts[key] = host;
@@ -141,7 +144,7 @@ export async function readInstallationSettings(programDir: string): Promise<Inst
   } catch {
     throw new Error('The installation settings file is not valid JSON.');
   }
-  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [], slackWebDomain: '', slackClientHost: '' };
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' };
   return validateInstallationSettings(raw);
 }
 
