@@ -53,6 +53,8 @@ import { installOperationsScreens } from './digital/operations-ui.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
+import { installConfluenceScreen } from './confluence/confluence-screen.ts';
+import { installConfluencePanel } from './confluence/confluence-panel.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -106,6 +108,8 @@ installOperationsScreens();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();
+installConfluenceScreen();
+installConfluencePanel();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
