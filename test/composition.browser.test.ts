@@ -19,7 +19,7 @@ test('the program wires its modules in the order of the table before the page lo
   const numbers = numbered.map((name) => stepNumber(name)!);
   assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b), `out of order: ${numbered.join(', ')}`);
   // What exists today; a later module adds its own step at its place.
-  for (const name of ['handle', 'crests', 'desk-relay', 'stadium-plans', 'club-configuration', 'rule-builder-agent', 'refresh-timer', 'development-agent', 'workers-ai', 'app-help-agent', 'ticket-builder-agent', 'ticket-summary-agent', 'mq-entry']) {
+  for (const name of ['handle', 'crests', 'desk-relay', 'stadium-plans', 'club-configuration', 'rule-builder-agent', 'refresh-timer', 'development-agent', 'workers-ai', 'app-help-agent', 'ticket-builder-agent', 'ticket-summary-agent', 'outlook-mail', 'confluence', 'mq-entry']) {
     assert.ok(numbered.includes(name), `${name} is wired`);
   }
   assert.ok(names.length > numbered.length, 'inline-request steps sit between the numbered ones');
@@ -39,7 +39,9 @@ test('the program wires its modules in the order of the table before the page lo
   // Quitting: every hook at the first request, the every-quit ones again at a later one.
   const ran: string[] = [];
   host.quit.add('spreadsheet-workspace', () => void ran.push('spreadsheet folder'));
-  host.quit.add('outlook-mail', () => void ran.push('outlook'));
+  // The Outlook mail client's own hook calls its `close`: watched here in place of the agent.
+  const mail = host.results.get('outlook-mail') as { close(): Promise<unknown> };
+  mail.close = async () => void ran.push('outlook');
   const first = program.context.quit();
   const second = program.context.quit();
   assert.deepEqual(ran, ['outlook', 'spreadsheet folder', 'spreadsheet folder']);
