@@ -37,7 +37,7 @@ test('save and test from the panel empties the token field and shows the connect
   });
   await page.fill('#jira-settings-projects', ' krvl, qmn , KRVL');
   await page.fill('#jira-settings-token', TOKEN);
-  await page.getByRole('button', { name: 'Save and test connection' }).click();
+  await page.locator('#service-setup-jira').getByRole('button', { name: 'Save and test connection' }).click();
   await waitFor(async () => (await status.textContent())!.startsWith('Token saved'), 'the connected line');
   assert.equal(await status.textContent(), 'Token saved securely. Connected as Jo Doe. Default view: Sam Lead.');
   assert.equal(await page.locator('#jira-settings-token').inputValue(), '');
@@ -46,7 +46,7 @@ test('save and test from the panel empties the token field and shows the connect
 
   // A refused token: its sentence shows, the field empties, the saved connection stays.
   await page.fill('#jira-settings-token', 'short');
-  await page.getByRole('button', { name: 'Save and test connection' }).click();
+  await page.locator('#service-setup-jira').getByRole('button', { name: 'Save and test connection' }).click();
   await waitFor(async () => (await status.textContent()) === 'Enter a valid Jira personal access token.', 'the refusal');
   assert.equal(await page.locator('#jira-settings-token').inputValue(), '');
   await page.getByRole('button', { name: 'Test saved connection' }).click();
