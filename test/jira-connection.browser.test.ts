@@ -49,10 +49,10 @@ test('save and test from the panel empties the token field and shows the connect
   await page.locator('#service-setup-jira').getByRole('button', { name: 'Save and test connection' }).click();
   await waitFor(async () => (await status.textContent()) === 'Enter a valid Jira personal access token.', 'the refusal');
   assert.equal(await page.locator('#jira-settings-token').inputValue(), '');
-  await page.getByRole('button', { name: 'Test saved connection' }).click();
+  await page.locator('#service-setup-jira').getByRole('button', { name: 'Test saved connection' }).click();
   await waitFor(async () => (await status.textContent())!.startsWith('Token saved'), 'the saved token to pass');
 
-  await page.getByRole('button', { name: 'Remove token' }).click();
+  await page.locator('#service-setup-jira').getByRole('button', { name: 'Remove token' }).click();
   await waitFor(async () => (await status.textContent()) === 'No Jira token saved.', 'the removal');
   assert.equal(jira.calls('myself').length, 2);
 });
