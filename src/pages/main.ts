@@ -45,6 +45,8 @@ import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts'
 import { installJiraMonitorPanel } from './tracking/jira-monitor-panel.ts';
 import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 import { installCodexCard } from './assistants/codex-card.ts';
+import { installAppChat } from './assistants/app-chat-ui.ts';
+import { installDunmereHelp } from './assistants/dunmere-help-ui.ts';
 import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
@@ -110,14 +112,17 @@ installOutlookMailScreen();
 installOutlookCompose();
 installConfluenceScreen();
 installConfluencePanel();
+// After the Help screen it takes over for Dunmere.
+installDunmereHelp();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();
-// The app help bank, just before the corner help chat that answers from it.
-publishPageName('appHelpKnowledge', Object.freeze({ BANK: APP_HELP_BANK, answer: appHelpAnswer, available: appHelpAvailable, topics: appHelpTopics }));
 installStartSequence();
 installLayout();
 installNotifications();
+// The app help bank, just before the corner help chat that answers from it.
+publishPageName('appHelpKnowledge', Object.freeze({ BANK: APP_HELP_BANK, answer: appHelpAnswer, available: appHelpAvailable, topics: appHelpTopics }));
+installAppChat();
 // After the layout, so the workspace switcher lands before the grouped navigation list.
 installClubConfig();
 // Last: lays the Settings overview over what every earlier script built.
