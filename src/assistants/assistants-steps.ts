@@ -15,6 +15,9 @@ import { registerGuideRequests } from './guide-ipc.ts';
 import { registerSupportAnswerRequests, type SupportAnswerContext } from './support-answers.ts';
 import { registerSupportRequests } from './support-ipc.ts';
 import { createAppHelpAI } from './app-help-ai.ts';
+import { buildPrompt as buildQaPrompt, outputSchema, parseGenerated } from './guide-qa-generation.ts';
+import { registerGuideQa, type GuideQaContext } from './guide-qa-ipc.ts';
+import { createGuideLibrary } from './guide-library.ts';
 import { createDevelopmentEngineHook, registerWorkersAiRequests, type DevelopmentEngineHook } from './workers-ai-ipc.ts';
 
 /** The start-up service under which the engines are found. */
@@ -66,6 +69,8 @@ export function createAiEngines(options: AiEngineOptions): AiEngines {
           },
       openExternal: options.openExternal,
       signInHosts: options.signInHosts,
+      // The guide instance also writes offline Q&A drafts.
+      ...(instance.name === 'codex' ? { qa: { outputSchema, buildPrompt: buildQaPrompt, parseAnswer: parseGenerated } } : {}),
     });
   }
   engines.cloudflareDevelopment = createCloudflareDevelopment({ directory: options.directory, ...options.cloudflare });
@@ -169,6 +174,8 @@ export interface GuideHostOptions {
   effectiveRoot: (team: string) => Promise<string>;
   importer: GuideImporter;
   builtInDir?: string;
+  /** The Q&A requests; absent where a caller needs only the guide view. */
+  qa?: Omit<GuideQaContext, 'handle' | 'selectedTeam' | 'progress' | 'teamLibrary'> & { directory: string };
   /** The Help screen's AI questions, PDFs and links; absent where a caller needs only the guide view. */
   answers?: Omit<SupportAnswerContext, 'handle' | 'selectedTeam' | 'guideLibrary' | 'confirmInline' | 'builtInDir'>;
 }
@@ -184,7 +191,18 @@ export function guideHostSteps(options: GuideHostOptions): HostStep[] {
           registerSupportAnswerRequests({ ...options.answers, handle: c.handle, selectedTeam: c.selectedTeam, guideLibrary, confirmInline: c.confirmInline, builtInDir: options.builtInDir });
         }
         c.quit.add('guide-importer', () => options.importer.cancel());
-        return { guideLibrary, importer: options.importer };
+        const qa = options.qa;
+        const preparePublish = qa
+          ? registerGuideQa({
+              ...qa,
+              handle: c.handle,
+              selectedTeam: c.selectedTeam,
+              progress: (notice) => c.notify('guide-qa-progress', notice),
+              // The team's own library on this PC, whatever the caller's role.
+              teamLibrary: async () => createGuideLibrary(qa.directory, (await c.selectedTeam()).id, { builtInDir: options.builtInDir }),
+            })
+          : undefined;
+        return { guideLibrary, importer: options.importer, preparePublish };
       },
     },
   ];
@@ -200,6 +218,16 @@ export function registerAssistants(ctx: StartupContext, shared: HostShared): Hos
     ...guideHostSteps({
       effectiveRoot: effectiveRootOf(ctx),
       importer,
+      qa: {
+        access,
+        identity: () => {
+          const started = ctx.services.get('identity') as { identity?: { account?: string; sid?: string } } | undefined;
+          return { account: started?.identity?.account, sid: started?.identity?.sid };
+        },
+        bootstrapOwner: () => ctx.settings.bootstrapOwner,
+        codex: engines.codex,
+        directory: ctx.userDataDir,
+      },
       answers: {
         access,
         codex: engines.codex,

@@ -143,7 +143,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   9: [
     'guide-upload', 'guide-remove',
     'all-guides-list', 'all-guides-upload', 'all-guides-rename', 'all-guides-remove', 'all-guides-publish', 'all-guides-load',
-    'guide-qa-info', 'guide-qa-read', 'guide-qa-generate', 'guide-qa-save', 'guide-qa-approve', 'guide-qa-cancel',
     'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
