@@ -9,7 +9,7 @@ import type { StartupContext } from '../shell/startup.ts';
 import { createCloudflareDevelopment, DEFAULT_API_BASE, type CloudflareDevelopment } from './cloudflare-development.ts';
 import { registerCodexRequests } from './codex-ipc.ts';
 import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, type CodexConnectionOptions } from './codex-connection.ts';
-import { effectiveRootOf } from '../configuration/team-config-steps.ts';
+import { effectiveRootOf, GUIDE_QA_PREPARE_SERVICE } from '../configuration/team-config-steps.ts';
 import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
 import { registerGuideRequests } from './guide-ipc.ts';
 import { registerSupportAnswerRequests, type SupportAnswerContext } from './support-answers.ts';
@@ -175,7 +175,11 @@ export interface GuideHostOptions {
   importer: GuideImporter;
   builtInDir?: string;
   /** The Q&A requests; absent where a caller needs only the guide view. */
-  qa?: Omit<GuideQaContext, 'handle' | 'selectedTeam' | 'progress' | 'teamLibrary'> & { directory: string };
+  qa?: Omit<GuideQaContext, 'handle' | 'selectedTeam' | 'progress' | 'teamLibrary'> & {
+    directory: string;
+    /** Receives the Q&A step the team configuration publication runs first. */
+    onPreparePublish?: (prepare: (scope: unknown, skip?: boolean) => Promise<unknown>) => void;
+  };
   /** The Help screen's AI questions, PDFs and links; absent where a caller needs only the guide view. */
   answers?: Omit<SupportAnswerContext, 'handle' | 'selectedTeam' | 'guideLibrary' | 'confirmInline' | 'builtInDir'>;
 }
@@ -202,6 +206,7 @@ export function guideHostSteps(options: GuideHostOptions): HostStep[] {
               teamLibrary: async () => createGuideLibrary(qa.directory, (await c.selectedTeam()).id, { builtInDir: options.builtInDir }),
             })
           : undefined;
+        if (preparePublish) qa?.onPreparePublish?.(preparePublish);
         return { guideLibrary, importer: options.importer, preparePublish };
       },
     },
@@ -227,6 +232,7 @@ export function registerAssistants(ctx: StartupContext, shared: HostShared): Hos
         bootstrapOwner: () => ctx.settings.bootstrapOwner,
         codex: engines.codex,
         directory: ctx.userDataDir,
+        onPreparePublish: (prepare) => ctx.services.set(GUIDE_QA_PREPARE_SERVICE, prepare),
       },
       answers: {
         access,

@@ -17,6 +17,8 @@ import { DUNMERE_PRO_SETTING } from '../platform-tools/pro-store.ts';
 
 export const TEAM_CONFIG_SERVICE = 'shared-team-config';
 export const CLUB_CONFIG_SERVICE = 'club-configuration';
+/** Where the guide Q&A step before a publication is found. */
+export const GUIDE_QA_PREPARE_SERVICE = 'guide-qa-prepare';
 
 /** The host, once the request registrations made it (requests run only after that). */
 function host(ctx: StartupContext): HostContext {
@@ -106,6 +108,11 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
           confirmInline: c.confirmInline as ConfirmInline,
           importedDataOpen: () => c.workingState.hasWorkingData() || c.pickerState.hasWorkingData(),
           reloadPage: options.reloadPage,
+          // The guide Q&A step, once the assistants have registered it.
+          preparePublish: async (scope, skip) => {
+            const prepare = ctx.services.get(GUIDE_QA_PREPARE_SERVICE) as ((scope: 'team', skip: boolean) => Promise<unknown>) | undefined;
+            return prepare ? prepare(scope, skip) : null;
+          },
         });
       },
     },
