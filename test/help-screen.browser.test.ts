@@ -21,8 +21,9 @@ const OWNER_RECORD = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001',
 async function helpWorkspace(features: Record<string, boolean> | 'owner') {
   const { program } = await startWorkspace(
     features === 'owner'
-      ? { owner: true }
-      : { login: false, users: (me) => [OWNER_RECORD, { ...me, displayName: 'Kim Member', role: 'operator', teams: ['dunmere'], features }] },
+      // Kelbridge: Dunmere's Help screen is its club assistant.
+      ? { owner: true, team: 'kelbridge', label: 'Kelbridge' }
+      : { team: 'kelbridge', login: false, users: (me) => [OWNER_RECORD, { ...me, displayName: 'Kim Member', role: 'operator', teams: ['kelbridge'], features }] },
   );
   const page = mainPage(program);
   await page.evaluate(() => (globalThis as any).showScreen('help'));
@@ -125,7 +126,7 @@ describe('the Help screen', () => {
     // The guide instance busy with another request.
     await agent.scenario({ turn: { delayMs: 4_000 } });
     const engines = program.context.services.get('ai-engines') as AiEngines;
-    const other = engines.codex.ask('q', [{ guideId: 'a', guideTitle: 'A', page: 1, text: 'x' }], 'Dunmere').catch(() => undefined);
+    const other = engines.codex.ask('q', [{ guideId: 'a', guideTitle: 'A', page: 1, text: 'x' }], 'Kelbridge').catch(() => undefined);
     await page.getByRole('button', { name: 'Check connection' }).click();
     await waitFor(async () => (await text(page, '.codex-badge')) === 'UNAVAILABLE', 'the badge');
     assert.equal(await text(page, '.codex-account'), 'A Codex request is already running. Wait or cancel it first.');

@@ -5,7 +5,7 @@ import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
 import { pageName } from '../shell/page-names.ts';
 import type { GuideAnswerLike } from './codex-card.ts';
-import { $, button, el } from './help-dom.ts';
+import { $, button, el, pageTeamInfo } from './help-dom.ts';
 import type { AnswerCardLike, GuideSummaryLike } from './support-ui.ts';
 
 interface AccountLike {
@@ -348,12 +348,7 @@ function placeCard(): void {
 
 async function applyTeamInfo(): Promise<void> {
   if (!parts) return;
-  let info: TeamInfoLike | null;
-  try {
-    info = (await orvane().teamInfo()) as TeamInfoLike | null;
-  } catch {
-    return;
-  }
+  const info: TeamInfoLike | null = pageTeamInfo();
   teamId = info?.team?.id ?? '';
   const next = info?.account ?? {};
   const key = `${next.identity?.selectedAccount || next.identity?.account || ''}:${teamId}`;
