@@ -86,6 +86,13 @@ describe('the Bastelle breakdown panel', () => {
     await page.click('#bastelle-show');
     await waitFor(async () => (await textOf(page, '#bastelle-basis')) === 'Confirmed unique ticket rows', 'the rows breakdown');
 
+    // The tab pane of the presentation layer: the analysis export hides while the breakdown shows.
+    const pane = (name: string) => page.evaluate((p) => (globalThis as any).dispatchEvent(new CustomEvent('wdm:workspace-pane-changed', { detail: { workspace: 'reports', pane: p } })), name);
+    await pane('bastelle');
+    assert.deepEqual([await page.locator('#an-export').evaluate((b) => (b as unknown as { hidden: boolean }).hidden), await page.getAttribute('#analytics-screen', 'data-bastelle')], [true, 'true']);
+    await pane('overview');
+    assert.deepEqual([await page.locator('#an-export').evaluate((b) => (b as unknown as { hidden: boolean }).hidden), await page.getAttribute('#analytics-screen', 'data-bastelle')], [false, 'false']);
+
     // A late answer after team-ready changes nothing.
     const bridge = program.context.bridgeHost;
     const dispatch = bridge.dispatch.bind(bridge);
