@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageDocument } from './page-document.ts';
 import { MATCHDAY_DESK_STYLE } from '../src/pages/matchday/desk-style.ts';
+import { nimbrelDocument } from './nimbrel-document.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist', 'page');
@@ -36,3 +37,6 @@ mkdirSync(splashOut, { recursive: true });
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'splash', 'preload.ts')], outfile: join(splashOut, 'preload.js') });
 await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'splash', 'splash.ts')], outfile: join(splashOut, 'splash.js') });
 for (const file of ['index.html', 'splash.css']) copyFileSync(join(root, 'src', 'pages', 'splash', file), join(splashOut, file));
+
+// The Nimbrel page document, kept in assets beside its guide-link list.
+writeFileSync(join(root, 'assets', 'nimbrel.html'), await nimbrelDocument());
