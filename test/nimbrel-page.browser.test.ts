@@ -51,9 +51,9 @@ describe('Nimbrel page in a sandboxed frame', () => {
     await h?.close();
   });
 
-  const visible = (frame: Frame, selector: string) => frame.$$eval(selector, (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null || el.tagName === 'BODY').length);
-  const text = (frame: Frame, selector: string) => frame.$eval(selector, (el) => (el as HTMLElement).innerText);
-  const texts = (frame: Frame, selector: string) => frame.$$eval(selector, (els) => els.map((el) => (el as HTMLElement).innerText));
+  const visible = (frame: Frame, selector: string) => frame.$$eval(selector, (els) => els.filter((el) => (el as any).offsetParent !== null || el.tagName === 'BODY').length);
+  const text = (frame: Frame, selector: string) => frame.$eval(selector, (el) => (el as any).innerText);
+  const texts = (frame: Frame, selector: string) => frame.$$eval(selector, (els) => els.map((el) => (el as any).innerText));
 
   test('UAT without tenants shows only the header, the waiting panel and the foot; both buttons ask for production', async () => {
     const frame = await h.open('empty-uat.html', '#uat');
@@ -148,7 +148,7 @@ describe('Nimbrel page in a sandboxed frame', () => {
     await h.page.keyboard.press('ArrowLeft');
     await h.page.keyboard.type('a');
     assert.equal(await frame.inputValue('#toggle-filter'), 'wristband');
-    assert.deepEqual(await frame.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart]), ['toggle-filter', 7]);
+    assert.deepEqual(await frame.evaluate(() => { const active = (globalThis as any).document.activeElement; return [active?.id, active?.selectionStart]; }), ['toggle-filter', 7]);
     assert.deepEqual(await sections(), [['Payments', '3 of 5 on', ['AllOn']]]);
 
     // Behind-the-scenes toggles: shown on request, counted in the tiles either way.

@@ -57,7 +57,7 @@ export async function startNimbrelHarness(docs: Record<string, string>): Promise
       await frame.waitForSelector('#foot-date:not(:empty)', { state: 'attached' });
       return frame;
     },
-    messages: () => page.evaluate(() => (window as unknown as { messages: unknown[] }).messages.slice()),
+    messages: () => page.evaluate(() => ((globalThis as unknown as { messages: unknown[] }).messages).slice()),
     async close() {
       await browser.close();
     },
