@@ -21,6 +21,7 @@ import { registerOperationsDesks } from '../digital/operations-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
 import { registerMessaging } from '../messaging/messaging-steps.ts';
+import { registerNimbrel } from '../platform-tools/nimbrel-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
@@ -47,6 +48,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'digital', register: registerDigital },
   { name: 'operations-desks', register: registerOperationsDesks },
   { name: 'jira', register: registerJira },
+  { name: 'nimbrel', register: registerNimbrel },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

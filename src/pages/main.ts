@@ -38,6 +38,7 @@ import { installSwitchUser } from './access/switch-user.ts';
 import { installTeamConfigPanel } from './configuration/team-config-panel.ts';
 import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
+import { installNimbrelScreen } from './platform-tools/nimbrel-screen.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
@@ -114,6 +115,7 @@ installConfluenceScreen();
 installConfluencePanel();
 // After the Help screen it takes over for Dunmere.
 installDunmereHelp();
+installNimbrelScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

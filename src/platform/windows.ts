@@ -18,7 +18,7 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self' data: blob:",
   "media-src 'self' data: blob:",
   "connect-src 'none'",
-  "frame-src 'none'",
+  "frame-src 'self'",
   "worker-src 'none'",
   "object-src 'none'",
   "base-uri 'none'",
@@ -61,6 +61,8 @@ export type WindowKind = 'main' | 'splash' | 'other';
 export interface Content {
   body: Buffer | string;
   contentType: string;
+  /** A document's own content policy in place of the program's (a page shown in a sandboxed frame). */
+  contentSecurityPolicy?: string;
 }
 
 /** Answers a path of the private origin (always starting with "/"); `undefined` is a 404. */
@@ -74,6 +76,8 @@ export interface WindowSystemOptions {
   headless?: boolean;
   /** Serves the private origin. */
   content: ContentSource;
+  /** Paths of the private origin a frame inside a window may load; no other frame navigates. */
+  frameDocument?: (pathname: string) => boolean;
   /** Chromium refuses its sandbox as root; elsewhere it stays on. Defaults to the process's uid. */
   runningAsRoot?: boolean;
 }
@@ -323,7 +327,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       body: found.body,
       contentType: found.contentType,
       headers: {
-        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'content-security-policy': found.contentSecurityPolicy ?? CONTENT_SECURITY_POLICY,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
@@ -351,10 +355,13 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     if (request.isNavigationRequest()) {
       // "aborted" cancels a navigation and keeps the current document; any other failure would
       // replace it with the browser's error page.
+      const main = !!entry && request.frame() === entry.page.mainFrame();
       const allowed =
-        ours && !!entry && request.frame() === entry.page.mainFrame() && (request.url() === entry.allowedNavigation || request.url() === entry.page.url());
+        ours &&
+        !!entry &&
+        (main ? request.url() === entry.allowedNavigation || request.url() === entry.page.url() : options.frameDocument?.(url.pathname) === true);
       if (!allowed) return route.abort('aborted');
-      entry.allowedNavigation = undefined;
+      if (main) entry.allowedNavigation = undefined;
     } else if (!ours || !entry) {
       return route.abort('blockedbyclient');
     }

@@ -100,6 +100,10 @@ export const ONE_ACCOUNT_ONLY = 'Only one account can be selected.';
 export const ACCOUNT_FLAG = '--wdm-account=';
 export const STARTUP_FAILED_PREFIX = 'Application startup failed:';
 export const MAIN_PAGE = '/index.html';
+/** The start-up service holding a subsystem's own page content, consulted before the assets folder. */
+export const PAGE_CONTENT_SERVICE = 'page-content';
+/** The start-up service holding the paths a frame of the main page may load. */
+export const FRAME_DOCUMENTS_SERVICE = 'frame-documents';
 export const UAT_TITLE_PREFIX = 'UAT | ';
 export const UAT_BANNER_TEXT = 'UAT — TEST VERSION | Separate local data · Shared service writes disabled';
 const UAT_BANNER = { id: 'larkspire-uat-banner', text: UAT_BANNER_TEXT, background: '#9a3412' };
@@ -301,6 +305,8 @@ export function addShellSteps(startup: Startup): void {
         pathname === '/app-icon.ico'
           ? { body: await fs.readFile(join(ctx.assetsDir, 'icon.ico')), contentType: 'image/x-icon' }
           : undefined,
+      // A subsystem may serve a document of its own that settings fill in, asked on each load.
+      async (pathname) => (ctx.services.get(PAGE_CONTENT_SERVICE) as ContentSource | undefined)?.(pathname),
       serveDirectory(ctx.assetsDir, '/assets/'),
     );
     const create = ctx.options.createWindows ?? createWindowSystem;
@@ -309,6 +315,7 @@ export function addShellSteps(startup: Startup): void {
       executablePath: ctx.settings.browserPath || undefined,
       headless: ctx.options.headless ?? ctx.env.LARKSPIRE_HEADLESS === '1',
       content,
+      frameDocument: (pathname) => (ctx.services.get(FRAME_DOCUMENTS_SERVICE) as ReadonlySet<string> | undefined)?.has(pathname) === true,
     });
     ctx.windows.onDisconnected(() => void ctx.quit(ctx.splash?.failed() ? 1 : 0));
   });
