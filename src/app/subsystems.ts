@@ -23,6 +23,7 @@ import { registerHome } from '../matchday/home-steps.ts';
 import { registerMessaging } from '../messaging/messaging-steps.ts';
 import { registerNimbrel } from '../platform-tools/nimbrel-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
+import { registerQvSessions } from '../platform-tools/qv-session-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
@@ -48,6 +49,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'digital', register: registerDigital },
   { name: 'operations-desks', register: registerOperationsDesks },
   { name: 'jira', register: registerJira },
+  { name: 'qv-sessions', register: registerQvSessions },
   { name: 'nimbrel', register: registerNimbrel },
 ];
 

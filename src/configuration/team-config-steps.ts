@@ -68,7 +68,13 @@ export function teamConfigGateServices(ctx: StartupContext): GateServices {
     teamConfigReady: (teamId) => engine().requireReady(teamId),
     clubRefresh: (teamId, force) => club().refresh(teamId, { force }),
     requireTool: (tool, teamId) => club().requireTool(tool, teamId),
+    stopRemoteSessions: () => remoteSessionsOf(ctx)?.stop(),
   };
+}
+
+/** The QV session module once its step has run: its `stop` ends every embedded session. */
+function remoteSessionsOf(ctx: StartupContext): { stop(): void } | undefined {
+  return ctx.services.get('qv-sessions') as { stop(): void } | undefined;
 }
 
 /** The selected club workspace of a team, for the team information. */
@@ -149,7 +155,12 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
 
 /** The team and club configuration requests in the host's wiring pass. */
 export function registerTeamConfig(ctx: StartupContext, shared: HostShared) {
-  return teamConfigHostSteps(ctx, { dialogs: shared.dialogs, assertTarget: shared.assertTarget, reloadPage: () => shared.window.reload() });
+  return teamConfigHostSteps(ctx, {
+    dialogs: shared.dialogs,
+    assertTarget: shared.assertTarget,
+    reloadPage: () => shared.window.reload(),
+    stopRemoteSessions: () => remoteSessionsOf(ctx)?.stop(),
+  });
 }
 
 /** What the host takes from the two services: the gate's services, the team information, the tick. */

@@ -144,4 +144,42 @@ describe('windows', () => {
       await system.close();
     }
   });
+
+  test('the page reports its size and pixel ratio; a minimise and a crash are told; a held close is asked for instead', async () => {
+    const window = await browser.system.createWindow({ kind: 'main', width: 1000, height: 720, show: true });
+    after(() => window.close());
+    await window.load('/other.html');
+    const page = pageOf(window);
+    const inner = await window.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight, (globalThis as any).devicePixelRatio], null);
+    await waitFor(() => window.pageState().width === inner[0] && window.pageState().height === inner[1], 'the page reports its size');
+    assert.equal(window.pageState().pixelRatio, inner[2]);
+
+    // Closing asked for while held: the window stays and says so; once released it closes.
+    const asked: string[] = [];
+    window.on('close-requested', () => asked.push('close'));
+    await window.holdClose(true);
+    await page.mouse.click(10, 10);
+    // The browser asks the page first; the promise settles only if the page really closes.
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    await waitFor(() => asked.length === 1, 'the held close is reported');
+    assert.equal(window.isClosed(), false);
+    // A reload the host asks for is not held back.
+    await window.reload();
+    assert.equal(asked.length, 1);
+
+    let minimized = 0;
+    window.on('minimized', () => minimized++);
+    await window.hide();
+    await waitFor(async () => minimized === 1 && (await window.isMinimized()), 'the minimise is told');
+    await window.show();
+    assert.equal(await window.isMinimized(), false);
+
+    await window.holdClose(false);
+    let crashed = 0;
+    window.on('crashed', () => crashed++);
+    const cdp = await page.context().newCDPSession(page);
+    // The command never answers: the page it would answer from is gone.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await waitFor(() => crashed === 1, 'the crash is told');
+  });
 });

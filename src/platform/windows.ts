@@ -107,7 +107,23 @@ export type WindowEvent =
   | 'page-loading'
   | 'did-finish-load'
   | 'did-fail-load'
+  /** The page's process ended unexpectedly. */
+  | 'crashed'
+  /** The window was minimised. */
+  | 'minimized'
+  /** A close was asked for while `holdClose` was on; the window stayed open. */
+  | 'close-requested'
   | 'closed';
+
+/** What the page last reported of its window: content size in page units, pixel ratio, focus. */
+export interface PageWindowState {
+  width: number;
+  height: number;
+  /** Device pixels per page unit: the display's scale factor times the page's zoom. */
+  pixelRatio: number;
+  focused: boolean;
+  hidden: boolean;
+}
 
 export interface WindowBounds {
   left: number;
@@ -145,6 +161,12 @@ export interface AppWindow {
   on(event: WindowEvent, listener: () => void): () => void;
   onClosed(listener: () => void): () => void;
   onPageLoading(listener: () => void): () => void;
+  /** The page's last report of its size, pixel ratio and focus. */
+  pageState(): PageWindowState;
+  isMinimized(): Promise<boolean>;
+  setFullScreen(on: boolean): Promise<void>;
+  /** While on, a close asked for by the user (or a page unload) is held back and reported as 'close-requested'. */
+  holdClose(on: boolean): Promise<void>;
 }
 
 export interface WindowSystem {
@@ -228,10 +250,21 @@ const WINDOW_INIT_SCRIPT = `(() => {
   const g = globalThis;
   const close = g.__larkspireWindowClose;
   const resized = g.__larkspireWindowResized;
-  try { delete g.__larkspireWindowClose; delete g.__larkspireWindowResized; } catch {}
+  const state = g.__larkspireWindowState;
+  try { delete g.__larkspireWindowClose; delete g.__larkspireWindowResized; delete g.__larkspireWindowState; } catch {}
   Object.defineProperty(g, 'open', { value: () => null, writable: false, configurable: false });
   if (typeof close === 'function') Object.defineProperty(g, 'close', { value: () => { void close(); }, writable: false, configurable: false });
+  if (g !== g.top) return;
   if (typeof resized === 'function') g.addEventListener('resize', () => { void resized(g.outerWidth, g.outerHeight); });
+  if (typeof state === 'function') {
+    const report = () => { void state(g.innerWidth, g.innerHeight, g.devicePixelRatio, document.hasFocus(), document.visibilityState === 'hidden'); };
+    for (const type of ['resize', 'focus', 'blur']) g.addEventListener(type, report);
+    document.addEventListener('visibilitychange', report);
+    document.addEventListener('DOMContentLoaded', report);
+    report();
+  }
+  // The host sets the flag while closing must be asked first.
+  g.addEventListener('beforeunload', (event) => { if (g.__larkspireHoldClose === true) event.preventDefault(); });
 })();`;
 
 function titleInitScript(title: string): string {
@@ -411,6 +444,8 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     let session: CDPSession | undefined;
     let windowId: number | undefined;
     const size = { width: windowOptions.width, height: windowOptions.height };
+    const reported: PageWindowState = { width: windowOptions.width, height: windowOptions.height, pixelRatio: 1, focused: false, hidden: false };
+    let holding = false;
 
     const emit = (event: WindowEvent): void => {
       for (const listener of [...(listeners.get(event) ?? [])]) {
@@ -463,12 +498,15 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       },
       async reload() {
         if (closed) throw new Error('The window is closed.');
+        // A reload the host asks for is never held back as if it were a close.
+        await page.evaluate(() => { (globalThis as any).__larkspireHoldClose = false; }).catch(() => undefined);
         await page.reload({ waitUntil: 'load' });
       },
       async show() {
         if (closed) return;
         visible = true;
         await setBounds({ windowState: 'normal' });
+        reported.hidden = false;
         // A window that waited hidden gets its size, and a place on the screen, only now.
         if (!placed) {
           placed = true;
@@ -487,6 +525,11 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
         if (closed) return;
         visible = false;
         await setBounds({ windowState: 'minimized' });
+        // Not every window manager makes the page hidden; the host's own minimise is told either way.
+        if (!reported.hidden) {
+          reported.hidden = true;
+          emit('minimized');
+        }
       },
       async focus() {
         if (closed) return;
@@ -535,11 +578,42 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       on,
       onClosed: (listener) => on('closed', listener),
       onPageLoading: (listener) => on('page-loading', listener),
+      pageState: () => ({ ...reported }),
+      async isMinimized() {
+        if (closed) return false;
+        try {
+          const s = await cdp();
+          const { bounds } = await s.send('Browser.getWindowBounds', { windowId: windowId! });
+          return bounds.windowState === 'minimized';
+        } catch {
+          return reported.hidden;
+        }
+      },
+      async setFullScreen(on) {
+        await setBounds({ windowState: on ? 'fullscreen' : 'normal' });
+      },
+      async holdClose(on) {
+        holding = on;
+        // A page whose process has gone would never answer.
+        if (closed || crashed) return;
+        await page.evaluate((flag: boolean) => { (globalThis as any).__larkspireHoldClose = flag; }, on).catch(() => undefined);
+      },
     };
     entry.window = window;
     entries.set(page, entry);
     PAGES.set(window, page);
 
+    let crashed = false;
+    page.on('crash', () => {
+      crashed = true;
+      emit('crashed');
+    });
+    // A held close shows as the unload question: it is answered "stay" and reported instead.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return;
+      void dialog.dismiss().catch(() => undefined);
+      if (holding) emit('close-requested');
+    });
     page.on('close', () => {
       if (closed) return;
       closed = true;
@@ -596,6 +670,20 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       const minHeight = windowOptions.minHeight ?? 0;
       if (width < minWidth || height < minHeight) {
         void setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+      }
+    });
+    await page.exposeBinding('__larkspireWindowState', ({ frame }, width: unknown, height: unknown, ratio: unknown, focused: unknown, hidden: unknown) => {
+      if (frame !== page.mainFrame() || typeof width !== 'number' || typeof height !== 'number' || typeof ratio !== 'number') return;
+      reported.width = width;
+      reported.height = height;
+      reported.pixelRatio = ratio > 0 ? ratio : 1;
+      reported.focused = focused === true;
+      const wasHidden = reported.hidden;
+      reported.hidden = hidden === true;
+      if (reported.hidden && !wasHidden) {
+        void window.isMinimized().then((minimized) => {
+          if (minimized && !closed) emit('minimized');
+        });
       }
     });
     await page.addInitScript({ content: WINDOW_INIT_SCRIPT });

@@ -10,6 +10,8 @@ export interface InlineConfirmRequest {
   title: string;
   detail: string;
   accept: string;
+  /** The other button's label, "Cancel" unless given. */
+  cancel?: string;
 }
 
 export interface ConfirmOptions {
@@ -17,6 +19,8 @@ export interface ConfirmOptions {
   detail?: string;
   /** The second entry labels the accept button; the other button is always "Cancel". */
   buttons?: string[];
+  /** The cancel button's label; "Cancel" by default. */
+  cancel?: string;
   [other: string]: unknown;
 }
 
@@ -50,6 +54,7 @@ export function createInlineConfirm(window: ConfirmWindow, messaging: Pick<Bridg
       title: String(options?.message ?? ''),
       detail: String(options?.detail ?? ''),
       accept: String(options?.buttons?.[1] ?? 'OK'),
+      ...(typeof options?.cancel === 'string' ? { cancel: options.cancel } : {}),
     };
     return new Promise<{ response: 0 | 1 }>((resolve) => {
       pending = { id, resolve: (response) => resolve({ response }) };

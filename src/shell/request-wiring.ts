@@ -152,7 +152,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   11: [...family('slack-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), 'confluence-releases'],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
-    ...family('qv-session-'),
   ],
   13: [
     'updates-status', 'updates-check', 'updates-download', 'updates-install', 'updates-configure', 'whats-new', 'whats-new-seen',

@@ -7,6 +7,7 @@ interface ConfirmRequest {
   title: string;
   detail: string;
   accept: string;
+  cancel?: string;
 }
 
 /** The workspace setup card of the start sequence; the panel must show above it too. */
@@ -48,6 +49,7 @@ export function installInlineConfirm(): void {
     title.textContent = String(request.title ?? '');
     detail.textContent = String(request.detail ?? '');
     accept.textContent = String(request.accept ?? '');
+    cancel.textContent = typeof request.cancel === 'string' ? request.cancel : 'Cancel';
     const covered = document.querySelector('dialog[open]') !== null || document.querySelector(SETUP_CARD_SELECTOR) !== null;
     if (covered) {
       modal = document.createElement('dialog');
