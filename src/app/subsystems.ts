@@ -21,6 +21,7 @@ import { registerOperationsDesks } from '../digital/operations-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
 import { registerHome } from '../matchday/home-steps.ts';
 import { registerMessaging } from '../messaging/messaging-steps.ts';
+import { registerKdrLibrary } from '../platform-tools/kdr-library-steps.ts';
 import { registerNimbrel } from '../platform-tools/nimbrel-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerQvSessions } from '../platform-tools/qv-session-steps.ts';
@@ -51,6 +52,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'jira', register: registerJira },
   { name: 'qv-sessions', register: registerQvSessions },
   { name: 'nimbrel', register: registerNimbrel },
+  { name: 'kdr-library', register: registerKdrLibrary },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */
