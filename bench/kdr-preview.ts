@@ -30,3 +30,16 @@ const before = process.memoryUsage().rss;
 start = process.hrtime.bigint();
 const refused = await preview(bomb).then(() => 'accepted', (error: Error) => error.message);
 console.log(`understated entry: ${refused} in ${ms(start).toFixed(0)} ms, memory growth ${((process.memoryUsage().rss - before) / 1e6).toFixed(1)} MB`);
+
+// The gallery thumbnail of a photograph of about 5 MB.
+const { default: sharp } = await import('sharp');
+const { galleryThumbnail } = await import('../src/platform-tools/kdr-images.ts');
+let side = 1400;
+let photo = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+while (photo.length < 4_500_000) {
+  side = Math.round(side * 1.1);
+  photo = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+start = process.hrtime.bigint();
+const thumbnail = await galleryThumbnail(photo);
+console.log(`thumbnail of a ${photo.length}-byte photograph (${side} x ${side}): ${ms(start).toFixed(0)} ms, ${Buffer.from(thumbnail.split(',')[1]!, 'base64').length} bytes`);

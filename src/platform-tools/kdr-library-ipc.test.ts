@@ -12,9 +12,14 @@ import { sha256Hex } from '../platform/digest.ts';
 import { createScriptedDialogs, type ScriptedAnswer } from '../platform/dialogs.ts';
 import { writeZip } from '../platform/zip.ts';
 import { createClientWorld, type ClientWorld } from '../../test/shared-service/harness.ts';
-import { KDR_UNKNOWN, seedKdr } from '../../test/shared-service/routes/kdr.ts';
+import { KDR_IMAGE_HOST, KDR_UNKNOWN, seedKdr, seedKdrImages } from '../../test/shared-service/routes/kdr.ts';
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
 import { KDR_REQUEST_MESSAGES, registerKdr } from './kdr-library.ts';
+import { KDR_IMAGE_MESSAGES, registerImages } from './kdr-images.ts';
+import { IMAGE_KIND_MESSAGE } from './kdr-image-format.ts';
+import { createRecordingDesktop } from '../platform/desktop.ts';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 
 const adminId: Identity = { account: ADMIN.account, sid: ADMIN.sid };
 const sender = { kind: 'main' } as never;
@@ -32,7 +37,7 @@ describe('KDR library requests against the stand-in shared service', () => {
           version: 1, revision: 0, accessModelVersion: 2, profiles: [], audit: [],
           users: [
             ownerRecord({ teams: ['dunmere', 'kelbridge'] }),
-            { ...ADMIN, displayName: 'Ada Admin', role: 'admin', teams: ['kelbridge', 'dunmere'], memberships: [membership('kelbridge', { overrides: { kdrLibrary: true } }), membership('dunmere', { overrides: { kdrLibrary: true } })] },
+            { ...ADMIN, displayName: 'Ada Admin', role: 'admin', teams: ['kelbridge', 'dunmere'], memberships: [membership('kelbridge', { overrides: { kdrLibrary: true, kdrImages: true } }), membership('dunmere', { overrides: { kdrLibrary: true } })] },
           ],
         },
       },
@@ -47,6 +52,7 @@ describe('KDR library requests against the stand-in shared service', () => {
   beforeEach(async () => {
     service.clearInjections();
     seedKdr(service, 'kelbridge', []);
+    seedKdrImages(service, 'kelbridge', []);
     world = await createClientWorld(service);
     await world.saveSettings(SERVICE_BASE);
   });
@@ -70,8 +76,10 @@ describe('KDR library requests against the stand-in shared service', () => {
       dialogs,
       assertTarget: (target) => { if (target.endsWith('guarded.kdrx')) throw new Error(GUARDED); },
     });
+    const desktop = createRecordingDesktop();
+    registerImages({ handle: (channel, handler) => handlers.set(channel, handler), access: client, selectedTeam: async () => ({ id: state.selected }), dialogs, clipboard: desktop.clipboard });
     const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(sender, ...args) as Promise<any>;
-    return { call, state };
+    return { call, state, desktop };
   }
 
   async function packageFile(name = 'Matchday.kdrx'): Promise<string> {
@@ -137,5 +145,46 @@ describe('KDR library requests against the stand-in shared service', () => {
     await assert.rejects(env.call('kdr-save', { name: 'X', status: 'in-use', revision: 1 }), { message: KDR_REQUEST_MESSAGES.chooseFirst });
     assert.equal(service.calls('kdr/save').length, saves);
     assert.equal(await env.call('kdr-reset'), true);
+  });
+
+  test('hosted images: the thumbnail sizes, the kind test, saving, and copying an address', async () => {
+    const write = async (name: string, bytes: Buffer) => { const path = join(root, name); await writeFile(path, bytes); return path; };
+    const icon = await write('icon.gif', await sharp({ create: { width: 16, height: 16, channels: 4, background: '#c00' } }).png().toBuffer());
+    const noise = (w: number, h: number) => sharp(randomBytes(w * h * 3), { raw: { width: w, height: h, channels: 3 } });
+    const busy = await write('busy.jpg', await noise(240, 1200).jpeg({ quality: 95 }).toBuffer());
+    const strip = await write('strip.png', await sharp({ create: { width: 1, height: 20000, channels: 3, background: '#00c' } }).png().toBuffer());
+    const svg = await write('drawing.png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'));
+    const { call, desktop } = await setup([icon, busy, strip, svg].map((p) => ({ kind: 'open' as const, paths: [p] })));
+    const size = async (thumbnail: string) => sharp(Buffer.from(thumbnail.split(',')[1]!, 'base64')).metadata();
+
+    // A small icon is enlarged to 240 wide; a PNG under a .gif name is a PNG.
+    const small = await call('kdr-images-open');
+    assert.deepEqual([small.name, small.mime, small.ext], ['icon.gif', 'image/png', 'png']);
+    assert.deepEqual([(await size(small.thumbnail)).width, (await size(small.thumbnail)).format], [240, 'jpeg']);
+    // A busy photograph gets the smaller thumbnail, within 50,000 bytes.
+    const photo = await call('kdr-images-open');
+    const meta = await size(photo.thumbnail);
+    assert.equal(meta.width, 120);
+    assert.ok(Buffer.from(photo.thumbnail.split(',')[1]!, 'base64').length <= 50_000);
+    // A 1 x 20,000 strip: the thumbnail stays within ten widths high.
+    const tall = await call('kdr-images-open');
+    assert.ok(((await size(tall.thumbnail)).height ?? 0) <= 2400);
+    // An SVG under a .png name is refused and the pending image stays.
+    await assert.rejects(call('kdr-images-open'), { message: IMAGE_KIND_MESSAGE });
+    const revision = (await call('kdr-images-list')).document.revision;
+    const saved = await call('kdr-images-save', { name: 'Banner', revision });
+    const sent = service.calls('kdr-images/save').at(-1)!.body as { asset: Record<string, unknown> };
+    assert.deepEqual(Object.keys(sent.asset).sort(), ['data', 'sha256', 'thumbnail']);
+    assert.equal(sent.asset.thumbnail, tall.thumbnail);
+    await assert.rejects(call('kdr-images-save', { name: 'Again', revision: revision + 1 }), { message: KDR_IMAGE_MESSAGES.chooseFirst });
+
+    const item = saved.document.items[0];
+    assert.equal(await call('kdr-images-copy', item.id), true);
+    assert.deepEqual(desktop.calls.filter((c) => c.kind === 'writeText'), [{ kind: 'writeText', text: `${KDR_IMAGE_HOST}/kelbridge/${item.id}` }]);
+    // Deleted meanwhile by someone else; an address that is not HTTPS.
+    seedKdrImages(service, 'kelbridge', [{ id: 'plain', name: 'Plain', thumbnail: '', url: 'http://images.example/plain.png', updatedAt: '2026-12-01T10:00:00Z' }]);
+    await assert.rejects(call('kdr-images-copy', item.id), { message: KDR_IMAGE_MESSAGES.gone });
+    await assert.rejects(call('kdr-images-copy', 'plain'), { message: KDR_IMAGE_MESSAGES.https });
+    assert.equal(desktop.calls.filter((c) => c.kind === 'writeText').length, 1);
   });
 });

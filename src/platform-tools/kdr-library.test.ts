@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeZip, type ZipWriteEntry } from '../platform/zip.ts';
-import { imageType } from './kdr-image-format.ts';
+import { IMAGE_KIND_MESSAGE, imageType } from './kdr-image-format.ts';
 import { KDR_MESSAGES, preview } from './kdr-library.ts';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -83,5 +83,8 @@ test('imageType by first bytes', () => {
     ['a PNG signature cut short', PNG.subarray(0, 7), undefined],
     ['empty', Buffer.alloc(0), undefined],
   ];
-  for (const [name, bytes, expected] of cases) assert.equal(imageType(bytes), expected, name);
+  for (const [name, bytes, expected] of cases) {
+    if (expected) assert.equal(imageType(bytes).mime, expected, name);
+    else assert.throws(() => imageType(bytes), { message: IMAGE_KIND_MESSAGE }, name);
+  }
 });

@@ -144,7 +144,7 @@ export interface KdrRequestOptions {
   assertTarget: (target: string) => Promise<void> | void;
 }
 
-interface KdrContext {
+export interface KdrContext {
   team: string;
   account: string;
 }
@@ -153,12 +153,11 @@ interface Pending extends KdrContext {
   asset: KdrAsset;
 }
 
-export function registerKdr(options: KdrRequestOptions): void {
-  let pending: Pending | undefined;
-
+/** The request context of a library (team, feature, acting account) and route calls checked around it. */
+export function kdrScope(options: Pick<KdrRequestOptions, 'access' | 'selectedTeam'>, feature: string) {
   async function context(): Promise<KdrContext> {
     const team = (await options.selectedTeam()).id;
-    const status = (await options.access.requireFeature('kdrLibrary', team)) as { matchedAccount?: string; identity?: { account?: string } } | undefined;
+    const status = (await options.access.requireFeature(feature, team)) as { matchedAccount?: string; identity?: { account?: string } } | undefined;
     return { team, account: status?.matchedAccount || status?.identity?.account || '' };
   }
 
@@ -174,6 +173,13 @@ export function registerKdr(options: KdrRequestOptions): void {
     await same(start);
     return (answer ?? {}) as Record<string, unknown>;
   }
+
+  return { context, same, route };
+}
+
+export function registerKdr(options: KdrRequestOptions): void {
+  let pending: Pending | undefined;
+  const { context, same, route } = kdrScope(options, 'kdrLibrary');
 
   /** The stored package, refused unless its bytes match the digest stored beside them. */
   async function readChecked(start: KdrContext, id: unknown): Promise<{ item: unknown; asset: KdrAsset; bytes: Buffer }> {

@@ -52,3 +52,25 @@ export async function decodeToBgra(bytes: Uint8Array, options: ScaleOptions = {}
   }
   return { width: info.width, height: info.height, data };
 }
+
+/** The upright size of an image's first frame, or undefined when it cannot be decoded. */
+export async function uprightSize(bytes: Uint8Array, options: ScaleOptions = {}): Promise<ImageSize | undefined> {
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: options.maxInputPixels ?? 40_000_000, failOn: 'error', pages: 1 }).metadata();
+    if (!meta.width || !meta.height) return undefined;
+    const height = meta.pageHeight && meta.pages && meta.pages > 1 ? meta.pageHeight : meta.height;
+    return (meta.orientation ?? 1) >= 5 ? { width: height, height: meta.width } : { width: meta.width, height };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first frame, turned upright, scaled to `width` pixels wide (narrower images enlarged) and
+ * at most `maxHeight` high, flattened on white and encoded as JPEG at `quality`.
+ */
+export async function jpegThumbnail(bytes: Uint8Array, width: number, quality: number, options: ScaleOptions & { maxHeight?: number } = {}): Promise<Buffer> {
+  const image = sharp(bytes, { limitInputPixels: options.maxInputPixels ?? 40_000_000, failOn: 'error', pages: 1 }).rotate();
+  const fit = options.maxHeight ? { width, height: options.maxHeight, fit: 'inside' as const } : { width };
+  return image.resize({ ...fit, withoutEnlargement: false }).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
+}

@@ -13,9 +13,9 @@ import { CAMPAIGN_ROUTES } from './campaigns.ts';
 import { ANALYTICS_ROUTES } from './analytics.ts';
 import { GAME_ROUTES } from './games.ts';
 import { WORKSPACE_ROUTES } from './workspace.ts';
-import { KDR_ROUTES } from './kdr.ts';
+import { KDR_IMAGE_ROUTES, KDR_ROUTES } from './kdr.ts';
 
 export const ROUTE_FAMILIES: readonly RouteTable[] = [
   ACCESS_ROUTES, STAFF_AUTH_ROUTES, TEAM_CONFIG_ROUTES, CLUB_ROUTES, PLAN_ROUTES, VKN_ROUTES, DESK_ROUTES, CAMPAIGN_ROUTES, ANALYTICS_ROUTES,
-  GAME_ROUTES, WORKSPACE_ROUTES, KDR_ROUTES,
+  GAME_ROUTES, WORKSPACE_ROUTES, KDR_ROUTES, KDR_IMAGE_ROUTES,
 ];

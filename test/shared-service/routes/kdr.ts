@@ -73,3 +73,57 @@ export const KDR_ROUTES: RouteTable = {
     return { document: listing(saved.revision, items) };
   },
 };
+
+// The hosted images: one document per team beside the templates; each image has an HTTPS address.
+
+export const KDR_IMAGE_HOST = 'https://images.larkspire-shared.example';
+
+export interface StoredKdrImage {
+  id: string;
+  name: string;
+  thumbnail: string;
+  url: string;
+  updatedAt: string;
+  data?: string;
+  sha256?: string;
+}
+
+const imagesName = (team: string) => `kdr-images/${team}`;
+
+function images(service: SharedServiceStandIn, team: string): { revision: number; items: StoredKdrImage[] } {
+  const stored = service.state.documents.read<{ items: StoredKdrImage[] }>(imagesName(team));
+  return { revision: stored?.revision ?? 0, items: stored?.value.items ?? [] };
+}
+
+const imageListing = (revision: number, items: StoredKdrImage[]) => ({ revision, items: items.map(({ data: _d, sha256: _s, ...item }) => item) });
+
+/** Stores images as earlier saves would have (addresses as given); answers the revision. */
+export function seedKdrImages(service: SharedServiceStandIn, team: string, items: StoredKdrImage[]): number {
+  return service.state.documents.save(imagesName(team), { items }, images(service, team).revision).revision;
+}
+
+export const KDR_IMAGE_ROUTES: RouteTable = {
+  'kdr-images/list'(call, service) {
+    const { revision, items } = images(service, teamOf(call, service));
+    return { document: imageListing(revision, items) };
+  },
+  'kdr-images/save'(call, service) {
+    const team = teamOf(call, service);
+    const asset = call.body.asset as { data?: unknown; sha256?: unknown; thumbnail?: unknown } | undefined;
+    if (!asset || typeof asset.data !== 'string' || typeof asset.sha256 !== 'string' || typeof asset.thumbnail !== 'string') refuse(400, 'Send the image and its thumbnail.');
+    const current = images(service, team);
+    const id = randomUUID();
+    const item: StoredKdrImage = { id, name: String(call.body.name ?? ''), thumbnail: asset!.thumbnail as string, url: `${KDR_IMAGE_HOST}/${team}/${id}`, updatedAt: new Date().toISOString(), data: asset!.data as string, sha256: asset!.sha256 as string };
+    const items = [...current.items, item];
+    const saved = service.state.documents.save(imagesName(team), { items }, call.body.revision);
+    return { document: imageListing(saved.revision, items) };
+  },
+  'kdr-images/delete'(call, service) {
+    const team = teamOf(call, service);
+    const current = images(service, team);
+    if (!current.items.some((item) => item.id === call.body.id)) refuse(404, 'This image is no longer in the team library.');
+    const items = current.items.filter((item) => item.id !== call.body.id);
+    const saved = service.state.documents.save(imagesName(team), { items }, call.body.revision);
+    return { document: imageListing(saved.revision, items) };
+  },
+};
