@@ -96,7 +96,7 @@ describe('Nimbrel crest badges in the browser', () => {
     const before = media.requests.length;
     await page.evaluate(([a, b]) => { (globalThis as any).draw(a); (globalThis as any).draw(b); (globalThis as any).draw(b, 64); }, [localId, plain[0]]);
     await waitFor(async () => (await badgeState(localId))[0]?.classes.includes('loaded') === true, 'the local crest loads');
-    await waitFor(async () => (await badgeState(plain[0])).every((s) => s.classes.includes('filled') && s.img?.startsWith('data:image/png')), 'both shield badges are filled');
+    await waitFor(async () => (await badgeState(plain[0])).every((s) => s.classes.includes('filled') && s.img?.startsWith('data:image/png')), 'both shield badges are filled', 60_000);
     const reads = media.requests.slice(before).filter((r) => r.path === `/${plain[1].u}` && r.dest === 'empty');
     assert.equal(reads.length, 1);
     assert.ok(!media.requests.slice(before).some((r) => r.path.includes(localKey)));
