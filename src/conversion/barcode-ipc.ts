@@ -18,6 +18,8 @@ import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSourc
 import { sha256Hex } from '../platform/digest.ts';
 import { COMBINED } from './dunmere-manifest.ts';
 import { confirmAddedExtension } from '../shell/inline-confirm.ts';
+import type { SeatReferenceHandle } from './barcode-vkn.ts';
+import { apply as applySeatCheck, CHECK_TEXT } from './barcode-vkn-check.ts';
 
 export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
@@ -28,6 +30,8 @@ export const NOT_READY = 'Resolve the preflight and formatting issues before exp
 export const SOURCE_CHANGED = 'A source file changed. Reimport before export.';
 export const KEEP_ORIGINAL = 'Choose a different filename to preserve the original file.';
 export const CHOOSE_PRICE_RULE = 'Choose a price label and a valid output code.';
+export const VKN_SOURCE_FIRST = 'Import a barcode source first.';
+export const VKN_CHOOSE = 'Choose an VKN transfer.';
 export const PAIR_MESSAGES = {
   club: 'Sales/barcode combining is available in Dunmere.',
   count: 'Choose one combined workbook or two source files.',
@@ -72,6 +76,8 @@ export interface BarcodeServices extends RulesServices {
   requireProvider: (teamId: string) => Promise<unknown> | unknown;
   /** The club's combined sales-and-barcode source, once it exists. */
   combinedSource?: CombinedSource;
+  /** The club's VKN seat reference; every club inspection is checked against it. */
+  seatReference?: SeatReferenceHandle;
   now?: () => Date;
 }
 
@@ -171,6 +177,14 @@ export function createBarcodeConverter(services: BarcodeServices) {
       const sourceSignature = isSignature(inspection.sourceSignature) ? inspection.sourceSignature : sha256Hex(await fs.readFile(path));
       inspection.sourceSignature = sourceSignature;
       inspection.conversionSignature = conversionSignature(sourceSignature, config, options, inspection.selectedSheet);
+      if (services.seatReference) {
+        applySeatCheck(inspection, await services.seatReference.current(), {
+          config,
+          aliases: config.priceAliases,
+          options: { mapping: (options.mapping ?? null) as Record<string, number> | null, eventName: options.eventName },
+          now: now(),
+        });
+      }
     }
     if (!includeRows) {
       for (const name of ROW_LISTS) delete inspection[name];
@@ -205,6 +219,12 @@ export function createBarcodeConverter(services: BarcodeServices) {
     });
   }
 
+  /** Reloads the club's seat reference (the selection, else the transfer in use). */
+  async function reloadSeats(teamId: string, selection?: string): Promise<string | undefined> {
+    if (teamId !== CLUB_TEAM || !services.seatReference) return undefined;
+    return (await services.seatReference.refresh(selection)).signature;
+  }
+
   async function openFile(): Promise<BarcodeInspection | null> {
     const team = await services.selectedTeam();
     const paths = await services.dialogs.openFile({
@@ -214,6 +234,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     if (paths.length === 0 || !paths[0]) return null;
     await sameTeam(team.id);
     await services.requireProvider(team.id);
+    await reloadSeats(team.id);
     const file = paths[0];
     const options: ImportOptions = { hasHeaders: true };
     const inspection = await inspectFor(team, file, '', options, false);
@@ -234,6 +255,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     if (paths.length === 0) return null;
     await sameTeam(team.id);
     await services.requireProvider(team.id);
+    await reloadSeats(team.id);
     if (paths.length > 2) throw new Error(PAIR_MESSAGES.count);
     const options: ImportOptions = { hasHeaders: true, mapping: {}, manifestFiles: [...paths] };
     const inspection = await inspectFor(team, paths[0], '', options, false);
@@ -241,6 +263,15 @@ export function createBarcodeConverter(services: BarcodeServices) {
     await sameTeam(team.id);
     state = { activeFile: paths[0], activeSheet: COMBINED, importOptions: options };
     return inspection;
+  }
+
+  /** Chooses the VKN transfer the club's rows are checked against (an empty id keeps the one in use). */
+  async function vknSelect(id: unknown): Promise<BarcodeInspection | null> {
+    if (!state.activeFile) throw new Error(VKN_SOURCE_FIRST);
+    if (id !== undefined && id !== null && typeof id !== 'string') throw new Error(VKN_CHOOSE);
+    const team = await services.selectedTeam();
+    await reloadSeats(team.id, typeof id === 'string' ? id : undefined);
+    return inspectActive();
   }
 
   async function selectSheet(name: unknown): Promise<BarcodeInspection> {
@@ -300,6 +331,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
   async function exportCsv(): Promise<ExportResult | null> {
     if (!state.activeFile) throw new Error(IMPORT_FIRST);
     const snapshot = state;
+    await reloadSeats((await services.selectedTeam()).id);
     const inspection = await inspectActive(true);
     if (!inspection || !inspection.conversion.ready || !inspection.preflight.ready) throw new Error(NOT_READY);
 
@@ -313,6 +345,8 @@ export function createBarcodeConverter(services: BarcodeServices) {
     await sameTeam(team.id);
     await services.requireProvider(team.id);
     if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
+    const reviewed = (inspection.vknCheck as { signature?: string } | undefined)?.signature;
+    if (reviewed !== undefined && (await reloadSeats(team.id)) !== reviewed) throw new Error(CHECK_TEXT.changed);
 
     if (isSignature(inspection.conversionSignature)) {
       // With the working state unchanged, a fresh inspection's fingerprint differs exactly when the
@@ -365,6 +399,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     },
     openFile,
     pairOpen,
+    vknSelect,
     selectSheet,
     setImportOptions,
     setEventName,
@@ -379,6 +414,7 @@ export type BarcodeConverter = ReturnType<typeof createBarcodeConverter>;
 export function register(context: Pick<RegistrationContext, 'handle'>, converter: BarcodeConverter): void {
   context.handle('open-file', () => converter.openFile());
   context.handle('barcode-pair-open', () => converter.pairOpen());
+  context.handle('barcode-vkn-select', (_sender, id: unknown) => converter.vknSelect(id));
   context.handle('select-sheet', (_sender, name: unknown) => converter.selectSheet(name));
   context.handle('set-import-options', (_sender, hasHeaders: unknown, overrides: unknown) => converter.setImportOptions(hasHeaders, overrides));
   context.handle('set-event-name', (_sender, name: unknown) => converter.setEventName(name));

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as XLSX from 'xlsx';
 import { COMBINED } from './dunmere-manifest.ts';
-import { PAIR_MESSAGES } from './barcode-ipc.ts';
+import { PAIR_MESSAGES, VKN_CHOOSE, VKN_SOURCE_FIRST } from './barcode-ipc.ts';
 import { hostFor } from './testing/barcode-host.ts';
 
 const SALES = ['Event Name', 'Owner Name', 'Block', 'Row', 'Seat', 'Price Type'];
@@ -45,9 +45,15 @@ test('two files open as one combined source; the wrong count, a plain workbook a
   await assert.rejects(ask('barcode-pair-open'), { message: PAIR_MESSAGES.sheets });
   // The combined source is still the open one.
   assert.equal((await ask('select-sheet', COMBINED)).fileName, 'sales.csv + codes.csv');
+  // Without a shared service the seat check adds nothing: no summary item, the club exports as usual.
+  const checked = await ask('barcode-vkn-select', '');
+  assert.deepEqual([checked.vknCheck.kind, checked.vknCheck.signature], ['none', 'no-service']);
+  assert.equal(checked.preflight.items.some((item: { id: string }) => item.id === 'vkn-seats'), false);
+  await assert.rejects(ask('barcode-vkn-select', 7), { message: VKN_CHOOSE });
 
   const other = await hostFor();
   await other.ask('team-choose', 'kelbridge');
+  await assert.rejects(other.ask('barcode-vkn-select', 't1'), { message: VKN_SOURCE_FIRST });
   await assert.rejects(other.ask('barcode-pair-open'), { message: PAIR_MESSAGES.club });
   assert.equal(other.scripted.asked.length, 0, 'refused before any dialog');
 });

@@ -9,6 +9,8 @@ import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
 import { COMBINED_SOURCE } from './dunmere-manifest.ts';
+import { createReference } from './barcode-vkn.ts';
+import type { AccessClient } from '../access/access-client.ts';
 import { register as registerRules } from './converter-rules-ipc.ts';
 import { createRulesService, legacyFolderFor } from './converter-rules-store.ts';
 import { register as registerExportNames } from './export-names-ipc.ts';
@@ -37,6 +39,7 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
     window: shared.window,
     requireProvider: (team) => requireBarcodeProviderWith(shared.access)('orvane', team),
     combinedSource: COMBINED_SOURCE,
+    seatReference: createReference({ access: startupService<AccessClient>(ctx, 'access'), team: async () => (await shared.host().selectedTeam()).id }),
   });
   ctx.services.set('barcode-converter', barcode);
   const fixtures = createFixtureReader({

@@ -475,6 +475,14 @@ export async function readPair(first: string, sheetName?: string, files?: readon
  * while another is selected, or the combined rows with the club's extra price labels. The review
  * keeps the converter's inspection and adds the combination report and the pair's signature.
  */
+// The combination's valid output rows of each reviewed inspection, for the seat check.
+const validRowsOf = new WeakMap<object, number[]>();
+
+/** The combination's valid rows of an inspection of the combined source, or nothing. */
+export function combinedValidRows(inspection: object): number[] | undefined {
+  return validRowsOf.get(inspection);
+}
+
 export const COMBINED_SOURCE: CombinedSource = {
   async probe(paths, sheetName) {
     const pair = await readPair(paths[0]!, sheetName, paths);
@@ -493,8 +501,11 @@ export const COMBINED_SOURCE: CombinedSource = {
     return answer;
   },
   review(inspection, { answer }) {
-    const { report } = answer as typeof answer & { report: CombinationReport };
+    const { report, combined } = answer as typeof answer & { report: CombinationReport; combined: CombinedSheet };
     inspection.manifest = report;
+    inspection.manifestSourceRows = combined.saleRows;
+    inspection.manifestSourceOrigins = combined.rowOrigins;
+    validRowsOf.set(inspection, combined.validIndices);
     if (report.signature) inspection.sourceSignature = report.signature;
     return inspection;
   },

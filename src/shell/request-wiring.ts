@@ -115,7 +115,7 @@ const family = (prefix: string): string[] => {
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
   3: ['team-font-info', 'team-font-open', 'team-font-publish'],
   4: [
-    'barcode-vkn-select', 'barcode-export-valid', 'barcode-export-vkn-override',
+    'barcode-export-valid', 'barcode-export-vkn-override',
     'spreadsheet-info', 'spreadsheet-open', 'spreadsheet-create', 'spreadsheet-page', 'spreadsheet-cell', 'spreadsheet-edit',
     'spreadsheet-insert', 'spreadsheet-replace', 'spreadsheet-format', 'spreadsheet-undo', 'spreadsheet-changes',
     'spreadsheet-export', 'spreadsheet-use',

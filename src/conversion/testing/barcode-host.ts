@@ -14,6 +14,7 @@ import { hostAccess } from '../../access/access-client.ts';
 import { createBarcodeConverter, register } from '../barcode-ipc.ts';
 import { register as registerRules } from '../converter-rules-ipc.ts';
 import { COMBINED_SOURCE } from '../dunmere-manifest.ts';
+import { createReference } from '../barcode-vkn.ts';
 import { createExportTargetGuard } from '../export-target-guard.ts';
 import { createRecordingWindow } from '../../../test/support/host-window.ts';
 
@@ -72,6 +73,7 @@ export async function hostFor(setup: Setup = {}) {
             window,
             requireProvider: (team) => requireBarcodeProviderWith(access)('orvane', team),
             combinedSource: COMBINED_SOURCE,
+            seatReference: createReference({ access: client, team: async () => (await c.selectedTeam()).id }),
             now: () => RUN,
           });
           register(c, converter);
