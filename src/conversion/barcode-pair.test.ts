@@ -32,6 +32,18 @@ test('two files open as one combined source; the wrong count, a plain workbook a
   assert.equal(inspection.rowCount, 3);
   assert.deepEqual([inspection.manifest.matched, inspection.manifest.generatedTests, inspection.manifest.missing], [1, 1, 1]);
   assert.match(inspection.sourceSignature, /^[0-9a-f]{64}$/);
+  // The club review: the matching item blocks, and a sale's issues merge into one row per source row.
+  const item = inspection.preflight.items.find((each: { id: string }) => each.id === 'manifest-match');
+  assert.deepEqual([item.label, item.state, item.detail], [
+    'Sales and barcode matching', 'block',
+    '1 matched sales; 1 missing barcodes; 0 ambiguous sales; 1 Away Team Test rows added; 0 barcode-only rows excluded.',
+  ]);
+  assert.ok(inspection.conversion.issues.includes('Sales/barcode matching needs attention. Review the match issues.'));
+  const missing = inspection.manifest.issues.find((each: { kind: string }) => each.kind === 'missing-barcode');
+  assert.deepEqual([missing.source, missing.sourceRow], ['sales.csv / Sheet1', 3]);
+  assert.match(missing.message, /^No usable barcode for this sale\. .*Missing required values: .*Barcode/);
+  assert.equal(new Set(inspection.manifest.issues.map((each: { sourceRow: number; source: string }) => `${each.source}|${each.sourceRow}`)).size, inspection.manifest.issues.length);
+  assert.equal(inspection.manifest.excludedSales, 3 - inspection.manifest.validRows);
   // The Away Team Test row's price type comes through the club's extra labels.
   assert.ok(inspection.priceTypes.entries.some((entry: { source: string; code: string }) => entry.source === 'Away Team Test' && entry.code === 'A'));
 

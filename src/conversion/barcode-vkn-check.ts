@@ -74,7 +74,8 @@ export function apply(inspection: BarcodeInspection, reference: SeatReference, c
   const sourceRows = inspection.manifestSourceRows as number[] | undefined;
   const sourceName = (i: number) => origins?.[i] ?? manifest?.salesSource ?? inspection.fileName;
   const sourceRow = (i: number) => sourceRows?.[i] ?? i + 2;
-  const issues: MismatchItem[] = [...(manifest?.issues ?? [])];
+  // The combined source's review keeps every merged issue row; its summary lists only the first ones.
+  const issues: MismatchItem[] = [...((inspection.manifestMismatches as MismatchItem[] | undefined) ?? manifest?.issues ?? [])].map((item) => ({ ...item }));
   const valid = new Set<number>();
   const combinedValid = manifest ? combinedValidRows(inspection) : undefined;
   if (combinedValid) for (const i of combinedValid) valid.add(i);

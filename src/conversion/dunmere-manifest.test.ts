@@ -145,3 +145,25 @@ describe('reading the pair', () => {
     await assert.rejects(readPair(path), { message: 'The barcodes source needs a header row with Block, Row, Seat and Barcode.' });
   });
 });
+
+describe('the club review of the combined rows', () => {
+  it('a barcode repeated within an event excludes both rows; a clean row stays valid', async () => {
+    const { EXPECTED, legacyDefaultSettings } = await import('./converter-rules.ts');
+    const { inspectRows } = await import('./inspection.ts');
+    const { review, REVIEW_TEXT } = await import('./dunmere-manifest-review.ts');
+    const config = legacyDefaultSettings();
+    const full = (event: string, seat: string) => ['05/03/2026', event, 'Kim Lee', '9001', '', 'North', 'KRL1', 'A', seat, 'Gate 2', '05/03/2026', 'Adult', 'OK', 'G2'];
+    const sales = sourceOf('s', [...EXPECTED], [full('Dunmere v Kelbridge', '1'), full('DUNMERE V KELBRIDGE', '2'), full('Dunmere v Kelbridge', '3')]);
+    const barcodes = sourceOf('b', BARCODES, [['KRL1', 'A', '1', '77'], ['KRL1', 'A', '2', '77'], ['KRL1', 'A', '3', '78']]);
+    const combined = combine(sales, barcodes);
+    const date = new Date('2026-03-05T14:07:00Z');
+    const inspection = inspectRows(combined.rows, 'pair', [], '', config.priceAliases, { config, includeRows: true, date });
+    const { valid } = review(combined, inspection, config.priceAliases, { config, includeRows: true, date });
+    assert.deepEqual(valid, [2]);
+    const issues = inspection.manifestMismatches as Array<{ kind: string; sourceRow: number; message: string }>;
+    assert.deepEqual(issues.map((i) => [i.kind, i.sourceRow, i.message]), [['invalid-sale', 2, REVIEW_TEXT.repeated], ['invalid-sale', 3, REVIEW_TEXT.repeated]]);
+    assert.deepEqual([(inspection.manifest as any).validRows, (inspection.manifest as any).excludedSales], [1, 2]);
+    assert.equal(inspection.preflight.items.find((i) => i.id === 'manifest-match')!.state, 'pass');
+    assert.deepEqual((inspection.manifestValidRows as string[][]).map((row) => row[EXPECTED.indexOf('Barcode')]), ['78']);
+  });
+});

@@ -6,6 +6,7 @@ import { basename, extname, resolve } from 'node:path';
 import { sha256Hex } from '../platform/digest.ts';
 import { areaCode, columnMap, type ColumnMapping } from './convert-rows.ts';
 import type { CombinedSource, CombinedSourceAnswer } from './inspection.ts';
+import { review } from './dunmere-manifest-review.ts';
 import { readWorkbookSheets, type WorkbookSheets, type WorksheetRows } from './sheet-reader.ts';
 
 export const COMBINED = '[Combined sales + barcodes]';
@@ -398,19 +399,27 @@ async function load(file: string): Promise<Loaded> {
 const CSV_SHEET = 'Sheet1';
 const sheetNames = (loaded: Loaded) => (loaded.sheets.length > 0 ? loaded.sheets : [CSV_SHEET]);
 
-async function readRole(loaded: Loaded, sheet: string, role: Role): Promise<Source> {
+/** Reads each role from its sheet of one file, all in one parse. */
+async function readRoles(loaded: Loaded, wanted: Array<[string, Role]>): Promise<Source[]> {
   let read: WorkbookSheets;
   try {
     read = await readWorkbookSheets(
       { name: basename(loaded.file), bytes: loaded.bytes },
-      { sheets: [loaded.sheets.length > 0 ? sheet : ''], preserveBlankRows: true, numbers: true, sizeLimit: { rows: 200_001, columns: 513, message: MANIFEST_MESSAGES.range } },
+      {
+        sheets: wanted.map(([sheet]) => (loaded.sheets.length > 0 ? sheet : '')),
+        preserveBlankRows: true,
+        numbers: true,
+        sizeLimit: { rows: 200_001, columns: 513, message: MANIFEST_MESSAGES.range },
+      },
     );
   } catch (error) {
-    if (error instanceof Error && error.message === 'This worksheet is unavailable.') throw new Error(`The ${role} worksheet is unavailable.`);
+    if (error instanceof Error && error.message === 'This worksheet is unavailable.') throw new Error(`The ${wanted[0][1]} worksheet is unavailable.`);
     throw error;
   }
-  return source(read.worksheets[0], role, `${basename(loaded.file)} / ${sheet}`);
+  return wanted.map(([sheet, role], k) => source(read.worksheets[k], role, `${basename(loaded.file)} / ${sheet}`));
 }
+
+const readRole = async (loaded: Loaded, sheet: string, role: Role): Promise<Source> => (await readRoles(loaded, [[sheet, role]]))[0];
 
 const findSheet = (names: readonly string[], wanted: string) => names.find((name) => heading(name) === heading(wanted));
 
@@ -435,8 +444,7 @@ export async function readPair(first: string, sheetName?: string, files?: readon
     const barcodeSheet = findSheet(sheetNames(one), SHEET_OF.barcodes);
     if (!salesSheet || !barcodeSheet) return null;
     if (sheetName && sheetName !== COMBINED) return { available: true, sheets: [...one.sheets] };
-    sales = await readRole(one, salesSheet, 'sales');
-    barcodes = await readRole(one, barcodeSheet, 'barcodes');
+    [sales, barcodes] = await readRoles(one, [[salesSheet, 'sales'], [barcodeSheet, 'barcodes']]);
     sheets = [COMBINED, ...one.sheets];
   } else {
     const pick = async (role: Role): Promise<Source> => {
@@ -500,12 +508,16 @@ export const COMBINED_SOURCE: CombinedSource = {
     };
     return answer;
   },
-  review(inspection, { answer }) {
+  review(inspection, { mappings, options, answer }) {
     const { report, combined } = answer as typeof answer & { report: CombinationReport; combined: CombinedSheet };
-    inspection.manifest = report;
-    inspection.manifestSourceRows = combined.saleRows;
-    inspection.manifestSourceOrigins = combined.rowOrigins;
-    validRowsOf.set(inspection, combined.validIndices);
+    const { valid } = review(combined, inspection, mappings, {
+      date: options.date,
+      mapping: (options.mapping ?? null) as Record<string, number> | null,
+      eventName: options.eventName,
+      config: options.config ?? null,
+      includeRows: true,
+    });
+    validRowsOf.set(inspection, valid);
     if (report.signature) inspection.sourceSignature = report.signature;
     return inspection;
   },
