@@ -28,6 +28,10 @@ const module = { ...common, format: 'esm' } as const;
 const source = (contents: string) => ({ stdin: { contents, resolveDir: matchday, loader: 'ts' } as const });
 await build({ ...module, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.mjs') });
 await build({ ...common, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.js') });
+for (const [name, global, entry] of [['matchday-tools', 'MatchdayTools', 'matchday-tools.ts'], ['staffing-feed-editor', 'StaffingFeedEditor', 'staffing-feed-editor.ts']]) {
+  await build({ ...module, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};\nexport const mount = ${global}.mount;`), outfile: join(web, `${name}.mjs`) });
+  await build({ ...common, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};`), outfile: join(web, `${name}.js`) });
+}
 await build({ ...module, ...source("export { MATCHDAY_DESK_STYLE as default } from './desk-style.ts';"), outfile: join(web, 'matchday-desk-style.mjs') });
 await build({ ...common, ...source("import { MATCHDAY_DESK_STYLE } from './desk-style.ts';\n(globalThis as any).ZoruvidaRidoStyle = MATCHDAY_DESK_STYLE;"), outfile: join(web, 'matchday-desk-style.js') });
 

@@ -40,6 +40,7 @@ import { installHomeScreen } from './home/home-screen.ts';
 import { installHomeMatchday } from './home/home-matchday.ts';
 import { installNimbrelScreen } from './platform-tools/nimbrel-screen.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
+import { installZoruvidaRidoScreen } from './matchday/zoruvida-rido-screen.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
@@ -97,6 +98,7 @@ installVknTransfer();
 // Into the place the transfer screen made for it.
 installVknSearch();
 installProScriptScreen();
+installZoruvidaRidoScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 installJiraMonitorPanel();

@@ -26,6 +26,14 @@ interface ClubDesk {
   /** Event notes by event id, oldest first. */
   notes: Map<string, Record<string, unknown>[]>;
   activity: Record<string, unknown>[];
+  /** Notices per member id, newest first. */
+  notices: Map<string, Record<string, unknown>[]>;
+  /** Push registrations per member id. */
+  push: Map<string, unknown>;
+  /** Staff feed posts, newest first. */
+  feed: Row[];
+  /** The web push public key the bootstrap hands out; empty while push is not set up. */
+  pushPublicKey: string;
   audit: Record<string, unknown>[];
   requests: Map<string, string>;
 }
@@ -37,7 +45,7 @@ export function clubDesk(service: SharedServiceStandIn, team: string): ClubDesk 
   let clubs = desks.get(service);
   if (!clubs) desks.set(service, (clubs = new Map()));
   let desk = clubs.get(team);
-  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], photos: new Map(), notes: new Map(), activity: [], audit: [], requests: new Map() }));
+  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], photos: new Map(), notes: new Map(), activity: [], notices: new Map(), push: new Map(), feed: [], pushPublicKey: '', audit: [], requests: new Map() }));
   return desk;
 }
 
@@ -147,7 +155,7 @@ function bootstrap(ctx: Context): Record<string, unknown> {
     permissions: admin ? { staffing: true, timesheets: true, pay: true } : { ...NO_RIGHTS, ...ctx.member?.permissions },
     canManage: admin,
     reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'], revision: 1 },
-    pushPublicKey: '',
+    pushPublicKey: ctx.desk.pushPublicKey,
   };
 }
 
@@ -194,8 +202,71 @@ const NOTES_PAGE = 10;
 
 type Operation = (ctx: Context) => unknown;
 
+const memberKey = (ctx: Context) => ctx.member?.id ?? ctx.account;
+const canPost = (ctx: Context) => ctx.role === 'admin' || ctx.role === 'supervisor';
+
 const SHARED: Record<string, Operation> = {
   activity: (ctx) => ({ items: ctx.desk.activity.slice(0, 50) }),
+  notices(ctx) {
+    const mine = ctx.desk.notices.get(memberKey(ctx)) ?? [];
+    const { read } = ctx.call.body;
+    if (read === true) for (const notice of mine) notice.read = true;
+    else if (typeof read === 'string') {
+      const notice = mine.find((n) => n.id === read);
+      if (!notice) refuse(404, 'Notice not found.');
+      notice!.read = true;
+    } else if (read !== undefined) refuse(400, 'Mark one notice or all of them as read.');
+    return { items: mine };
+  },
+  'notification-save'(ctx) {
+    const { enabled, subscription } = ctx.call.body;
+    if (enabled === true) {
+      const endpoint = (subscription as { endpoint?: unknown } | null)?.endpoint;
+      if (typeof endpoint !== 'string' || !endpoint.startsWith('https://')) refuse(400, 'Send the browser\'s push subscription.');
+      ctx.desk.push.set(memberKey(ctx), subscription);
+    } else ctx.desk.push.delete(memberKey(ctx));
+    return { ok: true };
+  },
+  feed(ctx) {
+    const now = Date.now();
+    const me = memberKey(ctx);
+    const items = ctx.desk.feed.filter((post) => !post.withdrawn && (canPost(ctx) || !(typeof post.publishAt === 'number' && post.publishAt > now))).map((post) => {
+      const acks = Array.isArray(post.acknowledgements) ? (post.acknowledgements as { member: string; revision: number }[]) : [];
+      return { ...post, ack: acks.find((a) => a.member === me) ?? null } as Record<string, unknown>;
+    });
+    items.sort((a, b) => Number(Boolean(b.pinned)) - Number(Boolean(a.pinned)));
+    return { canPost: canPost(ctx), items };
+  },
+  'feed-options': (ctx) => ({
+    events: ctx.desk.events.map((e) => ({ id: e.id, name: e.name })),
+    roles: ['Steward', 'Supervisor', 'Turnstile operator'],
+    groups: [{ id: 'g-north', name: 'North Stand team' }, { id: 'g-south', name: 'South Stand team' }],
+  }),
+  'feed-save'(ctx) {
+    if (!canPost(ctx)) refuse(403, 'Only managers can publish announcements.');
+    const { body } = ctx.call;
+    if (body.withdrawn === true) {
+      const post = write(ctx.desk.feed, body.id, body.revision, { withdrawn: true }, 'Announcement not found.');
+      return { post };
+    }
+    if (typeof body.title !== 'string' || body.title.trim() === '') refuse(400, 'Give the announcement a heading.');
+    const publishAt = body.publishAt === null ? null : Date.parse(String(body.publishAt));
+    if (publishAt !== null && Number.isNaN(publishAt)) refuse(400, 'Choose a valid publication time.');
+    const post = write(ctx.desk.feed, '', body.revision, {
+      ...recordFields(body, ['title', 'text', 'requireAck', 'pinned', 'audience']), publishAt, at: Date.now(), name: ctx.member?.name ?? ctx.account, acknowledgements: [],
+    }, 'Announcement not found.');
+    ctx.desk.feed.unshift(ctx.desk.feed.splice(ctx.desk.feed.indexOf(post), 1)[0]!);
+    return { post };
+  },
+  'feed-ack'(ctx) {
+    const { body } = ctx.call;
+    const post = ctx.desk.feed.find((p) => p.id === body.id && !p.withdrawn);
+    if (!post) refuse(404, 'Announcement not found.');
+    if (body.revision !== post!.revision) refuse(409, STALE_RECORD);
+    const acks = (Array.isArray(post!.acknowledgements) ? post!.acknowledgements : []) as { member: string; revision: number }[];
+    post!.acknowledgements = [...acks.filter((a) => a.member !== memberKey(ctx)), { member: memberKey(ctx), revision: post!.revision, at: Date.now() }];
+    return { ok: true };
+  },
   'staff-audit': (ctx) => ({ items: ctx.desk.audit.slice(0, 50) }),
   'event-save'(ctx) {
     requireAdmin(ctx);

@@ -23,6 +23,10 @@ const WEB_FILES: Record<string, string> = {
   '/web/zoruvida-rido.js': 'dist/web/zoruvida-rido.js',
   '/web/matchday-desk-style.mjs': 'dist/web/matchday-desk-style.mjs',
   '/web/matchday-desk-style.js': 'dist/web/matchday-desk-style.js',
+  '/web/matchday-tools.mjs': 'dist/web/matchday-tools.mjs',
+  '/web/matchday-tools.js': 'dist/web/matchday-tools.js',
+  '/web/staffing-feed-editor.mjs': 'dist/web/staffing-feed-editor.mjs',
+  '/web/staffing-feed-editor.js': 'dist/web/staffing-feed-editor.js',
 };
 const EDITIONS: Record<string, { route: DeskRoute; mode: 'reporting' | 'staffing' }> = {
   matchday: { route: 'matchday/manage', mode: 'reporting' },
@@ -41,6 +45,8 @@ export interface DeskWeb {
   invite(memberId: string): string;
   /** The next call of `op` is carried out but its answer is lost: the connection drops. */
   dropAnswer(op: string): void;
+  /** Serves a script of the test's own at `path` (under /test/). */
+  serve(path: string, body: string): void;
   /** Ends every session, as an expiry on the service would. */
   endSessions(): void;
   /** Chromium switches that reach this host under its name and trust its certificate. */
@@ -58,6 +64,7 @@ function editionPage(edition: string, team: string, mode: string): string {
 <script type="module">
 import { mount } from '/web/zoruvida-rido.mjs';
 import style from '/web/matchday-desk-style.mjs';
+import { mount as toolsMount } from '/web/matchday-tools.mjs';
 const sheet = new CSSStyleSheet();
 sheet.replaceSync(style);
 document.adoptedStyleSheets = [sheet];
@@ -75,7 +82,8 @@ async function call(operation) {
   return reply;
 }
 window.deskCall = call;
-window.deskHandle = mount(document.getElementById('desk'), { call, team: ${JSON.stringify(team)}, mode: ${JSON.stringify(mode)} });
+window.toolsMount = toolsMount;
+window.deskHandle = mount(document.getElementById('desk'), { call, team: ${JSON.stringify(team)}, mode: ${JSON.stringify(mode)}, toolsMount });
 </script></body></html>`;
 }
 
@@ -85,6 +93,7 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
   const invitations = new Map<string, string>();
   const sessions = new Map<string, { memberId: string; team: string }>();
   const drops = new Set<string>();
+  const extra = new Map<string, string>();
 
   const memberByEmail = (team: string, email: unknown) =>
     clubDesk(service, team).members.find((m) => typeof email === 'string' && (m.email ?? '').toLowerCase() === email.trim().toLowerCase());
@@ -146,6 +155,11 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
     hosts: [DESK_WEB_HOST],
     handler: async (request, response, raw) => {
       const path = (request.url ?? '/').split(/[?#]/)[0]!;
+      const own = extra.get(path);
+      if (own !== undefined && request.method === 'GET') {
+        response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+        return void response.end(own);
+      }
       const file = WEB_FILES[path];
       if (file && request.method === 'GET') {
         response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
@@ -196,6 +210,10 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
       return token;
     },
     dropAnswer: (op) => void drops.add(op),
+    serve(path, body) {
+      if (!path.startsWith('/test/')) throw new Error('Test scripts are served under /test/.');
+      extra.set(path, body);
+    },
     endSessions: () => sessions.clear(),
     async browserArgs() {
       const der = await new Promise<Buffer>((resolve, reject) => {
