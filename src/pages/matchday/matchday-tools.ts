@@ -2,28 +2,13 @@
 // its `mdRefresh`. Which pages are offered depends on the edition and the mode; a page not offered
 // is neither attached nor listed and sends nothing.
 import { ask, deskButton, el } from './desk-blocks.ts';
-import type { DeskBootstrap, DeskCall, DeskRun, ToolPageEntry, ToolSection } from './desk-types.ts';
+import type { ToolPageEntry, ToolSection } from './desk-types.ts';
 import { mountFeedEditor } from './staffing-feed-editor.ts';
-import { eventSender, toolTime } from './tool-common.ts';
+import { eventSender, toolTime, type ToolContext, type ToolsOptions } from './tool-common.ts';
+import { shiftsPage } from './tool-shifts.ts';
+import { timesheetsPage } from './tool-timesheets.ts';
 
-export interface ToolsOptions {
-  root: HTMLElement;
-  info: DeskBootstrap;
-  eventId: string;
-  team: string;
-  desktop: boolean;
-  mode?: 'reporting' | 'staffing';
-  call: DeskCall;
-  run: DeskRun;
-  openReport: (eventId: string, incidentId: string) => unknown;
-}
-
-/** What a tool page is given to draw itself with. */
-export interface ToolContext extends ToolsOptions {
-  /** The operation sender: the mount's `eventId` first. */
-  send: DeskCall;
-  confirmAction(message: string): Promise<boolean>;
-}
+export type { ToolContext, ToolsOptions } from './tool-common.ts';
 
 const OFFERS: Record<string, readonly string[] | null> = {
   'desktop staffing': null,
@@ -49,9 +34,9 @@ export const PAGES: Record<string, { title: string; description: string }> = {
   eventReport: { title: 'Event report', description: 'Export the incident record, response times, operational notes and outstanding actions.' },
 };
 
-/** Page builders of other files register here: they fill `content` and return the reload. */
-export type ToolBuilder = (content: HTMLElement, context: ToolContext, section: ToolSection) => (() => Promise<void>) | undefined;
-export const TOOL_BUILDERS: Record<string, ToolBuilder> = {};
+/** The pages of other files: each fills its content and returns its reload. */
+type ToolBuilder = (content: HTMLElement, context: ToolContext, section: ToolSection) => (() => Promise<void>) | undefined;
+const TOOL_BUILDERS: Record<string, ToolBuilder> = { shifts: shiftsPage, timesheets: timesheetsPage };
 
 function section(id: string, description: string): { section: ToolSection; content: HTMLElement } {
   const content = el('div', { className: 'md-tool-content' });

@@ -1,6 +1,25 @@
 // What every desk tool page shares: times, money and hours as staff read them, the CSV writer and
 // the file download, and the operation sender that names the selected event.
-import type { DeskCall } from './desk-types.ts';
+import type { DeskBootstrap, DeskCall, DeskRun } from './desk-types.ts';
+
+export interface ToolsOptions {
+  root: HTMLElement;
+  info: DeskBootstrap;
+  eventId: string;
+  team: string;
+  desktop: boolean;
+  mode?: 'reporting' | 'staffing';
+  call: DeskCall;
+  run: DeskRun;
+  openReport: (eventId: string, incidentId: string) => unknown;
+}
+
+/** What a tool page is given to draw itself with. */
+export interface ToolContext extends ToolsOptions {
+  /** The operation sender: the mount's `eventId` first. */
+  send: DeskCall;
+  confirmAction(message: string): Promise<boolean>;
+}
 
 const TIME = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 const MONEY = new Intl.NumberFormat('en-GB', { style: 'currency', currency: 'GBP', minimumFractionDigits: 2, maximumFractionDigits: 2 });

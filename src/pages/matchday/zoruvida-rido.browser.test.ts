@@ -158,7 +158,7 @@ describe('event choice and the refresh cycle', () => {
     await page.locator('.md-event-caption').waitFor();
     assert.equal(await page.getByLabel('Event', { exact: true }).inputValue(), 'ev-cup');
     assert.match((await page.locator('.md-event-caption').textContent())!, /^\d\d [A-Z][a-z]{2}, \d\d:\d\d$/, 'no venue, no separator');
-    assert.equal(await page.getByRole('navigation', { name: 'Matchday workspace' }).getByRole('button').textContent(), 'Live board');
+    assert.deepEqual(await page.getByRole('navigation', { name: 'Matchday workspace' }).getByRole('button').allTextContents(), ['Live board', 'Matchday briefing', 'Notifications']);
     await page.getByLabel('Event', { exact: true }).selectOption('ev-next');
     await page.getByRole('button', { name: 'Refresh board' }).click();
     await waitFor(async () => web.calls.at(-1)?.op === 'board', 'the refresh after the bootstrap');
@@ -166,6 +166,9 @@ describe('event choice and the refresh cycle', () => {
 
     // Choosing "Choose an event" leaves no board and sends no board request.
     await page.getByLabel('Event', { exact: true }).selectOption('');
+    // The change of event runs one refresh of its own (a bootstrap on the web) before the timer.
+    await waitFor(() => web.calls.at(-1)?.op === 'bootstrap', 'the refresh after the change');
+    await waitFor(async () => (await statusText())!.startsWith('Live'), 'that refresh to end');
     web.calls.length = 0;
     await page.clock.fastForward(16_000);
     await waitFor(() => web.calls.length > 0, 'the timed refresh');
