@@ -69,6 +69,14 @@ const CLUB_WITH_COMBINED_SOURCE = 'dunmere';
 
 const cellText = (cell: unknown): string => (cell === undefined || cell === null ? '' : String(cell));
 
+function hasValue(row: readonly unknown[]): boolean {
+  for (let c = 0; c < row.length; c++) {
+    const cell = row[c];
+    if (typeof cell === 'string' ? cell !== '' : cellText(cell) !== '') return true;
+  }
+  return false;
+}
+
 const fitted = (row: readonly string[], width: number): string[] => {
   const out = new Array<string>(width);
   for (let i = 0; i < width; i++) out[i] = cellText(row[i]);
@@ -85,19 +93,27 @@ export function inspectRows(
   options: InspectOptions = {},
 ): BarcodeInspection {
   let headers: string[];
-  let candidates: readonly (readonly string[])[];
+  let first: number;
   if (options.hasHeaders === false) {
     const width = rows.reduce((longest, row) => Math.max(longest, row.length), 0);
     headers = Array.from({ length: width }, (_, i) => `Column ${i + 1}`);
-    candidates = rows;
+    first = 0;
   } else if (rows.length === 0) {
     headers = [];
-    candidates = [];
+    first = 0;
   } else {
     headers = Array.from(rows[0], (cell) => cellText(cell).trim());
-    candidates = rows.slice(1);
+    first = 1;
   }
-  const data = candidates.filter((row) => row.some((cell) => cellText(cell) !== '')) as string[][];
+  // One pass over the rows: the nonblank ones, and how many of them differ from the header width.
+  const data: string[][] = [];
+  let ragged = 0;
+  for (let r = first; r < rows.length; r++) {
+    const row = rows[r];
+    if (!hasValue(row)) continue;
+    data.push(row as string[]);
+    if (row.length !== headers.length) ragged++;
+  }
   const runTime = options.date ?? new Date();
   const config = options.config ?? null;
 
@@ -113,7 +129,6 @@ export function inspectRows(
   const missing = EXPECTED.filter((column) => !headerSet.has(column));
   const extra = headers.filter((header) => !expectedSet.has(header));
   const correctOrder = headers.length === EXPECTED.length && EXPECTED.every((column, i) => headers[i] === column);
-  const ragged = data.reduce((count, row) => count + (row.length !== headers.length ? 1 : 0), 0);
 
   const preflight = barcodePreflight(conversion);
   const { rows: convertedRows, ...summary } = conversion;

@@ -65,37 +65,45 @@ const item = (id: string, label: string, state: PreflightState, detail: string):
 export function barcodePreflight(conversion: PreflightConversion): BarcodePreflight {
   const eventColumn = conversion.headers.indexOf('Event Name');
   const barcodeColumn = conversion.headers.indexOf('Barcode');
-  const cell = (row: string[], column: number): string => (column < 0 ? '' : String(row[column] ?? '').trim());
+  const cell = (row: string[], column: number): string => {
+    if (column < 0) return '';
+    const value = row[column];
+    return (typeof value === 'string' ? value : String(value ?? '')).trim();
+  };
 
   const events: string[] = [];
-  const seenEvents = new Set<string>();
-  // Barcodes seen per event, the event lower-cased once per distinct name.
-  const lowered = new Map<string, string>();
-  const seenBarcodes = new Map<string, Set<string>>();
+  // One lookup a row: each event name as written leads to the barcodes of its event whatever the
+  // letter case (names differing only in case share one set).
+  const byEvent = new Map<string, Set<string>>();
+  const byFolded = new Map<string, Set<string>>();
   let missingEvents = 0;
   let missingBarcodes = 0;
   let scientificBarcodes = 0;
   let duplicates = 0;
-  for (const row of conversion.rows) {
+  const rows = conversion.rows;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
     const event = cell(row, eventColumn);
     const barcode = cell(row, barcodeColumn);
     if (!event) missingEvents++;
-    else if (!seenEvents.has(event)) {
-      seenEvents.add(event);
-      events.push(event);
+    let barcodes = byEvent.get(event);
+    if (barcodes === undefined) {
+      if (event) events.push(event);
+      const folded = event.toLocaleLowerCase('en-GB');
+      barcodes = byFolded.get(folded);
+      if (barcodes === undefined) byFolded.set(folded, (barcodes = new Set()));
+      byEvent.set(event, barcodes);
     }
     if (!barcode) {
       missingBarcodes++;
       continue;
     }
-    if (SCIENTIFIC.test(barcode)) scientificBarcodes++;
-    // One event whatever its letter case; the barcode exactly as written.
-    let folded = lowered.get(event);
-    if (folded === undefined) lowered.set(event, (folded = event.toLocaleLowerCase('en-GB')));
-    let barcodes = seenBarcodes.get(folded);
-    if (!barcodes) seenBarcodes.set(folded, (barcodes = new Set()));
-    if (barcodes.has(barcode)) duplicates++;
-    else barcodes.add(barcode);
+    // Only a barcode holding an exponent letter can be in scientific notation.
+    if ((barcode.includes('E') || barcode.includes('e')) && SCIENTIFIC.test(barcode)) scientificBarcodes++;
+    // The barcode exactly as written; one set operation a row.
+    const before = barcodes.size;
+    barcodes.add(barcode);
+    if (barcodes.size === before) duplicates++;
   }
 
   const rowCount = conversion.rows.length;
