@@ -168,9 +168,15 @@ async function measure(method: string, path: string): Promise<void> {
     cpuStart = process.cpuUsage();
     rows = (await readFileRows(path)).rows.length;
   } else if (method === 'inspect') {
-    // The whole inspection the converter screen asks for: read, convert, price types, preflight.
+    // The whole inspection the converter screen asks for: read, convert, price types, preflight,
+    // with the reading workers prepared at start as for `project`, so the two compare like for like.
     const { inspectFile } = await import('../src/conversion/inspection.ts');
     const { legacyDefaultSettings } = await import('../src/conversion/converter-rules.ts');
+    const { prepareSheetReader } = await import('../src/conversion/sheet-reader.ts');
+    prepareSheetReader();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    started = performance.now();
+    cpuStart = process.cpuUsage();
     const inspection = await inspectFile(path, '', null, { config: legacyDefaultSettings() });
     rows = inspection.rowCount + 1;
   } else if (method === 'project') {
