@@ -68,6 +68,29 @@ describe('barcodePreflight', () => {
     assert.deepEqual([items.barcodes.state, items.barcodes.detail], ['block', '2 rows have no barcode.']);
   });
 
+  it('counts repeats per event exactly on a large file whose barcodes collide often', () => {
+    // A small barcode space over many rows fills and probes the seen-barcode table hard; the count
+    // must match a plain per-event set, events folded by letter case, barcodes exact.
+    let seed = 7;
+    const next = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n);
+    const events = ['Home v Away', 'HOME V AWAY', 'Cup Tie', ''];
+    const rows: Array<[string, string]> = Array.from({ length: 30_000 }, () => [
+      events[next(events.length)],
+      next(10) === 0 ? '' : `${next(2) ? 'B' : 'b'}${next(9_000)}`,
+    ]);
+    const expected = new Map<string, Set<string>>();
+    let repeats = 0;
+    for (const [event, barcode] of rows) {
+      if (!barcode) continue;
+      const seen = expected.get(event.toLowerCase()) ?? new Set<string>();
+      expected.set(event.toLowerCase(), seen);
+      if (seen.has(barcode)) repeats++;
+      else seen.add(barcode);
+    }
+    assert.ok(repeats > 0 && repeats < rows.length);
+    assert.equal(barcodePreflight(conversion(rows)).duplicateBarcodes, repeats);
+  });
+
   it('blocks barcodes that arrived in scientific notation, naming how many rows', () => {
     const items = byId(barcodePreflight(conversion([['E', '1.01235E+11'], ['E', '1.2e15'], ['E', '101234567890'], ['E', '']])).items);
     assert.equal(items.barcodes.state, 'block');

@@ -72,10 +72,11 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
   };
 
   const events: string[] = [];
-  // One lookup a row: each event name as written leads to the barcodes of its event whatever the
-  // letter case (names differing only in case share one set).
-  const byEvent = new Map<string, Set<string>>();
-  const byFolded = new Map<string, Set<string>>();
+  // Each event name as written leads to its event's number, names differing only in letter case
+  // sharing one: one map lookup a row.
+  const eventNumbers = new Map<string, number>();
+  const foldedNumbers = new Map<string, number>();
+  const seen = new BarcodeTable(conversion.rows.length);
   let missingEvents = 0;
   let missingBarcodes = 0;
   let scientificBarcodes = 0;
@@ -86,13 +87,13 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
     const event = cell(row, eventColumn);
     const barcode = cell(row, barcodeColumn);
     if (!event) missingEvents++;
-    let barcodes = byEvent.get(event);
-    if (barcodes === undefined) {
+    let eventNumber = eventNumbers.get(event);
+    if (eventNumber === undefined) {
       if (event) events.push(event);
       const folded = event.toLocaleLowerCase('en-GB');
-      barcodes = byFolded.get(folded);
-      if (barcodes === undefined) byFolded.set(folded, (barcodes = new Set()));
-      byEvent.set(event, barcodes);
+      eventNumber = foldedNumbers.get(folded);
+      if (eventNumber === undefined) foldedNumbers.set(folded, (eventNumber = foldedNumbers.size));
+      eventNumbers.set(event, eventNumber);
     }
     if (!barcode) {
       missingBarcodes++;
@@ -100,10 +101,8 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
     }
     // Only a barcode holding an exponent letter can be in scientific notation.
     if ((barcode.includes('E') || barcode.includes('e')) && SCIENTIFIC.test(barcode)) scientificBarcodes++;
-    // The barcode exactly as written; one set operation a row.
-    const before = barcodes.size;
-    barcodes.add(barcode);
-    if (barcodes.size === before) duplicates++;
+    // The barcode exactly as written.
+    if (!seen.add(eventNumber, barcode)) duplicates++;
   }
 
   const rowCount = conversion.rows.length;
@@ -144,6 +143,47 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
       : item('duplicates', 'Duplicate barcodes within an event', 'pass', 'No duplicate event/barcode combinations found.'),
   ];
   return { ...checklist(items), events, duplicateBarcodes: duplicates };
+}
+
+/**
+ * The barcodes seen so far, each with its event's number: an open-addressing table sized once for
+ * every row, so that a file of 100,000 distinct barcodes does not grow and rehash a set as they come.
+ */
+class BarcodeTable {
+  private readonly mask: number;
+  private readonly hashes: Int32Array;
+  private readonly events: Int32Array;
+  private readonly barcodes: string[];
+  // Slot numbers plus one: 0 is an empty slot.
+  private readonly slots: Int32Array;
+
+  constructor(capacity: number) {
+    let size = 16;
+    while (size < capacity * 2) size *= 2;
+    this.mask = size - 1;
+    this.slots = new Int32Array(size);
+    this.hashes = new Int32Array(capacity);
+    this.events = new Int32Array(capacity);
+    this.barcodes = [];
+  }
+
+  /** Adds the barcode under the event; false when that pair was already there. */
+  add(event: number, barcode: string): boolean {
+    let hash = Math.imul(0x811c9dc5 ^ event, 0x01000193);
+    for (let c = 0; c < barcode.length; c++) hash = Math.imul(hash ^ barcode.charCodeAt(c), 0x01000193);
+    for (let at = (hash ^ (hash >>> 15)) & this.mask; ; at = (at + 1) & this.mask) {
+      const entry = this.slots[at] - 1;
+      if (entry < 0) {
+        const next = this.barcodes.length;
+        this.hashes[next] = hash;
+        this.events[next] = event;
+        this.barcodes.push(barcode);
+        this.slots[at] = next + 1;
+        return true;
+      }
+      if (this.hashes[entry] === hash && this.events[entry] === event && this.barcodes[entry] === barcode) return false;
+    }
+  }
 }
 
 // A barcode a spreadsheet saved in scientific notation ("1.01235E+11") has lost its digits.
