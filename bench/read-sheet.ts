@@ -277,6 +277,10 @@ async function main(): Promise<void> {
     await makeXlsx(xlsx, rows);
     await makeCsv(csv, rows);
     const inline: [string, string, string[], number][] = [];
+    // A small CSV, the size a single match's sales file often is.
+    const smallCsv = join(dir, 'sales-5000.csv');
+    await makeCsv(smallCsv, 5_000);
+    inline.push(['CSV', smallCsv, ['floor', 'project', 'project-cold', 'inspect'], 5_000]);
     for (const texts of ['str', 'inlineStr'] as const) {
       for (const count of [5_000, 200_000]) {
         const path = join(dir, `sales-${texts}-${count}.xlsx`);
