@@ -16,6 +16,7 @@ import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '.
 import { registerWorkspace } from '../configuration/workspace-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
+import { registerOnboarding } from '../conversion/onboarding-steps.ts';
 import { registerDigital } from '../digital/digital-steps.ts';
 import { registerOperationsDesks } from '../digital/operations-steps.ts';
 import { deskRelayHostSteps } from '../matchday/desk-relay.ts';
@@ -38,6 +39,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'analytics', register: registerAnalytics },
   { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
   { name: 'mq-entry', register: registerMqEntry },
+  { name: 'onboarding', register: registerOnboarding },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'club-templates', register: registerClubTemplates },
   { name: 'club-files', register: registerWorkspace },

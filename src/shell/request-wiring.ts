@@ -119,8 +119,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'spreadsheet-info', 'spreadsheet-open', 'spreadsheet-create', 'spreadsheet-page', 'spreadsheet-cell', 'spreadsheet-edit',
     'spreadsheet-insert', 'spreadsheet-replace', 'spreadsheet-format', 'spreadsheet-undo', 'spreadsheet-changes',
     'spreadsheet-export', 'spreadsheet-use',
-    'onboarding-get', 'onboarding-review', 'onboarding-layout', 'onboarding-import', 'onboarding-test',
-    'onboarding-portal-test', 'onboarding-complete',
   ],
   5: ['stadium-plan-import'],
   7: [
