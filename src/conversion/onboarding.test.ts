@@ -38,7 +38,7 @@ test('the fingerprint hashes compact JSON with keys in code-unit order at every 
 });
 
 test('receipts count only while their fingerprint holds', async (t) => {
-  const reviewAll = (ctx: OnboardingContext, steps = STEPS) => steps.reduce((c, step) => apply(c, 'review', step), ctx);
+  const reviewAll = (ctx: OnboardingContext, steps: readonly string[] = STEPS) => steps.reduce((c, step) => apply(c, 'review', step), ctx);
 
   await t.test('a new club is not ready and completion is refused', () => {
     const state = status(context({ barcode: true, deliveryPortal: true }));
