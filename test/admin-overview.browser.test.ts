@@ -83,7 +83,8 @@ describe('the Club overview card', () => {
       eyebrow: 'CLUB ADMINISTRATION',
       heading: 'Your club workspace',
       status: `${teamName} · Use the focused sections below. Only assigned tools are shown.`,
-      review: ['Pending staff access · 0 (disabled)', 'Access expiring in 14 days · 0 (disabled)'],
+      // The onboarding card's badge starts at NOT STARTED.
+      review: ['Continue club setup · not started', 'Pending staff access · 0 (disabled)', 'Access expiring in 14 days · 0 (disabled)'],
       note: 'Staff access checks load with the authorised directory.',
     });
 
@@ -109,7 +110,7 @@ describe('the Club overview card', () => {
       }));
     });
     const loaded = await overview(program);
-    assert.deepEqual(loaded.review, ['Pending staff access · 2', 'Access expiring in 14 days · 2']);
+    assert.deepEqual(loaded.review, ['Continue club setup · not started', 'Pending staff access · 2', 'Access expiring in 14 days · 2']);
     assert.equal(loaded.note, null);
 
     // The buttons narrow the staff list through the staff screen's page-wide operation.
@@ -122,23 +123,18 @@ describe('the Club overview card', () => {
 
     // The onboarding badge of the setup card drives "Continue club setup".
     const setupButton = () => page.evaluate(() => (globalThis as any).document.getElementById('club-admin-continue-setup')?.textContent ?? null);
-    await page.evaluate(() => {
-      const doc = (globalThis as any).document;
-      const badge = doc.createElement('span');
-      badge.id = 'onboarding-badge';
-      badge.textContent = 'NOT STARTED';
-      doc.body.append(badge);
-    });
+    await page.evaluate(() => { (globalThis as any).document.getElementById('onboarding-badge').textContent = 'NOT STARTED'; });
     await page.evaluate(() => (globalThis as any).showScreen('admin'));
-    assert.equal(await setupButton(), 'Continue club setup · not started');
+    await waitFor(async () => (await setupButton()) === 'Continue club setup · not started', 'the badge to be followed');
     await page.evaluate(() => { (globalThis as any).document.getElementById('onboarding-badge').textContent = 'IN PROGRESS'; });
     await waitFor(async () => (await setupButton()) === 'Continue club setup · in progress', 'the badge to be followed');
     await page.evaluate(() => { (globalThis as any).document.getElementById('onboarding-badge').textContent = 'COMPLETE'; });
     await waitFor(async () => (await setupButton()) === null, 'the button to go');
 
-    // A team-ready drops the directory.
+    // A team-ready drops the directory (the onboarding card reloads its badge meanwhile).
     await page.evaluate(() => (globalThis as any).dispatchEvent(new CustomEvent('wdm:team-ready', { detail: 'dunmere' })));
-    assert.deepEqual((await overview(program)).review, ['Pending staff access · 0 (disabled)', 'Access expiring in 14 days · 0 (disabled)']);
+    const staffReview = (await overview(program)).review.filter((text: string) => !text.startsWith('Continue club setup'));
+    assert.deepEqual(staffReview, ['Pending staff access · 0 (disabled)', 'Access expiring in 14 days · 0 (disabled)']);
   });
 
   test('self-service tasks for an Owner, with the published revision from the team configuration status', async () => {
@@ -357,10 +353,7 @@ describe('the Owner dashboard', () => {
     const { program } = await startWorkspace({ owner: true, team: 'mqsport', label: 'Marquane Vudov' });
     await mainPage(program).evaluate(() => {
       const doc = (globalThis as any).document;
-      const badge = doc.createElement('span');
-      badge.id = 'onboarding-badge';
-      badge.textContent = 'NOT STARTED';
-      doc.body.append(badge);
+      doc.getElementById('onboarding-badge').textContent = 'NOT STARTED';
       (globalThis as any).showScreen('admin');
     });
     const card = await overview(program);
