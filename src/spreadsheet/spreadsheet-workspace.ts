@@ -106,6 +106,25 @@ export interface Summary {
   canRedo: boolean;
 }
 
+export interface PageResult extends Summary {
+  sheet: string;
+  headers: { column: number; name: string; value: string }[];
+  total: number;
+  offset: number;
+  rows: { index: number; values: string[]; changed: boolean[] }[];
+  columnFormats: NumberFormat[];
+  cellFormats: NumberFormat[][];
+  headerChanges: boolean[];
+}
+
+export interface CellDetail {
+  isAdded: boolean;
+  address: string;
+  format: NumberFormat;
+  value: string;
+  original: string;
+}
+
 type Request = Record<string, unknown>;
 const asRequest = (value: unknown): Request => (value !== null && typeof value === 'object' ? (value as Request) : {});
 const isWhole = (value: unknown, min: number, max: number): value is number =>
@@ -118,8 +137,8 @@ export interface SpreadsheetWorkspace {
   open(file: string): Promise<Summary>;
   create(options: unknown): Summary;
   info(): Summary | null;
-  page(request: unknown): Record<string, unknown>;
-  cell(request: unknown): Record<string, unknown>;
+  page(request: unknown): PageResult;
+  cell(request: unknown): CellDetail;
   edit(request: unknown): Summary;
   replace(request: unknown): Summary & { affected: number; occurrences: number; preview: { cell: string; before: string; after: string }[] };
   undo(request: unknown, redo?: boolean): Summary;
@@ -372,7 +391,7 @@ export function createSpreadsheetWorkspace(options: { guard: ExportTargetGuard; 
 
   // ---- reading ----
 
-  function page(requestValue: unknown) {
+  function page(requestValue: unknown): PageResult {
     const request = asRequest(requestValue);
     const workbook = current(request, false);
     const sheet = sheetOf(workbook, request.sheet);
@@ -401,7 +420,7 @@ export function createSpreadsheetWorkspace(options: { guard: ExportTargetGuard; 
     };
   }
 
-  function cell(requestValue: unknown) {
+  function cell(requestValue: unknown): CellDetail {
     const request = asRequest(requestValue);
     const workbook = current(request, true);
     const sheet = sheetOf(workbook, request.sheet);
