@@ -1,10 +1,12 @@
 // Spreadsheet Workspace model on a full-size sheet: open a 100,000 × 20 CSV, page with a sort,
 // preview and apply a 50,000-cell replace, undo it, export XLSX. Prints each time and the peak
-// memory. Usage: npx tsx bench/spreadsheet-workspace.ts
+// memory, and the hand-over copy of the same sheet. Usage: npx tsx bench/spreadsheet-workspace.ts
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createExportTargetGuard } from '../src/conversion/export-target-guard.ts';
+import { workbookBytes } from '../src/spreadsheet/spreadsheet-export.ts';
+import { TEXT_FORMAT } from '../src/spreadsheet/spreadsheet-grid.ts';
 import { createSpreadsheetWorkspace } from '../src/spreadsheet/spreadsheet-workspace.ts';
 
 const folder = await mkdtemp(join(tmpdir(), 'bench-spreadsheet-'));
@@ -38,6 +40,10 @@ try {
   await timed('undo', () => model.undo(token()));
   model.setFormat({ ...token(), column: 9, scope: 'column', format: { type: 'date' } });
   await timed('export XLSX', () => model.exportFile(join(folder, 'out.xlsx'), { ...token(), format: 'xlsx' }));
+  await timed('hand-over copy (all text cells)', async () => {
+    const { sheet, rows } = model.rows(token());
+    await writeFile(join(folder, 'copy.xlsx'), workbookBytes(sheet, rows, () => TEXT_FORMAT));
+  });
   console.log(`peak memory ${(peak / 1048576).toFixed(0)} MB`);
 } finally {
   clearInterval(sample);

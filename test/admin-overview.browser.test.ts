@@ -123,8 +123,9 @@ describe('the Club overview card', () => {
 
     // The onboarding badge of the setup card drives "Continue club setup".
     const setupButton = () => page.evaluate(() => (globalThis as any).document.getElementById('club-admin-continue-setup')?.textContent ?? null);
-    await page.evaluate(() => { (globalThis as any).document.getElementById('onboarding-badge').textContent = 'NOT STARTED'; });
+    // The onboarding card redraws its badge when Administration shows: let it settle first.
     await page.evaluate(() => (globalThis as any).showScreen('admin'));
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).document.getElementById('onboarding-panel').getAttribute('aria-busy'))) === 'false', 'the onboarding card to load');
     await waitFor(async () => (await setupButton()) === 'Continue club setup · not started', 'the badge to be followed');
     await page.evaluate(() => { (globalThis as any).document.getElementById('onboarding-badge').textContent = 'IN PROGRESS'; });
     await waitFor(async () => (await setupButton()) === 'Continue club setup · in progress', 'the badge to be followed');

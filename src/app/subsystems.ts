@@ -27,6 +27,7 @@ import { registerNimbrel } from '../platform-tools/nimbrel-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerQvSessions } from '../platform-tools/qv-session-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
+import { registerSpreadsheetSteps } from '../spreadsheet/spreadsheet-steps.ts';
 import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
@@ -40,6 +41,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'barcode-converter', register: registerConversion, hostOptions: conversionHostOptions },
   { name: 'mq-entry', register: registerMqEntry },
   { name: 'onboarding', register: registerOnboarding },
+  { name: 'spreadsheet-workspace', register: registerSpreadsheetSteps },
   { name: 'team-config', steps: addTeamConfigSteps, register: registerTeamConfig, hostOptions: teamConfigHostOptions },
   { name: 'club-templates', register: registerClubTemplates },
   { name: 'club-files', register: registerWorkspace },

@@ -60,6 +60,9 @@ import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
 import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
+import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
+import { nextCell } from '../spreadsheet/common/cell-navigation.ts';
+import { convert, label, validate } from '../spreadsheet/common/number-format.ts';
 
 installAppearance();
 publishPageName('HelpMarkdown', HelpMarkdown);
@@ -70,6 +73,8 @@ publishPageName('JiraOnsale', createConfigurableOnsale());
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);
+publishPageName('wdmNumberFormat', Object.freeze({ validate, convert, label }));
+publishPageName('wdmCellNavigation', Object.freeze({ nextCell }));
 installSeatDrawings();
 installInlineConfirm();
 installScreens();
@@ -120,6 +125,7 @@ installConfluencePanel();
 // After the Help screen it takes over for Dunmere.
 installDunmereHelp();
 installNimbrelScreen();
+installSpreadsheetScreen();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

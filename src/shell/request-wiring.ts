@@ -116,9 +116,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   3: ['team-font-info', 'team-font-open', 'team-font-publish'],
   4: [
     'barcode-export-valid', 'barcode-export-vkn-override',
-    'spreadsheet-info', 'spreadsheet-open', 'spreadsheet-create', 'spreadsheet-page', 'spreadsheet-cell', 'spreadsheet-edit',
-    'spreadsheet-insert', 'spreadsheet-replace', 'spreadsheet-format', 'spreadsheet-undo', 'spreadsheet-changes',
-    'spreadsheet-export', 'spreadsheet-use',
   ],
   5: ['stadium-plan-import'],
   7: [

@@ -330,7 +330,21 @@ export function installOnboardingPane(): void {
     }
   }
 
+  // Refreshes overlap (team-ready, showing Administration, a changed configuration): the card is
+  // busy until the last one has drawn.
+  let refreshing = 0;
   async function refresh(): Promise<void> {
+    refreshing += 1;
+    card.setAttribute('aria-busy', 'true');
+    try {
+      await refreshNow();
+    } finally {
+      refreshing -= 1;
+      if (refreshing === 0) card.setAttribute('aria-busy', 'false');
+    }
+  }
+
+  async function refreshNow(): Promise<void> {
     const info = (await orvane().teamInfo()) as TeamInfoAnswer;
     const role = info?.account?.role;
     if (!info?.team || (role !== 'owner' && role !== 'admin')) {
