@@ -36,15 +36,16 @@ test('the program wires its modules in the order of the table before the page lo
   assert.equal(operations.defaultProject(), join(process.env.USERPROFILE || homedir(), 'Desktop', 'Codex', 'orvane-file-converter-generic'));
   await assert.rejects(operations.openBuildFolder(program.context.userDataDir, '1.2'), { message: 'Invalid installer version.' });
 
-  // Quitting: every hook at the first request, the every-quit ones again at a later one.
+  // Quitting: every hook at the first request, the every-quit ones again at a later one. The
+  // Spreadsheet Workspace holds its every-quit place itself (its run folder goes at each request).
+  assert.throws(() => host.quit.add('spreadsheet-workspace', () => undefined), { message: 'The quit step "spreadsheet-workspace" is added twice.' });
   const ran: string[] = [];
-  host.quit.add('spreadsheet-workspace', () => void ran.push('spreadsheet folder'));
   // The Outlook mail client's own hook calls its `close`: watched here in place of the agent.
   const mail = host.results.get('outlook-mail') as { close(): Promise<unknown> };
   mail.close = async () => void ran.push('outlook');
   const first = program.context.quit();
   const second = program.context.quit();
-  assert.deepEqual(ran, ['outlook', 'spreadsheet folder', 'spreadsheet folder']);
+  assert.deepEqual(ran, ['outlook']);
   await Promise.all([first, second]);
   assert.equal(await program.exited, 0);
 });

@@ -457,6 +457,8 @@ describe('the Settings screen', () => {
     const program = await ownerProgram();
     const page = mainPage(program);
     await page.evaluate(() => (globalThis as any).showScreen('admin'));
+    // The onboarding card (and with it its pane button) shows once its status has loaded.
+    await waitFor(async () => (await page.evaluate(() => (globalThis as any).document.getElementById('onboarding-panel').getAttribute('aria-busy'))) === 'false', 'the onboarding card to load');
     const shown = () => page.evaluate(() =>
       [...(globalThis as any).document.querySelectorAll('#admin-screen [data-admin-pane]')]
         .filter((b: any) => b.offsetParent !== null).map((b: any) => b.textContent));

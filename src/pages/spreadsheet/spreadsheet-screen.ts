@@ -175,7 +175,7 @@ export function installSpreadsheetScreen(): void {
       element.title = stored === '' ? '(blank)' : stored;
       element.value = shown(item);
       fields.push(item);
-      wireField(item);
+      fieldOf.set(element, item);
       return el('div', { className: changed ? 'changed' : '' }, element);
     };
     const headRow = el('tr', {}, el('th', { className: 'sheet-rownum', textContent: 'Row' }));
@@ -373,55 +373,61 @@ export function installSpreadsheetScreen(): void {
     target.element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
-  function wireField(f: Field): void {
+  // One set of listeners for the whole grid: a page holds up to 20,000 fields.
+  const fieldOf = new WeakMap<EventTarget, Field>();
+  const keyFor = (f: Field) => keyOf({ id: summary?.id ?? '', sheet: sheetName(), row: f.row, column: f.column });
+  ui.grid.addEventListener('focusin', (event) => {
+    const f = fieldOf.get(event.target!);
+    if (!f) return;
+    f.element.value = pending.get(keyFor(f))?.value ?? f.stored;
+    if (!selection || selection.row !== f.row || selection.column !== f.column) selectQuietly(f.row, f.column);
+  });
+  ui.grid.addEventListener('input', (event) => {
+    const f = fieldOf.get(event.target!);
+    if (!f || !summary) return;
+    pending.set(keyFor(f), { id: summary.id, sheet: sheetName(), row: f.row, column: f.column, value: f.element.value });
+    ui.cellValue.value = f.element.value;
+    ui.cellMessage.textContent = 'Editing in grid. Enter, Tab or clicking away saves this cell.';
+  });
+  ui.grid.addEventListener('focusout', (event) => {
+    const f = fieldOf.get(event.target!);
+    if (!f) return;
+    if (!pending.has(keyFor(f))) f.element.value = shown(f);
+    if (!busy) void savePending().catch((error: unknown) => say(requestErrorMessage(error)));
+  });
+  ui.grid.addEventListener('keydown', (event) => {
+    const f = fieldOf.get(event.target!);
+    if (!f) return;
     const { element } = f;
-    const key = () => keyOf({ id: summary?.id ?? '', sheet: sheetName(), row: f.row, column: f.column });
-    element.addEventListener('focus', () => {
-      element.value = pending.get(key())?.value ?? f.stored;
-      if (!selection || selection.row !== f.row || selection.column !== f.column) selectQuietly(f.row, f.column);
-    });
-    element.addEventListener('input', () => {
-      if (!summary) return;
-      pending.set(key(), { id: summary.id, sheet: sheetName(), row: f.row, column: f.column, value: element.value });
-      ui.cellValue.value = element.value;
-      ui.cellMessage.textContent = 'Editing in grid. Enter, Tab or clicking away saves this cell.';
-    });
-    element.addEventListener('blur', () => {
-      if (!pending.has(key())) element.value = shown(f);
-      if (!busy) void savePending().catch((error: unknown) => say(requestErrorMessage(error)));
-    });
-    element.addEventListener('keydown', (event) => {
-      if (event.isComposing || event.keyCode === 229) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        pending.delete(key());
-        element.value = f.stored;
-        ui.cellValue.value = f.stored;
-        ui.cellMessage.textContent = 'Cell edit cancelled.';
-        return;
-      }
-      if (event.key === 'Enter' && event.altKey) {
-        event.preventDefault();
-        const { selectionStart: start, selectionEnd: end } = element;
-        element.setRangeText('\n', start, end, 'end');
-        element.dispatchEvent(new Event('input'));
-        return;
-      }
-      if (event.key !== 'Enter' && event.key !== 'Tab') return;
+    if (event.isComposing || event.keyCode === 229) return;
+    if (event.key === 'Escape') {
       event.preventDefault();
-      if (!page) return;
-      const move = event.ctrlKey
-        ? { row: f.row, column: f.column }
-        : nextCell({ row: f.row, column: f.column, rows: page.rows.map((r) => r.index), columns: page.headers.length, offset, total: page.total, key: event.key, reverse: event.shiftKey });
-      void run(async () => {
-        if (move && 'pageDelta' in move) {
-          offset = Math.max(0, offset + move.pageDelta);
-          focusAfter = { column: move.column, edge: move.last ? 'last' : 'first' };
-        } else focusAfter = move ?? { row: f.row, column: f.column };
-        await loadPage();
-      });
+      pending.delete(keyFor(f));
+      element.value = f.stored;
+      ui.cellValue.value = f.stored;
+      ui.cellMessage.textContent = 'Cell edit cancelled.';
+      return;
+    }
+    if (event.key === 'Enter' && event.altKey) {
+      event.preventDefault();
+      element.setRangeText('\n', element.selectionStart, element.selectionEnd, 'end');
+      element.dispatchEvent(new Event('input', { bubbles: true }));
+      return;
+    }
+    if (event.key !== 'Enter' && event.key !== 'Tab') return;
+    event.preventDefault();
+    if (!page) return;
+    const move = event.ctrlKey
+      ? { row: f.row, column: f.column }
+      : nextCell({ row: f.row, column: f.column, rows: page.rows.map((r) => r.index), columns: page.headers.length, offset, total: page.total, key: event.key, reverse: event.shiftKey });
+    void run(async () => {
+      if (move && 'pageDelta' in move) {
+        offset = Math.max(0, offset + move.pageDelta);
+        focusAfter = { column: move.column, edge: move.last ? 'last' : 'first' };
+      } else focusAfter = move ?? { row: f.row, column: f.column };
+      await loadPage();
     });
-  }
+  });
 
   // ---- actions ----
 
