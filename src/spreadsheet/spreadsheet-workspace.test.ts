@@ -43,13 +43,30 @@ test('the cell total is summed over the workbook, so a second sheet of 1,500,000
   await assert.rejects(model.open(await csvFile('two-sheets.xlsx', 'stand-in bytes')), { message: MESSAGES.tooManyCells });
   const many = createSpreadsheetWorkspace({
     guard: createExportTargetGuard(),
-    read: async (_file, _kind, options) => {
-      options?.checkSheets?.(Array.from({ length: 101 }, (_, i) => `S${i}`));
-      return { sheets: [], formulas: 0 };
-    },
+    read: async () => ({ sheets: Array.from({ length: 101 }, (_, i) => ({ name: `S${i}`, rows: [['x']] })), formulas: 0 }),
   });
   await assert.rejects(many.open(await csvFile('many.xlsx', 'x')), { message: MESSAGES.tooManySheets });
   await assert.rejects(workspace().open(await csvFile('notes.txt', 'x')), { message: MESSAGES.badType });
+});
+
+test('an XLSX sheet whose used range ends past the limit is refused on its range; the other sheets are read in one go', async () => {
+  const book = XLSX.utils.book_new();
+  const tall = XLSX.utils.aoa_to_sheet([['Head']]);
+  tall.A100001 = { t: 's', v: 'far' };
+  tall['!ref'] = 'A1:A100001';
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['A', 'B'], ['1', '2']]), 'First');
+  XLSX.utils.book_append_sheet(book, tall, 'Tall');
+  const file = join(folder, 'tall.xlsx');
+  await writeFile(file, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }));
+  await assert.rejects(workspace().open(file), { message: MESSAGES.usedRange });
+
+  const two = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(two, XLSX.utils.aoa_to_sheet([['A', 'B'], ['1', '2']]), 'First');
+  XLSX.utils.book_append_sheet(two, XLSX.utils.aoa_to_sheet([['C'], [''], ['3']]), 'Second');
+  const both = join(folder, 'both.xlsx');
+  await writeFile(both, XLSX.write(two, { type: 'buffer', bookType: 'xlsx' }));
+  const opened = await workspace().open(both);
+  assert.deepEqual(opened.sheets.map((sheet) => [sheet.name, sheet.rowCount, sheet.columnCount]), [['First', 2, 2], ['Second', 3, 1]]);
 });
 
 test('edits, the change entries, tokens and the bounded history', async () => {

@@ -363,11 +363,7 @@ export function createSpreadsheetWorkspace(options: { guard: ExportTargetGuard; 
     }
     if (size > MAX_FILE_BYTES) throw new Error(MESSAGES.fileTooLarge);
     if (!kind) throw new Error(MESSAGES.badType);
-    const result = await read(path, kind, {
-      checkSheets: (names) => {
-        if (names.length > MAX_SHEETS) throw new Error(MESSAGES.tooManySheets);
-      },
-    });
+    const result = await read(path, kind, { sizeLimit: { rows: LIMITS.rows, columns: LIMITS.columns, message: MESSAGES.usedRange } });
     const { sheets, characters } = toSheets(result);
     const next = loaded({ isNew: false, file: path, fileName: basename(path), sheets, formulas: result.formulas, characters });
     await guard.add(path);

@@ -1,7 +1,9 @@
 // Reads every worksheet of a file the Spreadsheet Workspace opens, as the plain texts a workbook
-// displays, through the program's one sheet reader.
+// displays, through the program's one sheet reader: one parse for all sheets, each from the
+// top-left of its used range, a workbook sheet refused on its recorded size before its rows are
+// converted, and at most one row over the workspace's limit read.
 import { promises as fs } from 'node:fs';
-import { readFileRows } from '../conversion/sheet-reader.ts';
+import { readWorkbookSheets } from '../conversion/sheet-reader.ts';
 
 export interface WorkbookSheet {
   name: string;
@@ -15,20 +17,22 @@ export interface WorkbookRead {
 }
 
 export interface WorkbookReadOptions {
-  /** Called with the worksheet names before any but the first is read; may refuse the workbook. */
-  checkSheets?: (names: readonly string[]) => void;
+  /** The worksheet limits of the workspace and the sentence for a used range past them. */
+  sizeLimit?: { rows: number; columns: number; message: string };
 }
 
 export async function readWorkbook(file: string, kind: 'csv' | 'xls' | 'xlsx', options: WorkbookReadOptions = {}): Promise<WorkbookRead> {
   // An empty CSV file is an empty worksheet, not an unreadable file.
   if (kind === 'csv' && (await fs.stat(file)).size === 0) return { sheets: [{ name: 'Data', rows: [] }], formulas: 0 };
-  const first = await readFileRows(file, undefined, true);
-  if (kind === 'csv') return { sheets: [{ name: 'Data', rows: first.rows }], formulas: 0 };
-  options.checkSheets?.(first.sheets);
-  const sheets: WorkbookSheet[] = [];
-  for (const name of first.sheets) {
-    const rows = name === first.selectedSheet ? first.rows : (await readFileRows(file, name, true)).rows;
-    sheets.push({ name, rows });
+  if (kind === 'csv') {
+    const read = await readWorkbookSheets(file, { preserveBlankRows: true });
+    return { sheets: [{ name: 'Data', rows: read.worksheets[0]?.rows ?? [] }], formulas: 0 };
   }
-  return { sheets, formulas: 0 };
+  const limit = options.sizeLimit;
+  const read = await readWorkbookSheets(file, {
+    sheets: 'all',
+    preserveBlankRows: true,
+    ...(limit ? { rowLimit: limit.rows + 1, sizeLimit: { rows: limit.rows, columns: limit.columns, message: limit.message } } : {}),
+  });
+  return { sheets: read.worksheets.map((sheet) => ({ name: sheet.name, rows: sheet.rows })), formulas: 0 };
 }
