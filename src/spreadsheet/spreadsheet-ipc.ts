@@ -3,8 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { ExportTargetGuard } from '../conversion/export-target-guard.ts';
-import { confirmAppendedTarget, withExtension } from '../conversion/export-extension.ts';
-import type { ConfirmInline } from '../shell/inline-confirm.ts';
+import { confirmAddedExtension, type ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle, TeamRecordLike } from '../shell/registration.ts';
 import { workbookBytes } from './spreadsheet-export.ts';
 import { TEXT_FORMAT } from './spreadsheet-grid.ts';
@@ -184,9 +183,10 @@ export function registerSpreadsheet(context: SpreadsheetContext): SpreadsheetWor
     if (!chosen) return null;
     await sameTeam(id, ['spreadsheet']);
     checkToken(request);
-    const { target, appended } = withExtension(chosen, extension);
+    const appended = !chosen.toLowerCase().endsWith(`.${extension}`);
+    const target = appended ? `${chosen}.${extension}` : chosen;
     // The dialog never asked about the name with the extension added.
-    if (!(await confirmAppendedTarget(target, appended, context.confirmInline, context.window))) return null;
+    if (appended && !(await confirmAddedExtension(context.confirmInline, context.window ?? null, target))) return null;
     await sameTeam(id, ['spreadsheet']);
     checkToken(request);
     const written = await model.exportFile(target, request);
