@@ -10,6 +10,7 @@ import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createBarcodeConverter, register as registerBarcode } from './barcode-ipc.ts';
 import { COMBINED_SOURCE } from './dunmere-manifest.ts';
 import { createReference } from './barcode-vkn.ts';
+import { SEAT_REFERENCE_SERVICE } from '../spreadsheet/spreadsheet-steps.ts';
 import type { AccessClient } from '../access/access-client.ts';
 import { register as registerRules } from './converter-rules-ipc.ts';
 import { createRulesService, legacyFolderFor } from './converter-rules-store.ts';
@@ -31,6 +32,7 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
   const exportGuard = createExportTargetGuard();
   ctx.services.set(EXPORT_GUARD_SERVICE, exportGuard);
   const rulesServices = rulesServicesOf(ctx, shared);
+  const seatReference = createReference({ access: startupService<AccessClient>(ctx, 'access'), team: async () => (await shared.host().selectedTeam()).id });
   const barcode = createBarcodeConverter({
     ...rulesServices,
     dialogs: shared.dialogs,
@@ -39,9 +41,11 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
     window: shared.window,
     requireProvider: (team) => requireBarcodeProviderWith(shared.access)('orvane', team),
     combinedSource: COMBINED_SOURCE,
-    seatReference: createReference({ access: startupService<AccessClient>(ctx, 'access'), team: async () => (await shared.host().selectedTeam()).id }),
+    seatReference,
   });
   ctx.services.set('barcode-converter', barcode);
+  // The Spreadsheet Workspace reloads it before handing a sheet to the converter.
+  ctx.services.set(SEAT_REFERENCE_SERVICE, { reload: () => seatReference.refresh() });
   const fixtures = createFixtureReader({
     source: ctx.settings.services[FIXTURE_PAGE_SETTING] || DEFAULT_FIXTURE_PAGE,
     openPage: (allowHosts) => openHiddenPage({ http: ctx.http, allowHosts, executablePath: ctx.settings.browserPath || undefined }),
