@@ -117,9 +117,11 @@ describe('the journal', () => {
     const jiraClient = await connected();
     jira.fault('comment', { delayMs: 1_000 });
     const id = randomUUID();
-    const [first, second] = await Promise.allSettled([jiraClient.addComment(comment(id)), jiraClient.addComment(comment(id))]);
-    assert.equal(first.status, 'fulfilled');
-    assert.equal(second.status === 'rejected' && (second.reason as Error).message, WRITE_MESSAGES.maybeDone);
+    // Either call may reach the journal first; the other must be refused.
+    const outcomes = await Promise.allSettled([jiraClient.addComment(comment(id)), jiraClient.addComment(comment(id))]);
+    assert.deepEqual(outcomes.map((outcome) => outcome.status).sort(), ['fulfilled', 'rejected']);
+    const refused = outcomes.find((outcome) => outcome.status === 'rejected');
+    assert.equal(refused?.status === 'rejected' && (refused.reason as Error).message, WRITE_MESSAGES.maybeDone);
     assert.equal(jira.calls('comment').length, 1);
   });
 
