@@ -11,6 +11,10 @@ import { isRecord } from '../shell/common/records.ts';
 import { links as mailLinks } from '../shell/common/mail-rich-text.ts';
 import type { ToolAnswer } from '../messaging/agent-connector.ts';
 import { run as runConnector, type RunInput } from './confluence-codex.ts';
+import { plain } from './confluence-text.ts';
+import { IDS, parse, proNumber, RELEASE_NOTICE, type ReleasePage, type ReleasePageIds, type ReleaseReference } from './jira-release-catalogue.ts';
+
+export { plain };
 
 export const CONFLUENCE_MESSAGES = {
   provider: 'Choose Direct or Codex.',
@@ -34,6 +38,9 @@ export const CONFLUENCE_MESSAGES = {
   noLink: 'Search again and choose a page with a returned HTTPS link.',
   badLink: 'Read this page again and choose a returned HTTPS link.',
   noBody: 'No readable page body was returned. Open Confluence for macros and attachments.',
+  releaseKind: 'Choose Pro or QV releases.',
+  releaseSetup: 'Set up Direct Pellwick Confluence in Connected Services to read these release references.',
+  releasePages: 'Release reference pages are not set up for this installation.',
 } as const;
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -47,7 +54,6 @@ const MAX_BYTES = 10_000_000;
 const REQUEST_TIMEOUT_MS = 25_000;
 const MAX_REGISTRY = 200;
 const MAX_RICH = 200_000;
-const MAX_PLAIN = 300_000;
 const MAX_RAW = 20_000;
 const TOKEN_PURPOSE = 'confluence-token';
 
@@ -125,29 +131,6 @@ export function settings(form: unknown, cloudSiteDomain: string): SettingsResult
   if (input.type === 'cloud' && !/^[^\s:@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error(CONFLUENCE_MESSAGES.email);
   if (cloudId && !/^[0-9A-Fa-f-]{32,36}$/.test(cloudId)) throw new Error(CONFLUENCE_MESSAGES.cloudId);
   return { provider: 'direct', site, type: input.type, email: input.type === 'cloud' ? email : '', cloudId: input.type === 'cloud' ? cloudId : '' };
-}
-
-/** Plain text of an HTML or text body. */
-export function plain(value: unknown): string {
-  return str(value)
-    .slice(0, MAX_PLAIN)
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<br\b[^>]*>|<\/(?:p|div|h[1-6]|tr|li)\s*>/gi, '\n')
-    .replace(/<\/(?:td|th)\s*>/gi, ' | ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;|&apos;/g, "'")
-    .replace(/&amp;/g, '&')
-    .replace(/&#(?:x([0-9a-fA-F]+)|([0-9]+));/g, (whole, hex: string | undefined, decimal: string | undefined) => {
-      const code = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal!, 10);
-      return code >= 1 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    })
-    .replace(/\n[ \t]+/g, '\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 }
 
 /** A connector answer unwrapped: up to four JSON layers, through `results`, `data` or `result` texts. */
@@ -278,7 +261,19 @@ export interface ConfluenceOptions {
   /** The Atlassian Cloud API gateway and site domain (installation settings). */
   cloudApiBase: string;
   cloudSiteDomain: string;
+  /** The one site that holds the release schedules, and their page ids (installation settings). */
+  releaseSource?: () => Promise<{ site: string; ids: ReleasePageIds }> | { site: string; ids: ReleasePageIds };
 }
+
+export interface ReleaseAnswer {
+  rows: ReleaseReference[];
+  fetchedAt: string;
+  kind: 'pro' | 'qv';
+  notice: string;
+}
+
+const RELEASE_LISTINGS = 5;
+const RELEASE_PAGE_READS = 12;
 
 interface Account {
   key: string;
@@ -581,11 +576,53 @@ export function createConfluence(options: ConfluenceOptions) {
       return true as const;
     },
 
-    /** For the release references: registers rows under the current connection. */
-    async registerRows(rows: ConfluenceRow[]) {
+    /** The release versions of the Pro or QV schedule, read one page after another. */
+    async releases(value: unknown): Promise<ReleaseAnswer> {
       const ctx = await account();
       const record = await load(ctx);
-      for (const row of rows) register(ctx, record.provider, row);
+      const kind = isRecord(value) ? value.kind : undefined;
+      if (kind !== 'pro' && kind !== 'qv') throw new Error(CONFLUENCE_MESSAGES.releaseKind);
+      const source = (await options.releaseSource?.()) ?? { site: '', ids: IDS };
+      const releaseSite = source.site.replace(/\/+$/, '');
+      if (record.provider !== 'direct' || !releaseSite || record.site !== releaseSite) throw new Error(CONFLUENCE_MESSAGES.releaseSetup);
+      const id = kind === 'qv' ? source.ids.qv : source.ids.pro;
+      if (!/^\d{1,20}$/.test(id)) throw new Error(CONFLUENCE_MESSAGES.releasePages);
+      const token = await savedToken(record);
+      const readPage = async (pageId: string): Promise<ReleasePage> => {
+        const answer = await request(ctx, record, token, `/rest/api/content/${pageId}?expand=body.export_view,version`);
+        const a = isRecord(answer) ? answer : {};
+        const body = isRecord(a.body) && isRecord(a.body.export_view) ? str(a.body.export_view.value) : '';
+        const own = /^\d+$/.test(str(a.id)) ? str(a.id) : pageId;
+        return {
+          id: own,
+          title: str(a.title).slice(0, 300),
+          body,
+          url: `${record.site}/pages/viewpage.action?pageId=${own}`,
+          updated: isRecord(a.version) ? str(a.version.when).slice(0, 50) : '',
+        };
+      };
+      const pages: ReleasePage[] = [];
+      if (kind === 'qv') pages.push(await readPage(id));
+      else {
+        const children: { id: string; number: number }[] = [];
+        for (let n = 0; n < RELEASE_LISTINGS; n++) {
+          const answer = await request(ctx, record, token, `/rest/api/content/${id}/child/page?limit=100&start=${n * 100}`);
+          const a = isRecord(answer) ? answer : {};
+          for (const child of Array.isArray(a.results) ? a.results : []) {
+            if (!isRecord(child) || !/^\d+$/.test(str(child.id))) continue;
+            const number = proNumber(str(child.title));
+            if (number !== undefined) children.push({ id: str(child.id), number });
+          }
+          if (!isRecord(a._links) || !a._links.next) break;
+        }
+        // Highest release first; a stable sort keeps listing order among equals.
+        children.sort((x, y) => y.number - x.number);
+        for (const child of children.slice(0, RELEASE_PAGE_READS)) pages.push(await readPage(child.id));
+      }
+      await recheck(ctx);
+      const rows = parse(kind, pages);
+      for (const row of rows) register(ctx, record.provider, { id: row.pageId, title: row.name, url: row.url });
+      return { rows, fetchedAt: new Date().toISOString(), kind, notice: RELEASE_NOTICE };
     },
   };
 }

@@ -18,7 +18,7 @@ export interface ConfluenceContext extends Omit<ConfluenceOptions, 'authorize'> 
   selectedTeam: () => Promise<{ id: string }>;
 }
 
-/** Registers the channels and answers the client. `confluence-releases` joins with the release references. */
+/** Registers the channels and answers the client. */
 export function registerConfluence(context: ConfluenceContext): ConfluenceClient {
   const { handle, access, selectedTeam, ...rest } = context;
   const client = createConfluence({
@@ -38,6 +38,7 @@ export function registerConfluence(context: ConfluenceContext): ConfluenceClient
     ['page', (value) => client.page(value)],
     ['open', (value) => client.open(value)],
     ['openLink', (value) => client.openLink(value)],
+    ['releases', (value) => client.releases(value)],
   ];
   for (const [action, run] of channels) handle(`confluence-${action}`, (_event, value) => run(value));
   return client;

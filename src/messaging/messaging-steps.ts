@@ -6,6 +6,9 @@ import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { registerOutlookMail } from './outlook-mail-ipc.ts';
 import { registerConfluence } from '../confluence/confluence-ipc.ts';
+import { jiraInstallationLoader } from '../tracking/jira-installation.ts';
+
+export const RELEASE_SITE_SETTING = 'releaseSite';
 
 export function registerMessaging(ctx: StartupContext, _shared: HostShared): HostStep[] {
   return [
@@ -31,6 +34,7 @@ export function registerMessaging(ctx: StartupContext, _shared: HostShared): Hos
     {
       name: 'confluence',
       run: (c) => {
+        const installation = jiraInstallationLoader(ctx.programDir, ctx.settings.services);
         const access = startupService<AccessClient>(ctx, 'access');
         return registerConfluence({
           handle: c.handle,
@@ -44,6 +48,7 @@ export function registerMessaging(ctx: StartupContext, _shared: HostShared): Hos
           openExternal: (url) => desktopOf(ctx).openExternal(url),
           cloudApiBase: ctx.settings.services.cloudApiBase ?? '',
           cloudSiteDomain: ctx.settings.cloudSiteDomain,
+          releaseSource: async () => ({ site: ctx.settings.services[RELEASE_SITE_SETTING] ?? '', ids: (await installation()).releasePages }),
         });
       },
     },

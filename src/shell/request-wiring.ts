@@ -144,7 +144,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   10: [
     'jira-summary', ...family('jira-builder-'),
   ],
-  11: [...family('slack-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-'), 'confluence-releases'],
+  11: [...family('slack-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-')],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
   ],

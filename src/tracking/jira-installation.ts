@@ -1,7 +1,8 @@
 // What one installation decides about its Jira site: the address (`services.jira` of the
 // installation settings), the dashboard's default person, the default project keys and the
 // service portals. The optional file `jira-installation.json` beside the program holds all but
-// the address; keys it leaves out take the values below.
+// the address; keys it leaves out take the values below. It also names the Confluence pages of
+// the release schedules, whose site is `services.releaseSite`.
 import { join } from 'node:path';
 import { readJsonFile } from '../platform/files.ts';
 import { isRecord } from '../shell/common/records.ts';
@@ -34,6 +35,8 @@ export interface JiraInstallation {
   onsaleFooter: string;
   /** An example address of a club page on the web-sales site, the template's hint. */
   onsaleSiteExample: string;
+  /** The Confluence page ids of the QV release page and of the Pro release pages' parent; empty when not set. */
+  releasePages: { qv: string; pro: string };
 }
 
 export const DEFAULT_PROJECTS: readonly string[] = Object.freeze(['KRVL', 'KRVX', 'VALNE', 'QMN', 'QLMT', 'VTRA', 'MIRQ', 'VR', 'KELMQ']);
@@ -62,7 +65,7 @@ export function siteOrigin(value: string): string {
 
 /** Checks the file's content against the shapes above. */
 export function parseJiraInstallation(site: string, raw: unknown): JiraInstallation {
-  const out: JiraInstallation = { site: siteOrigin(site), defaultPersonName: '', projects: DEFAULT_PROJECTS, portals: DEFAULT_PORTALS, onsaleFooter: '', onsaleSiteExample: '' };
+  const out: JiraInstallation = { site: siteOrigin(site), defaultPersonName: '', projects: DEFAULT_PROJECTS, portals: DEFAULT_PORTALS, onsaleFooter: '', onsaleSiteExample: '', releasePages: { qv: '', pro: '' } };
   if (raw === undefined || raw === null) return out;
   if (!isRecord(raw)) throw bad('file');
   if (raw.defaultPersonName !== undefined) {
@@ -79,6 +82,12 @@ export function parseJiraInstallation(site: string, raw: unknown): JiraInstallat
     const example = raw.onsaleSiteExample;
     if (typeof example !== 'string' || example.length > 500) throw bad('onsaleSiteExample');
     out.onsaleSiteExample = example.trim();
+  }
+  if (raw.releasePages !== undefined) {
+    const pages = raw.releasePages;
+    const id = (value: unknown) => value === undefined || (typeof value === 'string' && /^\d{0,20}$/.test(value));
+    if (!isRecord(pages) || !id(pages.qv) || !id(pages.pro)) throw bad('releasePages');
+    out.releasePages = { qv: (pages.qv as string | undefined) ?? '', pro: (pages.pro as string | undefined) ?? '' };
   }
   if (raw.projects !== undefined) {
     const list = raw.projects;

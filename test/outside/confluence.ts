@@ -1,6 +1,7 @@
 // Stand-in for a Confluence site's REST API under three hosts: a Data Center site, a Cloud
 // organisation site and the Cloud API gateway. It checks each type's credential form, records
-// every request, and has switches for faults.
+// every request, and has switches for faults. Pages may have a parent, listed as its children
+// (the release schedules are a QV page and Pro pages under one parent).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpsServer, type LoopbackHttpsServer } from '../support/https-server.ts';
 
@@ -32,6 +33,8 @@ export interface ConfluencePageFixture {
   title: string;
   space?: { key: string; name: string };
   body?: string;
+  /** The parent page: the page is listed among its children. */
+  parent?: string;
 }
 
 export interface ConfluenceStandIn {
@@ -93,6 +96,15 @@ export async function startConfluence(): Promise<ConfluenceStandIn> {
         results: found.map((p) => ({ id: p.id, title: p.title, space: p.space, version: { when: '2026-12-01T10:00:00.000Z' }, excerpt: `About <b>${p.title}</b>`, _links: { webui: `/spaces/${p.space?.key ?? 'OPS'}/pages/${p.id}` } })),
         _links: links,
       });
+    }
+    const children = /^\/rest\/api\/content\/(\d+)\/child\/page$/.exec(route);
+    if (children) {
+      const start = Number(url.searchParams.get('start') ?? 0);
+      const limit = Number(url.searchParams.get('limit') ?? 25);
+      const all = pages.filter((p) => p.parent === children[1]);
+      const links: Record<string, string> = {};
+      if (start + limit < all.length) links.next = `/rest/api/content/${children[1]}/child/page?limit=${limit}&start=${start + limit}`;
+      return send(response, 200, { results: all.slice(start, start + limit).map((p) => ({ id: p.id, title: p.title })), _links: links });
     }
     const page = /^\/rest\/api\/content\/(\d+)$/.exec(route);
     if (page) {
