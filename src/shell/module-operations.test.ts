@@ -17,6 +17,7 @@ import {
   releaseLockRequest,
   releaseRunnerAuthorize,
   ruleDrafterAuthorize,
+  ticketBuilderAuthorize,
   ticketSummaryAuthorize,
   workflowChooseFiles,
   workflowChooseOutput,
@@ -73,6 +74,14 @@ describe('the callers the modules are given', () => {
     assert.deepEqual(await ticketSummaryAuthorize(owner.access, team('mqsport'))(), { account: 'club\\owner', teamId: 'mqsport' });
     const noJira = accessOf({ role: 'operator', features: { ...ALL, jiraWorkspace: false } });
     await assert.rejects(ticketSummaryAuthorize(noJira.access, team('mqsport'))(), { message: 'Jira Workspace is not enabled for your account. Contact the Owner.' });
+  });
+
+  test('the ticket builder: Marquane Vudov with the Jira Workspace, and AI assistance only when it drafts', async () => {
+    const noAi = accessOf({ role: 'operator', features: { ...ALL, codexAi: false }, account: 'MQ\ana' });
+    await assert.rejects(ticketBuilderAuthorize(noAi.access, team('dunmere'))(false), { message: 'Jira Ticket Builder is available only in Marquane Vudov.' });
+    assert.deepEqual(await ticketBuilderAuthorize(noAi.access, team('mqsport'))(false), { account: 'MQ\ana', teamId: 'mqsport' });
+    await assert.rejects(ticketBuilderAuthorize(noAi.access, team('mqsport'))(true), { message: 'AI assistance (Codex / Cloudflare) is not enabled for your account. Contact the Owner.' });
+    assert.deepEqual(noAi.asked, ['jiraWorkspace@mqsport', 'jiraWorkspace@mqsport', 'codexAi@mqsport']);
   });
 
   test('release operations: an Owner with release management; each names its refusal', async () => {

@@ -54,6 +54,19 @@ export function ticketSummaryAuthorize(access: OperationAccess, selectedTeam: Se
   };
 }
 
+export const TICKET_BUILDER_MESSAGE = 'Jira Ticket Builder is available only in Marquane Vudov.';
+
+/** The ticket builder: Marquane Vudov with `jiraWorkspace`, and `codexAi` too when AI drafts. */
+export function ticketBuilderAuthorize(access: OperationAccess, selectedTeam: SelectedTeam) {
+  return async (ai: boolean): Promise<{ account: string; teamId: string }> => {
+    const team = await selectedTeam();
+    if (team.id !== JIRA_SUMMARY_TEAM) throw new Error(TICKET_BUILDER_MESSAGE);
+    let status = (await access.requireFeature('jiraWorkspace', JIRA_SUMMARY_TEAM)) as OperationStatus;
+    if (ai === true) status = (await access.requireFeature('codexAi', JIRA_SUMMARY_TEAM)) as OperationStatus;
+    return { account: accountOf(status), teamId: JIRA_SUMMARY_TEAM };
+  };
+}
+
 function releaseOwner(access: OperationAccess, refusal: string) {
   return async (): Promise<OperationStatus> => {
     await access.requireAllowed();
@@ -218,6 +231,7 @@ export function bindModuleOperations(inputs: ModuleOperationInputs) {
   return {
     ruleDrafterAuthorize: ruleDrafterAuthorize(inputs.access, inputs.selectedTeam),
     ticketSummaryAuthorize: ticketSummaryAuthorize(inputs.access, inputs.selectedTeam),
+    ticketBuilderAuthorize: ticketBuilderAuthorize(inputs.access, inputs.selectedTeam),
     pipelineOwner: pipelineOwner(inputs.access),
     releaseRunnerAuthorize: releaseRunnerAuthorize(inputs.access),
     developmentAuthorize: developmentAuthorize(inputs.access),

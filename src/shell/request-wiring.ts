@@ -141,9 +141,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
-  10: [
-    'jira-summary', ...family('jira-builder-'),
-  ],
   11: [...family('slack-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-')],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
