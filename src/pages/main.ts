@@ -46,6 +46,8 @@ import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
 import { installJiraMonitorPanel } from './tracking/jira-monitor-panel.ts';
+import { JiraReleasePicker } from './tracking/jira-release-picker.ts';
+import { installJiraTicketBuilder } from './tracking/jira-ticket-builder-dialog.ts';
 import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 import { installCodexCard } from './assistants/codex-card.ts';
 import { installAppChat } from './assistants/app-chat-ui.ts';
@@ -70,6 +72,7 @@ publishPageName('MailRichText', MailRichText);
 publishPageName('SlackMessages', SlackMessages);
 publishPageName('JiraRichText', JiraRichText);
 publishPageName('JiraOnsale', createConfigurableOnsale());
+publishPageName('JiraReleasePicker', JiraReleasePicker);
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);
@@ -108,6 +111,8 @@ installProScriptScreen();
 installZoruvidaRidoScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
+// Its button joins the workspace's action bar.
+installJiraTicketBuilder();
 installJiraMonitorPanel();
 // The agent card before the Help screen that holds it; the conversation after the form it takes over.
 installCodexCard();

@@ -52,6 +52,12 @@ const RULES = `
 .jira-rich-info { background: #deebff; } .jira-rich-note { background: #eae6ff; } .jira-rich-warning { background: #fffae6; } .jira-rich-tip { background: #e3fcef; }
 .jira-rich-table table { border-collapse: collapse; } .jira-rich-table th, .jira-rich-table td { border: 1px solid #c1c7d0; padding: 4px 6px; }
 .jira-rich-mention, .jira-rich-attachment { background: #f4f5f7; border-radius: 4px; padding: 0 4px; }
+#jiraWorkspace-screen dialog.jira-builder { width: min(1100px, 94vw); max-height: 90vh; overflow: auto; border: 1px solid var(--border, #d5dde8); border-radius: 10px; }
+#jiraWorkspace-screen .jira-builder-columns { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 16px; align-items: start; }
+#jiraWorkspace-screen .jira-builder-columns .jira-field { display: grid; gap: 4px; margin: 6px 0; }
+#jiraWorkspace-screen .jira-builder-columns textarea { width: 100%; box-sizing: border-box; font: inherit; }
+#jiraWorkspace-screen .jira-builder-source, #jiraWorkspace-screen .jira-builder-choice, #jiraWorkspace-screen .jira-release-picker { border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 8px 10px; margin: 8px 0; }
+#jiraWorkspace-screen .jira-builder-reference { white-space: pre-wrap; overflow-wrap: anywhere; max-height: 8em; overflow: auto; }
 `;
 
 let adopted = false;
