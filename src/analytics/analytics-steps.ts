@@ -7,9 +7,18 @@ import { startupService, type StartupContext } from '../shell/startup.ts';
 import { registerAnalyticsRequests } from './analytics-ipc.ts';
 import { registerBastelleBreakdown } from './bastelle-breakdown-ipc.ts';
 import { createSharedAnalytics } from './shared-analytics.ts';
+import { desktopOf } from '../access/access-steps.ts';
+import { CLUB_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
+import { ACTIONS, GRAPH_RESOURCE_SETTING, registerReportInbox, SIGN_IN_ORIGIN_SETTING } from './report-inbox-ipc.ts';
 
 export const SHARED_ANALYTICS_STEP = 'shared-analytics';
 export const SCAN_BREAKDOWN_STEP = 'scan-breakdown';
+export const REPORT_INBOX_STEP = 'report-inbox';
+
+/** The club configuration's tool check, once its start-up step has made the runtime. */
+function requireToolOf(ctx: StartupContext) {
+  return (tool: string, team: string) => (ctx.services.get(CLUB_CONFIG_SERVICE) as { requireTool?(tool: string, team: string): void } | undefined)?.requireTool?.(tool, team);
+}
 
 export function registerAnalytics(ctx: StartupContext, shared: HostShared): HostStep[] {
   const access = startupService<AccessClient>(ctx, 'access');
@@ -25,6 +34,28 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
     {
       name: SCAN_BREAKDOWN_STEP,
       run: (c) => registerBastelleBreakdown({ handle: c.handle, access, selectedTeam: () => c.selectedTeam(), directory: ctx.userDataDir, dialogs: () => shared.dialogs }),
+    },
+    {
+      // Not in the managed edition: the gate refuses every inbox request there.
+      name: REPORT_INBOX_STEP,
+      run: (c) => {
+        if (c.isManaged) return undefined;
+        c.featureChannels.publish('reportInbox', ACTIONS.map((action) => `inbox-${action}`));
+        const desktop = desktopOf(ctx);
+        return registerReportInbox({
+          handle: c.handle,
+          access,
+          selectedTeam: () => c.selectedTeam(),
+          requireTool: requireToolOf(ctx),
+          dialogs: () => shared.dialogs,
+          assertTarget: shared.assertTarget,
+          openExternal: (url) => desktop.openExternal(url),
+          clipboard: desktop.clipboard,
+          onQuit: (cleanup) => c.quit.add('report-inbox', cleanup),
+          signInOrigin: ctx.settings?.services?.[SIGN_IN_ORIGIN_SETTING],
+          graphResource: ctx.settings?.services?.[GRAPH_RESOURCE_SETTING],
+        });
+      },
     },
   ];
 }

@@ -17,7 +17,7 @@ const RULE = {
   sheet: '',
   headerRow: 1,
   timezone: 'Europe/London',
-  periodMode: 'received',
+  periodMode: 'received' as const,
   offsetDays: -1,
   expectedTime: '07:30',
   days: [1, 2, 3, 4, 5],
@@ -59,7 +59,7 @@ describe('addresses, dates and the connection', () => {
 describe('report rules', () => {
   test('cleaned copy: senders de-duplicated, enabled only when true, defaults applied, field order kept', () => {
     const [clean] = rules([{ ...RULE, enabled: 'yes', senders: Array.from({ length: 10 }, (_, i) => (i % 2 ? 'OPS@vendor.example' : 'ops@vendor.example')), timezone: '', subject: '  Sales ', days: [1, 1, 5] }]);
-    assert.deepEqual(clean, { ...RULE, enabled: false, senders: ['ops@vendor.example'], subject: 'Sales', days: [1, 5] } satisfies InboxRule);
+    assert.deepEqual(clean, { ...RULE, enabled: false, senders: ['ops@vendor.example'], subject: 'Sales', days: [1, 5] });
     assert.deepEqual(Object.keys(clean!), Object.keys(RULE));
     assert.deepEqual(rules([]), []);
   });
