@@ -9,11 +9,13 @@ import { registerBastelleBreakdown } from './bastelle-breakdown-ipc.ts';
 import { createSharedAnalytics } from './shared-analytics.ts';
 import { desktopOf } from '../access/access-steps.ts';
 import { CLUB_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
-import { ACTIONS, GRAPH_RESOURCE_SETTING, registerReportInbox, SIGN_IN_ORIGIN_SETTING } from './report-inbox-ipc.ts';
+import { ACTIONS, GRAPH_RESOURCE_SETTING, registerReportInbox, SIGN_IN_ORIGIN_SETTING, type ReportInbox } from './report-inbox-ipc.ts';
+import { CHANNELS, registerReconciliation } from './reconciliation-ipc.ts';
 
 export const SHARED_ANALYTICS_STEP = 'shared-analytics';
 export const SCAN_BREAKDOWN_STEP = 'scan-breakdown';
 export const REPORT_INBOX_STEP = 'report-inbox';
+export const RECONCILIATION_STEP = 'reconciliation';
 
 /** The club configuration's tool check, once its start-up step has made the runtime. */
 function requireToolOf(ctx: StartupContext) {
@@ -54,6 +56,22 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
           onQuit: (cleanup) => c.quit.add('report-inbox', cleanup),
           signInOrigin: ctx.settings?.services?.[SIGN_IN_ORIGIN_SETTING],
           graphResource: ctx.settings?.services?.[GRAPH_RESOURCE_SETTING],
+        });
+      },
+    },
+    {
+      name: RECONCILIATION_STEP,
+      run: (c, results) => {
+        c.featureChannels.publish('reportReconciliation', CHANNELS);
+        registerReconciliation({
+          handle: c.handle,
+          access,
+          selectedTeam: () => c.selectedTeam(),
+          dialog: () => shared.dialogs,
+          assertTarget: shared.assertTarget,
+          confirmInline: c.confirmInline,
+          // None in the managed edition.
+          inbox: results.get(REPORT_INBOX_STEP) as ReportInbox | undefined,
         });
       },
     },
