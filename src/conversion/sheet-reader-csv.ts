@@ -1,7 +1,7 @@
 // The CSV dialect, read from text (`parseCsv`) or from a file's bytes (`packCsvParts`, the sheet
 // reader's): UTF-8, commas, double-quoted fields with doubled quotes, the file's own line-end
-// convention (the first line break outside quotes decides it), empty lines skipped, ragged rows
-// kept and every text exactly as written.
+// convention (the first line break outside quotes decides it), empty lines skipped (or, where
+// asked, read as blank rows), ragged rows kept and every text exactly as written.
 
 import { isAscii } from 'node:buffer';
 
@@ -340,6 +340,9 @@ function tablePart(
  * With `lineEnd` the bytes are a piece of a file from one of `csvCuts`'s starts: a line start
  * under that convention, where no byte-order mark is looked for. Every piece but the last ends
  * with a row break, so a final comma adds its empty field only at the file's real end.
+ *
+ * With `keepEmptyLines` a line with no characters at all is a row of one empty text (so that row
+ * numbers stay those of the file's lines) instead of being skipped.
  */
 export function packCsvParts(
   bytes: Uint8Array,
@@ -347,6 +350,7 @@ export function packCsvParts(
   partBytes = PART_BYTES,
   lineEnd?: CsvLineEnd,
   separator: CsvSeparator = ',',
+  keepEmptyLines = false,
 ): void {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const fieldEnd = separatorByte(separator);
@@ -384,8 +388,8 @@ export function packCsvParts(
 
   while (pos < length) {
     let c = buffer[pos];
-    // A line with no characters at all is no row.
-    if (cellCount === rowStart && (c === CR || c === LF)) {
+    // A line with no characters at all is no row, unless kept: then it reads as one empty field.
+    if (!keepEmptyLines && cellCount === rowStart && (c === CR || c === LF)) {
       if (eol === UNKNOWN) eol = decideEol(buffer, pos);
       const skip = breakLength(buffer, pos, eol);
       if (skip > 0) {

@@ -18,6 +18,10 @@ export interface SheetWorkerRequest {
   /** The worksheets to read, in order (an empty name is the first sheet), or every one. */
   sheets: string[] | 'all';
   preserveBlankRows: boolean;
+  /** A delimited file's empty lines read as blank rows rather than skipped. */
+  keepEmptyLines?: boolean;
+  /** Count each worksheet's cells that carry a formula (workbooks only). */
+  formulas?: boolean;
   /** Rows read at most from each worksheet, counted from the first row of its used range. */
   rowLimit?: number;
   /** The largest used range taken; a larger sheet is refused before its rows are read. */
@@ -70,6 +74,7 @@ export async function parseSheetBytes(request: SheetWorkerRequest, onPart: (part
       undefined,
       request.lineEnd,
       request.kind === 'tsv' ? '\t' : ',',
+      request.keepEmptyLines ?? false,
     );
     const worksheet: PackedWorksheet = { name: '', packed: NO_ROWS, usedRange: { ...SINGLE_CELL_RANGE }, origin: { row: 0, column: 0 } };
     const names = request.sheets === 'all' ? [''] : request.sheets;
@@ -95,6 +100,7 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
     rowLimit: request.rowLimit,
     sizeLimit: request.sizeLimit,
     numbers: request.numbers,
+    formulas: request.formulas,
   };
   // Workbook readers are loaded only when a workbook comes: a CSV needs none of them.
   if (request.kind === 'xlsx') {
@@ -132,6 +138,7 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
     }
     const made: PackedWorksheet = { name: sheet.name, packed, usedRange: sheet.usedRange, origin: sheet.origin };
     if (sheet.numbers) made.numbers = Float64Array.from(sheet.numbers);
+    if (sheet.formulas !== undefined) made.formulas = sheet.formulas;
     return made;
   });
   return { sheets: read.sheets, worksheets };

@@ -100,6 +100,8 @@ export interface WorksheetGrid {
   origin: { row: number; column: number };
   /** When asked: each numeric cell read, as flat triples of zero-based sheet row, column and value. */
   numbers?: number[];
+  /** When asked: the cells read that carry a formula. */
+  formulas?: number;
 }
 
 export interface WorkbookGrids {
@@ -116,6 +118,8 @@ export interface WorksheetChoice {
   sizeLimit?: SheetSizeLimit;
   /** Also give each numeric cell's value (see `WorksheetGrid.numbers`). */
   numbers?: boolean;
+  /** Also count the cells that carry a formula (see `WorksheetGrid.formulas`). */
+  formulas?: boolean;
 }
 
 /** Reads one worksheet of a workbook as rows of displayed cell texts. */
@@ -132,7 +136,7 @@ export function readWorkbookSheetsWithSheetJs(data: Uint8Array, choice: Workshee
     workbook = XLSX.read(data, {
       type: 'buffer',
       cellDates: false,
-      cellFormula: false,
+      cellFormula: choice.formulas === true,
       cellHTML: false,
       // The format code of each cell, so that General whole numbers show as plain digits.
       cellNF: true,
@@ -170,15 +174,21 @@ function worksheetGrid(sheet: XLSX.WorkSheet, choice: WorksheetChoice, date1904:
   checkSizeLimit(usedRange, choice.sizeLimit);
   const before = capEnd(usedRange, choice.rowLimit);
   const { rows, origin } = worksheetCells(sheet, choice.preserveBlankRows, date1904, before);
-  if (!choice.numbers) return { rows, usedRange, origin };
+  if (!choice.numbers && !choice.formulas) return { rows, usedRange, origin };
   const numbers: number[] = [];
+  let formulas = 0;
   for (const key of Object.keys(sheet)) {
     if (key.charCodeAt(0) === 33) continue;
     const cell = sheet[key] as XLSX.CellObject;
     const at = XLSX.utils.decode_cell(key);
-    if (cell?.t === 'n' && typeof cell.v === 'number' && at.r >= 0 && at.c >= 0 && at.r < before) numbers.push(at.r, at.c, cell.v);
+    if (!(cell && at.r >= 0 && at.c >= 0 && at.r < before)) continue;
+    if (cell.t === 'n' && typeof cell.v === 'number') numbers.push(at.r, at.c, cell.v);
+    if (cell.f !== undefined) formulas++;
   }
-  return { rows, usedRange, origin, numbers };
+  const grid: Omit<WorksheetGrid, 'name'> = { rows, usedRange, origin };
+  if (choice.numbers) grid.numbers = numbers;
+  if (choice.formulas) grid.formulas = formulas;
+  return grid;
 }
 
 /** The first row past a row cap counted from the used range's first row; none without a cap. */

@@ -53,6 +53,8 @@ export interface WorksheetRows {
    * and value, so that a caller can tell a number from a text that looks like one.
    */
   numbers?: Float64Array;
+  /** With `formulas`: the cells read that carry a formula (their displayed result is the text). */
+  formulas?: number;
 }
 
 export interface WorkbookSheets {
@@ -70,14 +72,18 @@ export interface WorkbookReadOptions {
    * when absent. A CSV or TSV file is one worksheet whatever the names.
    */
   sheets?: readonly string[] | 'all';
-  /** Keeps rows without any value in workbook sheets; empty CSV and TSV lines are always skipped. */
+  /** Keeps rows without any value in workbook sheets; empty CSV and TSV lines are skipped unless `keepEmptyLines`. */
   preserveBlankRows?: boolean;
+  /** A CSV or TSV file's empty lines read as blank rows (one empty text each) rather than skipped. */
+  keepEmptyLines?: boolean;
   /** Rows read at most from each worksheet, counted from the first row of its used range. */
   rowLimit?: number;
   /** The largest used range taken (counted from A1); a larger sheet is refused before its rows are read. */
   sizeLimit?: SheetSizeLimit;
   /** Also give each numeric cell's value (workbooks; a CSV or TSV file's cells are all text). */
   numbers?: boolean;
+  /** Also count each worksheet's cells that carry a formula (a CSV or TSV file holds none). */
+  formulas?: boolean;
   limits?: SheetReadLimits;
 }
 
@@ -221,6 +227,8 @@ async function readSource(source: SheetSource, options: WorkbookReadOptions, tab
     rowLimit: options.rowLimit,
     sizeLimit: options.sizeLimit,
     numbers: options.numbers,
+    keepEmptyLines: options.keepEmptyLines,
+    formulas: options.formulas,
     budget: { ...settings.budget },
   };
   let requests: SheetWorkerRequest[];
@@ -461,6 +469,7 @@ function assembleAnswer(
     checkSheetSize(usedRange, request.sizeLimit);
     const rows = parts.length === 1 ? parts[0] : parts[0].concat(...parts.slice(1));
     const sheet: WorksheetRows = { name: '', rows, usedRange, origin: { row: 0, column: 0 } };
+    if (request.formulas) sheet.formulas = 0;
     return { sheets: [], worksheets: answers[0].worksheets.map(() => sheet) };
   }
   const [answer] = answers;
@@ -474,6 +483,7 @@ function assembleAnswer(
     }
     const read: WorksheetRows = { name: sheet.name, rows, usedRange: sheet.usedRange, origin: sheet.origin };
     if (sheet.numbers) read.numbers = sheet.numbers;
+    if (sheet.formulas !== undefined) read.formulas = sheet.formulas;
     return read;
   });
   return { sheets: answer.sheets, worksheets };

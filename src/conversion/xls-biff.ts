@@ -240,6 +240,7 @@ function readXlsSheet(
   let lastRow = -1;
   let lastColumn = -1;
   let pendingString: [number, number] | null = null;
+  let formulas = 0;
   for (let n = 1; n < stream.types.length && stream.types[n] !== EOF; n++) {
     const type = stream.types[n];
     const at = stream.starts[n] + 4;
@@ -280,6 +281,7 @@ function readXlsSheet(
       const value = bytes[at + 6];
       put(row, column, bytes[at + 7] ? { t: 'e', v: value, w: ERRORS[value] ?? '#ERR' } : { t: 'b', v: value !== 0 });
     } else if (type === FORMULA && length >= 20) {
+      formulas++;
       if (bytes.readUInt16LE(at + 12) === 0xffff) {
         const kind = bytes[at + 6];
         const value = bytes[at + 8];
@@ -299,10 +301,13 @@ function readXlsSheet(
   }
   const origin = { row: Number.isFinite(minRow) ? minRow : 0, column: Number.isFinite(minColumn) ? minColumn : 0 };
   const rows = gridRows((r, c) => grid[r]?.[c], minRow, minColumn, Math.min(maxRow, before - 1), maxColumn, choice.preserveBlankRows, date1904);
-  if (!choice.numbers) return { rows, usedRange, origin };
+  const sheet: Omit<WorksheetGrid, 'name'> = { rows, usedRange, origin };
+  if (choice.formulas) sheet.formulas = formulas;
+  if (!choice.numbers) return sheet;
   const numbers: number[] = [];
   grid.forEach((cells, r) => cells.forEach((cell, c) => {
     if (cell.t === 'n' && typeof cell.v === 'number') numbers.push(r, c, cell.v);
   }));
-  return { rows, usedRange, origin, numbers };
+  sheet.numbers = numbers;
+  return sheet;
 }

@@ -92,6 +92,8 @@ export interface PackedWorksheet {
   origin: { row: number; column: number };
   /** When asked: each numeric cell read, as flat triples of zero-based sheet row, column and value. */
   numbers?: Float64Array;
+  /** When asked: the cells read that carry a formula. */
+  formulas?: number;
 }
 
 export interface PackedWorkbook {
@@ -162,6 +164,7 @@ async function readWorkbook(parts: ZipParts, choice: WorksheetChoice, budget: Re
       const packed = found ? reader.end() : NO_ROWS;
       sheet = { name: sheets[index], packed, usedRange: reader.usedRange(), origin: reader.origin() };
       if (choice.numbers) sheet.numbers = reader.numbers();
+      if (choice.formulas) sheet.formulas = reader.formulas();
       read.set(index, sheet);
     }
     worksheets.push(sheet);
@@ -197,7 +200,14 @@ export function createSheetReader(
   preserveBlankRows: boolean,
   budget: Readonly<SheetBudget> = SHEET_BUDGET,
   bounds: SheetReadBounds = {},
-): { feed(chunk: Buffer): boolean; end(): PackedRows; usedRange(): UsedRange; origin(): { row: number; column: number }; numbers(): Float64Array } {
+): {
+  feed(chunk: Buffer): boolean;
+  end(): PackedRows;
+  usedRange(): UsedRange;
+  origin(): { row: number; column: number };
+  numbers(): Float64Array;
+  formulas(): number;
+} {
   // Every cell placed, in file order: its row, column and place in the text table.
   const placed = new NumberList();
   // Rows that hold a value, in the order met (a row out of order may come twice).
@@ -254,6 +264,9 @@ export function createSheetReader(
   let inline: StringItemState | undefined;
   let inlineText: string | undefined;
   let inCell = false;
+  // Whether the cell being read carries a formula, and the cells read that did.
+  let hasFormula = false;
+  let formulaCells = 0;
   let sharedAt = 0;
   let readyNumber = 0;
   const collector = createTextCollector();
@@ -262,6 +275,8 @@ export function createSheetReader(
   const finishCell = () => {
     inCell = false;
     if (!inRow) return;
+    // A formula counts even without a cached result (its cell then shows blank).
+    if (hasFormula && cellRow < before && cellRow >= 0) formulaCells++;
     const type = cellType;
     if (type === '' && value === undefined) return;
     const t = type || 'n';
@@ -319,6 +334,7 @@ export function createSheetReader(
     value = undefined;
     inlineText = undefined;
     cellState = CELL_NONE;
+    hasFormula = false;
     if (hasRef) {
       cellCol = refCol - 1;
       cellRow = refDigits ? refRow - 1 : rowNumber - 1;
@@ -599,6 +615,7 @@ export function createSheetReader(
       if (n0 === 102 /* f */ && isNameEnd(buf[n + 1])) {
         const fgt = tagEndIn(buf, n + 1);
         if (fgt < 0) return CONTENT_MORE;
+        hasFormula = true;
         if (buf[fgt - 1] === SLASH) {
           q = fgt + 1;
           continue;
@@ -717,7 +734,11 @@ export function createSheetReader(
               inline = newItem();
               cellState = CELL_INLINE;
             } else if (inlineText === undefined) inlineText = '';
-          } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */ && !selfClosing) cellState = CELL_FORMULA;
+          } else if (length === 1 && buf.charCodeAt(ns) === 102 /* f */) {
+            // A shared formula's later cells hold only a self-closing reference to it.
+            hasFormula = true;
+            if (!selfClosing) cellState = CELL_FORMULA;
+          }
           return;
         }
         if (length === 3 && nameIs(buf, ns, ne, 'row')) {
@@ -874,5 +895,5 @@ export function createSheetReader(
     return { texts: texts.table.join(JOINER), sep: JOINER, cells: places, rowLengths };
   };
 
-  return { feed, end, usedRange: recorded, origin: () => origin, numbers: () => Float64Array.from(numeric) };
+  return { feed, end, usedRange: recorded, origin: () => origin, numbers: () => Float64Array.from(numeric), formulas: () => formulaCells };
 }

@@ -69,6 +69,29 @@ test('an XLSX sheet whose used range ends past the limit is refused on its range
   assert.deepEqual(opened.sheets.map((sheet) => [sheet.name, sheet.rowCount, sheet.columnCount]), [['First', 2, 2], ['Second', 3, 1]]);
 });
 
+test('a CSV keeps its empty lines as blank rows; a workbook reports the cells that carried formulas', async () => {
+  const model = workspace();
+  const csv = await model.open(await csvFile('gaps.csv', 'Name,Price\nann,10\n\nbob,20\n'));
+  assert.deepEqual([csv.sheets[0].rowCount, csv.formulas], [4, 0]);
+  const id = csv.id;
+  assert.deepEqual([1, 2, 3].map((row) => model.cell({ id, revision: csv.revision, sheet: 'Data', row, column: 0 }).value), ['ann', '', 'bob']);
+
+  const book = XLSX.utils.book_new();
+  const sums = XLSX.utils.aoa_to_sheet([['A', 'B'], [1, 2]]);
+  sums.C2 = { t: 'n', v: 3, f: 'A2+B2' };
+  sums['!ref'] = 'A1:C2';
+  const other = XLSX.utils.aoa_to_sheet([['x']]);
+  other.A2 = { t: 's', v: 'xx', f: 'A1&A1' };
+  other['!ref'] = 'A1:A2';
+  XLSX.utils.book_append_sheet(book, sums, 'Sums');
+  XLSX.utils.book_append_sheet(book, other, 'Other');
+  const file = join(folder, 'formulas.xlsx');
+  await writeFile(file, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }));
+  const opened = await model.open(file);
+  assert.equal(opened.formulas, 2);
+  assert.equal(model.cell({ id: opened.id, revision: opened.revision, sheet: 'Sums', row: 1, column: 2 }).value, '3');
+});
+
 test('edits, the change entries, tokens and the bounded history', async () => {
   const model = workspace();
   const first = await model.open(await csvFile('edits.csv', 'Name,Price\nann,10\nbob,20\n'));
