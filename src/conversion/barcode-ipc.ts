@@ -20,6 +20,7 @@ import { COMBINED } from './dunmere-manifest.ts';
 import { confirmAddedExtension } from '../shell/inline-confirm.ts';
 import type { SeatReferenceHandle } from './barcode-vkn.ts';
 import { apply as applySeatCheck, CHECK_TEXT } from './barcode-vkn-check.ts';
+import { exportValid, type ExportData, type ManifestExportResult } from './dunmere-manifest-export.ts';
 
 export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
@@ -32,6 +33,14 @@ export const KEEP_ORIGINAL = 'Choose a different filename to preserve the origin
 export const CHOOSE_PRICE_RULE = 'Choose a price label and a valid output code.';
 export const VKN_SOURCE_FIRST = 'Import a barcode source first.';
 export const VKN_CHOOSE = 'Choose an VKN transfer.';
+export const CLUB_EXPORT_TEXT = {
+  club: 'Choose Dunmere first.',
+  pairFirst: 'Import a paired sales/barcode source first.',
+  combineFirst: 'Combine sales and barcodes first.',
+  sourceChanged: 'A source file changed. Reimport and review before exporting.',
+  validTitle: 'Export valid converter rows and a separate mismatch report',
+  overrideTitle: 'Override VKN: export all converter-valid rows and exceptions',
+} as const;
 export const PAIR_MESSAGES = {
   club: 'Sales/barcode combining is available in Dunmere.',
   count: 'Choose one combined workbook or two source files.',
@@ -384,6 +393,49 @@ export function createBarcodeConverter(services: BarcodeServices) {
     return { fileName: basename(target), rowCount: inspection.rowCount, timestamp: inspection.conversion.timestamp };
   }
 
+  /**
+   * The club's valid-rows export (or, with `overrideVKN`, every converter-valid row although some
+   * seats are unverified) with its mismatch report, reviewed against a fresh inspection and checked
+   * again after the dialog and before the files take their names.
+   */
+  async function exportBarcodeRows(overrideVKN = false): Promise<ManifestExportResult | null> {
+    const team = await services.selectedTeam();
+    if (team.id !== CLUB_TEAM) throw new Error(CLUB_EXPORT_TEXT.club);
+    if (!state.activeFile) throw new Error(CLUB_EXPORT_TEXT.pairFirst);
+    const snapshot = state;
+    await reloadSeats(team.id);
+    const inspection = await inspectActive(true);
+    if (!inspection?.manifest) throw new Error(CLUB_EXPORT_TEXT.combineFirst);
+    if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
+    const reviewedSeats = (inspection.vknCheck as { signature?: string } | undefined)?.signature;
+    const reviewed = inspection.conversionSignature;
+    const name = String(inspection.exportName ?? '');
+    const check = async () => {
+      await services.requireProvider(team.id);
+      if ((await reloadSeats(team.id)) !== reviewedSeats) throw new Error(CHECK_TEXT.changed);
+      await sameTeam(team.id);
+      if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
+      const fresh = await inspectActive(false);
+      if (!isSignature(reviewed) || fresh?.conversionSignature !== reviewed) throw new Error(CLUB_EXPORT_TEXT.sourceChanged);
+    };
+    return exportValid({
+      data: inspection as unknown as ExportData,
+      overrideVKN,
+      sources: [snapshot.activeFile!, ...(snapshot.importOptions.manifestFiles ?? [])],
+      assertTarget: services.assertTarget,
+      check,
+      choose: async () => {
+        const filePath = await services.dialogs.saveFile({
+          title: overrideVKN ? CLUB_EXPORT_TEXT.overrideTitle : CLUB_EXPORT_TEXT.validTitle,
+          defaultPath: overrideVKN ? name.replace(/\.csv$/i, '') + ' - VKN override.csv' : name,
+          filters: [{ name: 'CSV files', extensions: ['csv'] }],
+        });
+        return { canceled: !filePath, filePath: filePath ?? undefined };
+      },
+      confirmReplace: (target) => confirmAddedExtension(services.confirmInline, services.window ?? null, target),
+    });
+  }
+
   return {
     state: (): Readonly<BarcodeWorkingState> => state,
     hasData: () => state.activeFile !== null,
@@ -405,6 +457,7 @@ export function createBarcodeConverter(services: BarcodeServices) {
     setEventName,
     savePriceRule,
     exportCsv,
+    exportBarcodeRows,
   };
 }
 
@@ -420,4 +473,6 @@ export function register(context: Pick<RegistrationContext, 'handle'>, converter
   context.handle('set-event-name', (_sender, name: unknown) => converter.setEventName(name));
   context.handle('save-price-rule', (_sender, label: unknown, code: unknown) => converter.savePriceRule(label, code));
   context.handle('export-csv', () => converter.exportCsv());
+  context.handle('barcode-export-valid', () => converter.exportBarcodeRows(false));
+  context.handle('barcode-export-vkn-override', () => converter.exportBarcodeRows(true));
 }

@@ -14,7 +14,7 @@ import { hostAccess } from '../../access/access-client.ts';
 import { createBarcodeConverter, register } from '../barcode-ipc.ts';
 import { register as registerRules } from '../converter-rules-ipc.ts';
 import { COMBINED_SOURCE } from '../dunmere-manifest.ts';
-import { createReference } from '../barcode-vkn.ts';
+import { createReference, type ReferenceAccess } from '../barcode-vkn.ts';
 import { createExportTargetGuard } from '../export-target-guard.ts';
 import { createRecordingWindow } from '../../../test/support/host-window.ts';
 
@@ -31,6 +31,8 @@ export interface Setup {
   users?: unknown[];
   who?: { account: string; sid: string };
   directory?: Record<string, unknown>;
+  /** Where the club's seat reference comes from (a client of the stand-in shared service); none by default. */
+  seatAccess?: ReferenceAccess;
 }
 
 export async function hostFor(setup: Setup = {}) {
@@ -73,7 +75,7 @@ export async function hostFor(setup: Setup = {}) {
             window,
             requireProvider: (team) => requireBarcodeProviderWith(access)('orvane', team),
             combinedSource: COMBINED_SOURCE,
-            seatReference: createReference({ access: client, team: async () => (await c.selectedTeam()).id }),
+            seatReference: createReference({ access: setup.seatAccess ?? client, team: async () => (await c.selectedTeam()).id }),
             now: () => RUN,
           });
           register(c, converter);
