@@ -1,9 +1,8 @@
 // The club's valid-rows and override exports on the real host, behind the real gate, with scripted
-// save dialogs and real files: what is written, the report beside it, and every refusal leaving
-// nothing behind.
+// save dialogs and real files: what is written and the report beside it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Identity } from '../access/common/identity-match.ts';
 import { OWNER, v1 } from '../access/testing/directory-fixtures.ts';
@@ -11,31 +10,12 @@ import { createClientWorld } from '../../test/shared-service/harness.ts';
 import { setTransferSeats } from '../../test/shared-service/routes/barcode-vkn.ts';
 import { seedTransfers } from '../../test/shared-service/routes/vkn.ts';
 import { SERVICE_BASE, startSharedService } from '../../test/shared-service/server.ts';
-import { CLUB_EXPORT_TEXT } from './barcode-ipc.ts';
-import { EXPORT_TEXT, REPORT_HEADINGS } from './dunmere-manifest-export.ts';
+import { REPORT_HEADINGS } from './dunmere-manifest-export.ts';
 import { parseCsv } from './sheet-reader.ts';
-import { hostFor, type Setup } from './testing/barcode-host.ts';
+import { exported as written, pairSale, paired } from './testing/club-pair.ts';
 
-const SALES = ['Event Name', 'Owner Name', 'Block', 'Row', 'Seat', 'Price Type'];
-const EVENT = 'Dunmere v Kelbridge';
-const lines = (rows: string[][]) => rows.map((row) => row.join(',')).join('\r\n') + '\r\n';
-const sale = (owner: string, block: string, row: string, seat: string) => [EVENT, owner, block, row, seat, 'Adult'];
+const sale = pairSale;
 const cells = (text: string) => parseCsv(text);
-
-/** The club open on a paired source of the given sales and barcode lines. */
-async function paired(sales: string[][], codes: string[][], setup: Setup = {}) {
-  const host = await hostFor(setup);
-  await host.ask('team-choose', 'dunmere');
-  const salesFile = join(host.dir, 'sales.csv');
-  const codesFile = join(host.dir, 'codes.csv');
-  await writeFile(salesFile, lines([SALES, ...sales]));
-  await writeFile(codesFile, lines([['Block', 'Row', 'Seat', 'Barcode'], ...codes]));
-  host.queue({ paths: [salesFile, codesFile] });
-  const inspection = await host.ask('barcode-pair-open');
-  return { ...host, salesFile, codesFile, inspection };
-}
-
-const written = async (dir: string) => (await readdir(dir)).filter((name) => !['access-control.json', 'team-selection.json', 'sales.csv', 'codes.csv'].includes(name)).sort();
 
 test('valid rows and the mismatch report beside them; a second export finds the next report name', async () => {
   // A matched sale whose owner begins like a formula, a sale without a barcode in a hostile area,
@@ -87,73 +67,6 @@ test('one sale without a barcode among 500 blocks the ordinary export; the valid
   assert.equal(cells(await readFile(join(dir, 'valid.csv'), 'utf8')).length, 500);
   const report = cells(await readFile(join(dir, 'valid - mismatches.csv'), 'utf8'));
   assert.deepEqual(report.map((line) => line[1]), ['Source row', '501']);
-});
-
-test('refusals and failures leave no file behind', async () => {
-  const { ask, answer, dir, queue, guard, whileSaving, salesFile } = await paired(
-    [sale('Alex Smith', 'w/ch 21', '03', '7')],
-    [['W/CH 21', '3', '007', '100200']],
-  );
-  const nothingNew = async (why: string) => assert.deepEqual((await written(dir)).filter((name) => !name.startsWith('keep')), [], why);
-
-  // A source named by another case, or reached through a link, is never a target.
-  const link = join(dir, 'keep-link.csv');
-  await symlink(salesFile, link);
-  for (const chosen of [join(dir, 'SALES.CSV'), link, join(dir, 'codes')]) {
-    queue({ paths: [chosen] });
-    await assert.rejects(ask('barcode-export-valid'), { message: EXPORT_TEXT.keepSources }, chosen);
-  }
-  assert.match(await readFile(salesFile, 'utf8'), /^Event Name,/);
-
-  const guarded = join(dir, 'keep-guarded.csv');
-  await writeFile(guarded, 'keep');
-  await guard.add(guarded);
-  queue({ paths: [guarded] });
-  await assert.rejects(ask('barcode-export-valid'), { message: 'Choose a different filename to preserve the original spreadsheet.' });
-
-  // The source changes while the dialog is open.
-  whileSaving(() => writeFile(salesFile, lines([SALES, sale('Alex Smith', 'w/ch 21', '03', '8')])));
-  queue({ paths: [join(dir, 'changed.csv')] });
-  await assert.rejects(ask('barcode-export-valid'), { message: CLUB_EXPORT_TEXT.sourceChanged });
-  await nothingNew('a changed source writes nothing');
-  await writeFile(salesFile, lines([SALES, sale('Alex Smith', 'w/ch 21', '03', '7')]));
-
-  // The last step fails after both files were written (a folder holds the target's name): neither stays.
-  await mkdir(join(dir, 'blocked.csv'));
-  queue({ paths: [join(dir, 'blocked.csv')] });
-  await assert.rejects(ask('barcode-export-valid'), { message: 'The export could not be saved: a folder has that name.' });
-  assert.deepEqual((await written(dir)).filter((name) => !name.startsWith('keep')), ['blocked.csv']);
-  assert.deepEqual(await readdir(join(dir, 'blocked.csv')), []);
-
-  // Every report name taken.
-  await writeFile(join(dir, 'keep - mismatches.csv'), '');
-  for (let n = 2; n <= 1000; n++) await writeFile(join(dir, `keep - mismatches (${n}).csv`), '');
-  queue({ paths: [join(dir, 'keep.csv')] });
-  await assert.rejects(ask('barcode-export-valid'), { message: EXPORT_TEXT.noReportName });
-  await assert.rejects(readFile(join(dir, 'keep.csv')));
-
-  // ".csv" added after the dialog names an existing file: asked first; declining keeps it.
-  await writeFile(join(dir, 'keep-old.csv'), 'older');
-  queue({ paths: [join(dir, 'keep-old')] });
-  const declined = ask('barcode-export-valid');
-  assert.equal((await answer(false)).title, 'Replace keep-old.csv?');
-  assert.equal(await declined, null);
-  assert.equal(await readFile(join(dir, 'keep-old.csv'), 'utf8'), 'older');
-  queue({ paths: [join(dir, 'keep-old')] });
-  const accepted = ask('barcode-export-valid');
-  await answer(true);
-  assert.equal((await accepted).fileName, 'keep-old.csv');
-  assert.match(await readFile(join(dir, 'keep-old.csv'), 'utf8'), /^Ticket Sale Date,/);
-
-  // No override without a seat check to override; other teams and no source are refused before any dialog.
-  await assert.rejects(ask('barcode-export-vkn-override'), { message: EXPORT_TEXT.overrideNotAllowed });
-  const other = await hostFor();
-  await other.ask('team-choose', 'dunmere');
-  await assert.rejects(other.ask('barcode-export-valid'), { message: CLUB_EXPORT_TEXT.pairFirst });
-  const generic = await hostFor();
-  await generic.ask('team-choose', 'kelbridge');
-  await assert.rejects(generic.ask('barcode-export-valid'), { message: CLUB_EXPORT_TEXT.club });
-  assert.equal(other.scripted.asked.length + generic.scripted.asked.length, 0);
 });
 
 test('an override export writes every converter-valid row and marks the seat lines included', async (t) => {

@@ -16,7 +16,7 @@ import { assertNotSource } from './export-target-guard.ts';
 import { createExportNames } from './export-names-store.ts';
 import { inspectFile as inspectSheet, type BarcodeInspection, type CombinedSource } from './inspection.ts';
 import { sha256Hex } from '../platform/digest.ts';
-import { COMBINED } from './dunmere-manifest.ts';
+import { COMBINED, pairSignature } from './dunmere-manifest.ts';
 import { confirmAddedExtension } from '../shell/inline-confirm.ts';
 import type { SeatReferenceHandle } from './barcode-vkn.ts';
 import { apply as applySeatCheck, CHECK_TEXT } from './barcode-vkn-check.ts';
@@ -410,13 +410,28 @@ export function createBarcodeConverter(services: BarcodeServices) {
     const reviewedSeats = (inspection.vknCheck as { signature?: string } | undefined)?.signature;
     const reviewed = inspection.conversionSignature;
     const name = String(inspection.exportName ?? '');
+    const sheet = inspection.selectedSheet;
+    // The fingerprint the reviewed inspection carries, from the sources' bytes and the rules as they are now.
+    const fresh = async () => {
+      const config = await (await rules.storeFor(team.id)).load();
+      const files = snapshot.importOptions.manifestFiles;
+      const combined = files && files.length > 0 && sheet === COMBINED;
+      const source = combined ? await pairSignature(files) : sha256Hex(await fs.readFile(snapshot.activeFile!));
+      return conversionSignature(source, config, snapshot.importOptions, sheet);
+    };
     const check = async () => {
       await services.requireProvider(team.id);
       if ((await reloadSeats(team.id)) !== reviewedSeats) throw new Error(CHECK_TEXT.changed);
       await sameTeam(team.id);
       if (state !== snapshot) throw new Error(WORKSPACE_CHANGED);
-      const fresh = await inspectActive(false);
-      if (!isSignature(reviewed) || fresh?.conversionSignature !== reviewed) throw new Error(CLUB_EXPORT_TEXT.sourceChanged);
+      let now: string;
+      try {
+        now = await fresh();
+      } catch {
+        // A source that can no longer be read has changed too.
+        throw new Error(CLUB_EXPORT_TEXT.sourceChanged);
+      }
+      if (!isSignature(reviewed) || now !== reviewed) throw new Error(CLUB_EXPORT_TEXT.sourceChanged);
     };
     return exportValid({
       data: inspection as unknown as ExportData,

@@ -390,9 +390,19 @@ async function load(file: string): Promise<Loaded> {
   if (size > MAX_FILE) throw new Error(MANIFEST_MESSAGES.size);
   const bytes = await fs.readFile(file);
   if (bytes.length > MAX_FILE) throw new Error(MANIFEST_MESSAGES.size);
-  // The sheet names first: only the sheets a role needs are then read whole.
-  const names = await readWorkbookSheets({ name: basename(file), bytes }, { rowLimit: 0 });
-  return { file, bytes, hash: sha256Hex(bytes), sheets: names.sheets };
+  // The sheet names first: only the sheets a role needs are then read whole. A CSV file has none.
+  const sheets = extname(file).toLowerCase() === '.csv' ? [] : (await readWorkbookSheets({ name: basename(file), bytes }, { rowLimit: 0 })).sheets;
+  return { file, bytes, hash: sha256Hex(bytes), sheets };
+}
+
+/** The pair's fingerprint from each file's SHA-256, in the order the files were chosen. */
+const signatureOf = (hashes: readonly string[]) => sha256Hex(hashes.join('\u0000'));
+
+/** The fingerprint a combined source of these files carries, from their bytes as they are now. */
+export async function pairSignature(files: readonly string[]): Promise<string> {
+  const hashes: string[] = [];
+  for (const file of files) hashes.push(sha256Hex(await fs.readFile(file)));
+  return signatureOf(hashes);
 }
 
 // A delimited file is one sheet, named as a one-sheet workbook names it.
@@ -419,7 +429,29 @@ async function readRoles(loaded: Loaded, wanted: Array<[string, Role]>): Promise
   return wanted.map(([sheet, role], k) => source(read.worksheets[k], role, `${basename(loaded.file)} / ${sheet}`));
 }
 
-const readRole = async (loaded: Loaded, sheet: string, role: Role): Promise<Source> => (await readRoles(loaded, [[sheet, role]]))[0];
+/** Reads a role from a sheet; each sheet of a pair is parsed once, whichever roles are tried on it. */
+function roleReader(): (loaded: Loaded, sheet: string, role: Role) => Promise<Source> {
+  const parsed = new Map<string, Promise<WorksheetRows>>();
+  return async (loaded, sheet, role) => {
+    const place = JSON.stringify([loaded.file, sheet]);
+    let read = parsed.get(place);
+    if (!read) {
+      read = readWorkbookSheets(
+        { name: basename(loaded.file), bytes: loaded.bytes },
+        { sheets: [loaded.sheets.length > 0 ? sheet : ''], preserveBlankRows: true, numbers: true, sizeLimit: { rows: 200_001, columns: 513, message: MANIFEST_MESSAGES.range } },
+      ).then((answer) => answer.worksheets[0]);
+      parsed.set(place, read);
+    }
+    let worksheet: WorksheetRows;
+    try {
+      worksheet = await read;
+    } catch (error) {
+      if (error instanceof Error && error.message === 'This worksheet is unavailable.') throw new Error(`The ${role} worksheet is unavailable.`);
+      throw error;
+    }
+    return source(worksheet, role, `${basename(loaded.file)} / ${sheet}`);
+  };
+}
 
 const findSheet = (names: readonly string[], wanted: string) => names.find((name) => heading(name) === heading(wanted));
 
@@ -447,6 +479,7 @@ export async function readPair(first: string, sheetName?: string, files?: readon
     [sales, barcodes] = await readRoles(one, [[salesSheet, 'sales'], [barcodeSheet, 'barcodes']]);
     sheets = [COMBINED, ...one.sheets];
   } else {
+    const readRole = roleReader();
     const pick = async (role: Role): Promise<Source> => {
       const other: Role = role === 'sales' ? 'barcodes' : 'sales';
       const found: Source[] = [];
@@ -474,7 +507,7 @@ export async function readPair(first: string, sheetName?: string, files?: readon
     sheets = [COMBINED];
   }
   const combined = combine(sales, barcodes);
-  combined.report.signature = sha256Hex(loaded.map((each) => each.hash).join('\u0000'));
+  combined.report.signature = signatureOf(loaded.map((each) => each.hash));
   return { ...combined, available: true, sheets, selectedSheet: COMBINED, fileName: paths.map((path) => basename(path)).join(' + ') };
 }
 

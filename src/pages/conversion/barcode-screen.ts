@@ -7,6 +7,7 @@ import type { Inspection, Preflight } from '../../conversion/common/inspection-r
 import { preflightItemHeading, preflightSummary, type PreflightItem } from '../../conversion/common/preflight-display.ts';
 import { adoptConverterStyles } from './converter-styles.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
+import { clubPanels, createClubPanels, pairButton, type ClubInspection } from './barcode-club-panels.ts';
 
 /** The 14 output columns, in file order. */
 export const OUTPUT_COLUMNS = [
@@ -128,6 +129,7 @@ function buildScreen(body: HTMLElement): void {
       el('strong', { textContent: 'Start with a ticket file' }),
       el('span', { className: 'muted', textContent: 'CSV, XLS or XLSX · up to 50 MB' }),
       el('button', { id: 'browse', type: 'button', className: 'primary', textContent: 'Choose file' }),
+      pairButton(),
       el('span', { className: 'muted', textContent: 'Your original file stays untouched.' })),
     el('p', { id: 'file-info', textContent: 'No file selected' }),
     el('label', { id: 'sheet-label', hidden: true }, 'Worksheet ', sheets));
@@ -182,7 +184,7 @@ function buildScreen(body: HTMLElement): void {
     el('div', { id: 'output-issues', className: 'output-issues' }),
     el('div', { id: 'output-preview', className: 'table-wrap' }));
 
-  body.replaceChildren(heading, preflight, steps, importCard, reference, mapping, eventCard, priceCard, previewCard, output);
+  body.replaceChildren(heading, preflight, steps, importCard, reference, ...clubPanels(), mapping, eventCard, priceCard, previewCard, output);
 }
 
 /** "Version <version>" in the side bar, set once when the page loads. */
@@ -332,11 +334,15 @@ export function installBarcodeScreen(): void {
     area.append(el('table', { className: 'data-table price-table' }, el('thead', {}, head), rows));
   }
 
+  const club = createClubPanels({ current: () => shown as ClubInspection | null, showFile: (inspection) => showFile(inspection), showError, run });
+
   function showFile(inspection: Inspection | null | undefined): void {
     if (!inspection) return;
     const error = $('error');
     if (error) error.hidden = true;
     shown = inspection;
+    club.renderManifest(inspection);
+    club.renderVkn(inspection);
     const conversion = inspection.conversion;
     const events = inspection.preflight.events ?? [];
     emitPageNotice('ops-barcode-inspected', {
@@ -397,9 +403,11 @@ export function installBarcodeScreen(): void {
     exporting = false;
     buildScreen(body!);
     wire();
+    club.reset();
   }
 
   function wire(): void {
+    club.wire();
     const browse = button('browse');
     browse.addEventListener('click', async () => {
       browse.disabled = true;
@@ -477,6 +485,7 @@ export function installBarcodeScreen(): void {
   }
 
   wire();
+  club.reset();
   showVersion();
   publishPageName('showFile', (inspection: Inspection | null | undefined) => showFile(inspection));
   publishPageName('showError', showError);
