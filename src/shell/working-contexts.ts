@@ -35,7 +35,7 @@ export interface CampaignSource {
   headers: string[];
   rows: unknown[][];
   hasHeaders: boolean;
-  mapping: Record<string, unknown>;
+  mapping: object;
 }
 
 /** The loaded customer sheet, with its identifier column and type. */
@@ -64,7 +64,7 @@ export interface CampaignContext {
   assignment: unknown | null;
   /** Allocations carried over from a saved campaign. */
   allocations: unknown[];
-  identity: { column: string; type: string } | null;
+  identity: { header: string; type: string } | null;
   /** The saved campaign record on the shared service. */
   saved: unknown | null;
   /** Every customer file joined into the customer data. */
@@ -193,7 +193,6 @@ export interface CampaignResult {
   rows: unknown[][];
   text: string;
   ready: boolean;
-  [field: string]: unknown;
 }
 
 /** Lower-case hex SHA-256 of the compact JSON of the rows' first cells (the codes, in order). */
