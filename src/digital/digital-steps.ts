@@ -2,6 +2,9 @@
 // requests, the client of the team's saved campaigns, and the promotion requests over it with
 // their two Spreadsheet Workspace hand-over targets.
 import type { AccessClient } from '../access/access-client.ts';
+import type { SharedTeamConfig } from '../configuration/shared-team-config.ts';
+import { TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
+import { createTeamSettingsStore, legacyFolderFor } from '../conversion/converter-rules-store.ts';
 import { createDesktop, type Desktop } from '../platform/desktop.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
@@ -10,9 +13,12 @@ import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../sp
 import { registerPromotion } from './promotion-ipc.ts';
 import { registerSharingRequests } from './sharing-ipc.ts';
 import { createSharedCampaigns } from './shared-campaigns.ts';
+import { registerWorkflowRequests } from './workflow-ipc.ts';
+import { createWorkflowRunner } from './workflow-runner.ts';
 
 export const SHARED_CAMPAIGNS_STEP = 'shared-campaigns';
 export const PROMOTION_STEP = 'promotion-requests';
+export const WORKFLOW_STEP = 'workflow-runner';
 
 export function registerDigital(ctx: StartupContext, shared: HostShared): HostStep[] {
   const access = startupService<AccessClient>(ctx, 'access');
@@ -41,6 +47,39 @@ export function registerDigital(ctx: StartupContext, shared: HostShared): HostSt
         destinations?.set('codes', (file) => promotion.handOver('codes', file));
         destinations?.set('customers', (file) => promotion.handOver('customers', file));
         return promotion;
+      },
+    },
+    {
+      name: WORKFLOW_STEP,
+      run: (c) => {
+        const teamConfig = () => startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE);
+        const legacy = legacyFolderFor(ctx.userDataDir);
+        const effectiveStore = async (team: string) => createTeamSettingsStore(await teamConfig().effectiveRoot(team), team, legacy);
+        const runner = createWorkflowRunner({
+          directory: ctx.userDataDir,
+          team: () => c.team(),
+          requireFeature: (feature, team) => shared.operations.workflowRequireFeature(feature, team),
+          rules: async () => (await effectiveStore(await c.team())).load(),
+          chooseFiles: (label, multiple) => shared.operations.workflowChooseFiles(label, multiple),
+          chooseOutput: (name, ext) => shared.operations.workflowChooseOutput(name, ext),
+          progress: c.notifier('workflow-progress'),
+        });
+        registerWorkflowRequests({
+          handle: c.handle,
+          team: () => c.team(),
+          sync: async (team) => { await teamConfig().sync(team); },
+          requireReady: (team) => teamConfig().requireReady(team),
+          effectiveStore,
+          draftStore: (team) => createTeamSettingsStore(ctx.userDataDir, team, legacy),
+          status: (team) => access.status(team),
+          providerFor: (team) => shared.access.providerFor(team),
+          confirmInline: c.confirmInline,
+          window: shared.window,
+          runner,
+        });
+        // A team switch forgets the kept run with the rest of the team's work.
+        c.workingState.contribute(WORKFLOW_STEP, { hasData: () => false, clear: () => runner.clear() });
+        return runner;
       },
     },
   ];

@@ -57,6 +57,7 @@ import { installSupportScreens } from './assistants/support-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
 import { installBastelleBreakdown } from './analytics/bastelle-breakdown-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
+import { installPromotionScreen } from './digital/promotion-screen.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
@@ -122,6 +123,7 @@ installAnalyticsScreen();
 // Right after the Sales & Attendance screen, whose element it joins.
 installBastelleBreakdown();
 installOperationsScreens();
+installPromotionScreen();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();

@@ -119,7 +119,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-apple-preview', 'digital-seats', 'digital-seat-copy',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
     'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot',
-    'workflow-list', 'workflow-save', 'workflow-delete', 'workflow-start', 'workflow-export', 'workflow-history',
     'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',
     'portal-password-reset', 'portal-customers-import', 'portal-customers-source', 'portal-customers-preview',
     'portal-customers-save', 'portal-customers-list', 'portal-customers-edit', 'portal-customers-network',
