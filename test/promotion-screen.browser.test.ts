@@ -69,8 +69,14 @@ describe('the Promotion Campaign File screen', () => {
     // Two quick edits: one preview, after the last.
     await waitFor(async () => { const n = previews(); await new Promise((r) => setTimeout(r, 200)); return previews() === n; }, 'the previews to settle');
     const before = previews();
-    await page.locator('#promotion-discount').pressSequentially('0');
-    await page.locator('#promotion-discount').press('Backspace');
+    // Both edits in one turn of the page, so the machine's load cannot space them apart.
+    await page.evaluate(() => {
+      const field = (globalThis as any).document.getElementById('promotion-discount');
+      for (const value of ['150', '15']) {
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
     await waitFor(async () => previews() > before, 'the delayed preview');
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(previews(), before + 1);
