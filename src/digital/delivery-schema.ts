@@ -307,3 +307,139 @@ export function customers(rows: readonly TicketRow[], mapping: PortalColumnMappi
 
   return [...bookings.values()].map(({ ref, surname, firstName: name, tickets }) => ({ ref, surname, firstName: name, tickets }));
 }
+
+/** A review of rows: those that passed in source order, and each other row with its reason. */
+export interface TicketReview {
+  validRows: TicketRow[];
+  invalid: { row: number; reason: string }[];
+}
+
+const linkFailure = (value: unknown): string | null => {
+  try {
+    link(value);
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+/** The link column alone. */
+export function inspectLinks(rows: readonly TicketRow[], mapping: PortalColumnMapping): TicketReview {
+  if (!isIndex(mapping?.link)) throw new Error('Map the Wallet link column before reviewing customer access.');
+  const review: TicketReview = { validRows: [], invalid: [] };
+  for (const row of rows) {
+    const reason = linkFailure(asText(row.values[mapping.link]).trim());
+    if (reason) review.invalid.push({ row: row.number, reason });
+    else review.validRows.push(row);
+  }
+  return review;
+}
+
+/** The review the publication uses: every row judged, none refused as a whole. */
+export function inspectTickets(rows: readonly TicketRow[], mapping: PortalColumnMapping): TicketReview {
+  checkRowsAndMapping(rows, mapping);
+  const review: TicketReview = { validRows: [], invalid: [] };
+  const cell = (row: TicketRow, index: number | undefined) => asText(row.values[index as number]).trim();
+  for (const row of rows) {
+    const words: string[] = [];
+    const ref = cell(row, mapping.customer);
+    const surname = cell(row, mapping.surname);
+    if (ref === '' || ref.length > 100) words.push('customer reference');
+    if (surname === '' || surname.length > 150) words.push('customer surname');
+    if (cell(row, mapping.area) === '') words.push('area');
+    if (cell(row, mapping.row) === '') words.push('row');
+    if (cell(row, mapping.seat) === '') words.push('seat');
+    const reasons = words.length ? [`Missing or invalid ${words.join(', ')}.`] : [];
+    const failure = linkFailure(cell(row, mapping.link));
+    if (failure) reasons.push(failure);
+    if (reasons.length) review.invalid.push({ row: row.number, reason: reasons.join(' ') });
+    else review.validRows.push(row);
+  }
+  return review;
+}
+
+/** The ticket source a lead attachment reads and answers. */
+export interface LeadSource {
+  fileName: string;
+  headers: string[];
+  rows: TicketRow[];
+  hyperlinkTargets?: Record<number, Record<number, string>>;
+  [field: string]: unknown;
+}
+
+const simplified = (header: unknown) => asText(header).toLowerCase().replace(/[^a-z0-9]/g, '');
+const LEAD_COLUMNS = {
+  customer: ['custref', 'customerref'],
+  leadRef: ['leadcustref', 'leadcustomerref'],
+  leadSurname: ['leadcustsurname', 'leadcustomersurname'],
+  leadForename: ['leadcustforename', 'leadcustomerfirstname', 'leadfirstname'],
+  link: ['link', 'fullurl', 'walletlink', 'url'],
+  area: ['areadesc', 'area', 'block'],
+  row: ['seatrow', 'row'],
+  seat: ['seatnumber', 'seat'],
+} as const;
+const LEAD_MAPPING = 'Map customer reference and area/row/seat in the ticket file. The lead file needs area/row/seat, lead reference and lead surname; individual customer reference is optional.';
+
+/** The link of a row's cell as the lead matching compares it: the normal form, else the trimmed text. */
+function comparableLink(source: LeadSource, row: TicketRow, column: number): string {
+  const shown = source.hyperlinkTargets?.[row.number]?.[column] ?? asText(row.values[column]).trim();
+  try {
+    return link(shown);
+  } catch {
+    return shown.trim();
+  }
+}
+
+/** The ticket source with the lead booking columns filled from a fulfilment file; the input is left as it was. */
+export function attachLeads(source: LeadSource, leadSource: LeadSource, mapping: PortalColumnMapping): LeadSource {
+  const leadNames = leadSource.headers.map(simplified);
+  const column = (names: readonly string[]) => leadNames.findIndex((name) => names.includes(name));
+  const lead = Object.fromEntries(Object.entries(LEAD_COLUMNS).map(([key, names]) => [key, column(names)])) as Record<keyof typeof LEAD_COLUMNS, number>;
+  if (lead.leadRef < 0 || lead.leadSurname < 0 || lead.area < 0 || lead.row < 0 || lead.seat < 0 ||
+    !isIndex(mapping?.customer) || !isIndex(mapping.area) || !isIndex(mapping.row) || !isIndex(mapping.seat)) {
+    throw new Error(LEAD_MAPPING);
+  }
+  const seatKey = (values: readonly unknown[], area: number, row: number, seat: number) => JSON.stringify([norm(values[area]), norm(values[row]), norm(values[seat])]);
+  const bySeat = new Map<string, TicketRow>();
+  for (const row of leadSource.rows) {
+    const key = seatKey(row.values, lead.area, lead.row, lead.seat);
+    if (bySeat.has(key)) throw new Error('More than one fulfilment row has the same seat. Use one fixture only.');
+    bySeat.set(key, row);
+  }
+  const ticketNames = source.headers.map(simplified);
+  const headers = [...source.headers];
+  const reuse = (name: string, title: string) => {
+    const found = ticketNames.indexOf(name);
+    if (found >= 0) return found;
+    headers.push(title);
+    return headers.length - 1;
+  };
+  const refColumn = reuse('leadcustref', 'Lead Cust. Ref.');
+  const surnameColumn = reuse('leadcustsurname', 'Lead Cust. Surname');
+  const forenameColumn = lead.leadForename >= 0 ? reuse('leadcustforename', 'Lead Cust. Forename') : -1;
+  const linkMapped = isIndex(mapping.link);
+  const seen = new Set<string>();
+  const rows = source.rows.map((row) => {
+    const key = seatKey(row.values, mapping.area!, mapping.row!, mapping.seat!);
+    if (seen.has(key)) throw new Error('Ticket links contain repeated seats. Use one fixture only.');
+    seen.add(key);
+    const values = headers.map((_, i) => (i < source.headers.length ? asText(row.values[i]) : ''));
+    let match = bySeat.get(key);
+    if (match && lead.customer >= 0 && norm(match.values[lead.customer]) !== norm(row.values[mapping.customer!])) match = undefined;
+    if (!match) {
+      const linkBad = linkMapped && linkFailure(source.hyperlinkTargets?.[row.number]?.[mapping.link!] ?? asText(row.values[mapping.link!]).trim()) !== null;
+      // The review lists such a row later.
+      if (linkBad || norm(row.values[mapping.customer!]) === '') return { number: row.number, values };
+      throw new Error(`A ticket seat/customer did not match the fulfilment file at source row ${row.number}.`);
+    }
+    if (linkMapped && lead.link >= 0 && comparableLink(source, row, mapping.link!) !== comparableLink(leadSource, match, lead.link)) {
+      throw new Error(`Source row ${row.number}: seat matched but the wallet URL differs in the lead file. Check that both files use the same event and links version.`);
+    }
+    values[refColumn] = asText(match.values[lead.leadRef]);
+    values[surnameColumn] = asText(match.values[lead.leadSurname]);
+    if (forenameColumn >= 0) values[forenameColumn] = asText(match.values[lead.leadForename]);
+    if (norm(values[refColumn]) === '' || norm(values[surnameColumn]) === '') throw new Error('A matched booking has missing lead details.');
+    return { number: row.number, values };
+  });
+  return { ...source, headers, rows };
+}
