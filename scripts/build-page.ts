@@ -28,7 +28,7 @@ const module = { ...common, format: 'esm' } as const;
 const source = (contents: string) => ({ stdin: { contents, resolveDir: matchday, loader: 'ts' } as const });
 await build({ ...module, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.mjs') });
 await build({ ...common, entryPoints: [join(matchday, 'zoruvida-rido-web.ts')], outfile: join(web, 'zoruvida-rido.js') });
-for (const [name, global, entry] of [['matchday-tools', 'MatchdayTools', 'matchday-tools.ts'], ['staffing-feed-editor', 'StaffingFeedEditor', 'staffing-feed-editor.ts']]) {
+for (const [name, global, entry] of [['matchday-tools', 'MatchdayTools', 'matchday-tools.ts'], ['staffing-feed-editor', 'StaffingFeedEditor', 'staffing-feed-editor.ts'], ['staffing-admin-tools', 'StaffingAdminTools', 'staffing-admin-tools.ts']]) {
   await build({ ...module, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};\nexport const mount = ${global}.mount;`), outfile: join(web, `${name}.mjs`) });
   await build({ ...common, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};`), outfile: join(web, `${name}.js`) });
 }

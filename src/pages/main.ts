@@ -42,6 +42,7 @@ import { installHomeMatchday } from './home/home-matchday.ts';
 import { installNimbrelScreen } from './platform-tools/nimbrel-screen.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installZoruvidaRidoScreen } from './matchday/zoruvida-rido-screen.ts';
+import { publishStaffingAdminTools } from './matchday/staffing-admin-tools.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
@@ -112,6 +113,7 @@ installVknTransfer();
 // Into the place the transfer screen made for it.
 installVknSearch();
 installProScriptScreen();
+publishStaffingAdminTools();
 installZoruvidaRidoScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();

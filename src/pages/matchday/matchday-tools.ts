@@ -4,7 +4,7 @@
 import { ask, deskButton, el } from './desk-blocks.ts';
 import type { ToolPageEntry, ToolSection } from './desk-types.ts';
 import { mountFeedEditor } from './staffing-feed-editor.ts';
-import { eventSender, toolTime, type ToolContext, type ToolsOptions } from './tool-common.ts';
+import { eventSender, toolSection, toolTime, type ToolContext, type ToolsOptions } from './tool-common.ts';
 import { shiftsPage } from './tool-shifts.ts';
 import { timesheetsPage } from './tool-timesheets.ts';
 
@@ -37,17 +37,6 @@ export const PAGES: Record<string, { title: string; description: string }> = {
 /** The pages of other files: each fills its content and returns its reload. */
 type ToolBuilder = (content: HTMLElement, context: ToolContext, section: ToolSection) => (() => Promise<void>) | undefined;
 const TOOL_BUILDERS: Record<string, ToolBuilder> = { shifts: shiftsPage, timesheets: timesheetsPage };
-
-function section(id: string, description: string): { section: ToolSection; content: HTMLElement } {
-  const content = el('div', { className: 'md-tool-content' });
-  const page = el('section', { className: 'md-tool-page', attrs: { 'data-tool': id } }, [
-    el('h2', { text: PAGES[id]!.title }),
-    el('p', { className: 'md-muted', text: description }),
-    content,
-  ]) as ToolSection;
-  page.hidden = true;
-  return { section: page, content };
-}
 
 function card(title: string, ...children: (Node | string)[]): HTMLElement {
   return el('div', { className: 'md-tool-card' }, [el('h3', { text: title }), ...children]);
@@ -173,7 +162,7 @@ export function mountTools(options: ToolsOptions): ToolPageEntry[] {
   const ctx: ToolContext = { ...options, mode, eventId, send: eventSender(options.call, eventId), confirmAction: (message) => ask(options.root, message) };
   const created: [string, ToolSection, (() => Promise<void>) | undefined][] = [];
   const make = (id: string, description = PAGES[id]!.description) => {
-    const { section: page, content } = section(id, description);
+    const { section: page, content } = toolSection(id, PAGES[id]!.title, description);
     const own = id === 'notices' ? noticesPage(content, ctx) : id === 'feed' ? feedPage(content, ctx) : TOOL_BUILDERS[id]?.(content, ctx, page);
     created.push([id, page, own]);
   };

@@ -1,6 +1,7 @@
 // What every desk tool page shares: times, money and hours as staff read them, the CSV writer and
 // the file download, and the operation sender that names the selected event.
-import type { DeskBootstrap, DeskCall, DeskRun } from './desk-types.ts';
+import { el } from './desk-blocks.ts';
+import type { DeskBootstrap, DeskCall, DeskRun, ToolSection } from './desk-types.ts';
 
 export interface ToolsOptions {
   root: HTMLElement;
@@ -37,6 +38,11 @@ export function money(pence: unknown): string {
   return MONEY.format(pence / 100);
 }
 
+/** Integer pence as "£1,234.50"; a missing amount counts as nothing. */
+export function moneyOrZero(pence: unknown): string {
+  return MONEY.format((typeof pence === 'number' && Number.isFinite(pence) ? pence : 0) / 100);
+}
+
 /** Payable minutes as hours with two decimals. */
 export function hours(minutes: unknown): string {
   return ((typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 0) / 60).toFixed(2);
@@ -50,6 +56,12 @@ export function numberValue(text: string): number {
 /** A date-and-time field's value as ISO UTC text; an empty or partial one fails before sending. */
 export function isoValue(text: string): string {
   return new Date(text.trim() === '' ? Number.NaN : text).toISOString();
+}
+
+/** A date-and-time field's value as ISO UTC text, or null when blank or incomplete. */
+export function isoOrNull(text: string): string | null {
+  const at = text.trim() === '' ? Number.NaN : new Date(text).getTime();
+  return Number.isNaN(at) ? null : new Date(at).toISOString();
 }
 
 const FORMULA = /^\s*[=+@-]/;
@@ -86,4 +98,16 @@ export function downloadCsv(name: string, rows: readonly (readonly unknown[])[])
 /** Every tool operation names the selected event first; a page field of that name wins. */
 export function eventSender(call: DeskCall, eventId: string): DeskCall {
   return (operation) => call({ eventId, ...operation });
+}
+
+/** A hidden tool page: its title, its description line and the content it fills. */
+export function toolSection(id: string, title: string, description: string): { section: ToolSection; content: HTMLElement } {
+  const content = el('div', { className: 'md-tool-content' });
+  const page = el('section', { className: 'md-tool-page', attrs: { 'data-tool': id } }, [
+    el('h2', { text: title }),
+    el('p', { className: 'md-muted', text: description }),
+    content,
+  ]) as ToolSection;
+  page.hidden = true;
+  return { section: page, content };
 }

@@ -4,168 +4,12 @@
 // created once per `requestId`. The matchday route answers an operation it lacks with "Unknown
 // Matchday operation"; the staffing route with "Not found.", as a service without it would.
 import { randomUUID } from 'node:crypto';
-import { effective } from '../../../src/access/common/club-membership.ts';
 import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } from '../server.ts';
-import { callerRecord } from './access.ts';
+import { actorName, bootstrap, clubDesk, context, eventOf, listOf, memberKey, note, recordFields, requireAdmin, STALE_RECORD, write, type Context, type Operation, type Row } from './desk-store.ts';
+import { STAFFING_OPS } from './desk-staffing.ts';
+import { STAFFING_ADMIN_OPS } from './desk-staffing-admin.ts';
 
-export const STALE_RECORD = 'This record was changed by someone else. Reload it before saving.';
-
-type Row = Record<string, unknown> & { id: string; revision: number };
-
-export interface DeskEvent extends Row { name: string; startsAt: number | string; closed?: boolean; venue?: string; displayFrom?: number | string | null; endsAt?: number | string | null }
-/** `role` is `admin`, `supervisor` or `reporter`; `events` narrows what a non-admin sees. */
-export interface DeskMember extends Row { account: string; name: string; role: string; email?: string; events?: string[]; staffType?: string; permissions?: Record<string, boolean> }
-
-interface ClubDesk {
-  events: DeskEvent[];
-  members: DeskMember[];
-  incidents: Row[];
-  shifts: Row[];
-  /** Saved staff groups {id, name, userIds}. */
-  groups: Record<string, unknown>[];
-  /** Coverage targets. */
-  plans: Record<string, unknown>[];
-  /** Timesheets by shift id. */
-  timesheets: Map<string, Row>;
-  /** Photo data by photo id; incidents carry only the photo's id, name and time. */
-  photos: Map<string, string>;
-  /** Event notes by event id, oldest first. */
-  notes: Map<string, Record<string, unknown>[]>;
-  activity: Record<string, unknown>[];
-  /** Notices per member id, newest first. */
-  notices: Map<string, Record<string, unknown>[]>;
-  /** Push registrations per member id. */
-  push: Map<string, unknown>;
-  /** Staff feed posts, newest first. */
-  feed: Row[];
-  /** The web push public key the bootstrap hands out; empty while push is not set up. */
-  pushPublicKey: string;
-  audit: Record<string, unknown>[];
-  requests: Map<string, string>;
-}
-
-const desks = new WeakMap<SharedServiceStandIn, Map<string, ClubDesk>>();
-
-/** The club's desk data, made empty on first use. */
-export function clubDesk(service: SharedServiceStandIn, team: string): ClubDesk {
-  let clubs = desks.get(service);
-  if (!clubs) desks.set(service, (clubs = new Map()));
-  let desk = clubs.get(team);
-  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], groups: [], plans: [], timesheets: new Map(), photos: new Map(), notes: new Map(), activity: [], notices: new Map(), push: new Map(), feed: [], pushPublicKey: '', audit: [], requests: new Map() }));
-  return desk;
-}
-
-/** Seeds a club's events and members, as its administrators would have set them up. */
-export function seedDesk(service: SharedServiceStandIn, team: string, seed: { events?: Omit<DeskEvent, 'revision'>[]; members?: Omit<DeskMember, 'revision'>[] }): void {
-  const desk = clubDesk(service, team);
-  for (const event of seed.events ?? []) desk.events.push({ ...event, revision: 1 } as DeskEvent);
-  for (const member of seed.members ?? []) desk.members.push({ ...member, revision: 1 } as DeskMember);
-}
-
-interface Context {
-  call: ServiceCall;
-  service: SharedServiceStandIn;
-  team: string;
-  desk: ClubDesk;
-  account: string;
-  member: DeskMember | undefined;
-  role: string;
-}
-
-function context(call: ServiceCall, service: SharedServiceStandIn): Context {
-  const team = call.body.teamId;
-  if (typeof team !== 'string' || team === '') refuse(400, 'Choose a team.');
-  if (team !== 'dunmere' && team !== 'kelbridge') refuse(403, 'This workspace is available for Dunmere and Kelbridge.');
-  const user = callerRecord(call, service);
-  if (!user) refuse(401, 'Sign in to continue.');
-  const rights = user!.role === 'owner' ? user : effective(user!, service.state.directory.profiles, team);
-  if (!rights) refuse(403, 'Your account does not have access to this club.');
-  const desk = clubDesk(service, team as string);
-  const member = desk.members.find((m) => m.account.toLowerCase() === user!.account.toLowerCase());
-  return { call, service, team: team as string, desk, account: user!.account, member, role: member?.role ?? (user!.role === 'owner' || user!.role === 'admin' ? 'admin' : 'reporter') };
-}
-
-function requireAdmin(ctx: Context): void {
-  if (ctx.role !== 'admin') refuse(403, 'Only club administrators can do this.');
-}
-
-/** The events this person may see: every one for an administrator, else those they were given. */
-function visibleEvents(ctx: Context): DeskEvent[] {
-  const allowed = ctx.member?.events;
-  return ctx.role === 'admin' || !allowed ? ctx.desk.events : ctx.desk.events.filter((e) => allowed.includes(e.id));
-}
-
-function eventOf(ctx: Context): DeskEvent {
-  const event = ctx.desk.events.find((e) => e.id === ctx.call.body.eventId);
-  if (!event) refuse(404, 'Event not found.');
-  if (!visibleEvents(ctx).includes(event!)) refuse(403, 'You do not have access to this event.');
-  return event!;
-}
-
-/** Replaces a stored row under its revision, or adds a new one at revision 0. */
-function write<T extends Row>(rows: T[], id: unknown, revision: unknown, fields: Record<string, unknown>, missing: string): T {
-  const given = typeof revision === 'number' ? revision : Number.NaN;
-  if (typeof id === 'string' && id !== '') {
-    const index = rows.findIndex((row) => row.id === id);
-    if (index < 0) refuse(404, missing);
-    const current = rows[index]!;
-    if (given !== current.revision) refuse(409, STALE_RECORD);
-    const next = { ...current, ...fields, id: current.id, revision: current.revision + 1 } as T;
-    rows[index] = next;
-    return next;
-  }
-  if (given !== 0) refuse(409, STALE_RECORD);
-  const row = { ...fields, id: randomUUID(), revision: 1 } as T;
-  rows.push(row);
-  return row;
-}
-
-function note(ctx: Context, kind: string, action: string, extra: Record<string, unknown>): void {
-  ctx.desk.activity.unshift({ id: randomUUID(), kind, action, at: Date.now(), read: false, ...extra });
-  ctx.desk.audit.unshift({ id: randomUUID(), account: ctx.account, action, at: Date.now() });
-}
-
-/** Fields of the page's body that are not the envelope's nor the operation's own. */
-function recordFields(body: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  for (const name of names) if (body[name] !== undefined) picked[name] = body[name];
-  return picked;
-}
-
-const iso = (value: unknown): string | null => (value === null || value === undefined || value === '' ? null : new Date(value as string | number).toISOString());
-const NO_RIGHTS = { staffing: false, timesheets: false, pay: false };
-
-/** An event as the desk reads it: times as ISO texts, further members passed through. */
-function eventRecord(event: DeskEvent): Record<string, unknown> {
-  return {
-    venue: '', categories: [], locations: [], allowComments: true, allowPhotos: true,
-    ...event,
-    startsAt: iso(event.startsAt), displayFrom: iso(event.displayFrom), endsAt: iso(event.endsAt), closed: event.closed === true,
-  };
-}
-
-function memberRecord(member: DeskMember): Record<string, unknown> {
-  return {
-    id: member.id, name: member.name, email: member.email ?? '', role: member.role === 'supervisor' ? 'supervisor' : 'reporter',
-    staffType: member.staffType ?? 'full-time', events: member.events ?? [], enabled: member.enabled !== false,
-    activated: member.activated !== false, permissions: { ...NO_RIGHTS, ...member.permissions },
-  };
-}
-
-function bootstrap(ctx: Context): Record<string, unknown> {
-  const admin = ctx.role === 'admin';
-  return {
-    actor: { id: ctx.member?.id ?? ctx.account, name: ctx.member?.name ?? ctx.account, role: admin ? 'admin' : ctx.role === 'supervisor' ? 'supervisor' : 'reporter', staffType: ctx.member?.staffType ?? 'full-time' },
-    events: visibleEvents(ctx).map(eventRecord),
-    users: ctx.desk.members.map(memberRecord),
-    permissions: admin ? { staffing: true, timesheets: true, pay: true } : { ...NO_RIGHTS, ...ctx.member?.permissions },
-    canManage: admin,
-    reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'], revision: 1 },
-    pushPublicKey: ctx.desk.pushPublicKey,
-  };
-}
-
-const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value : []);
+export { clubDesk, seedDesk, STALE_RECORD, type DeskEvent, type DeskMember } from './desk-store.ts';
 
 /** One item of the live board. */
 function boardItem(incident: Row): Record<string, unknown> {
@@ -192,7 +36,6 @@ function incidentOf(ctx: Context): Row {
   return incident!;
 }
 
-const actorName = (ctx: Context) => ctx.member?.name ?? ctx.account;
 const fullControl = (ctx: Context, incident: Row) => ctx.role === 'admin' || ctx.role === 'supervisor' || incident.reporter === (ctx.member?.id ?? ctx.account);
 
 /** One incident write under the shown revision, with its history line. */
@@ -206,9 +49,6 @@ function incidentWrite(ctx: Context, incident: Row, fields: Record<string, unkno
 
 const NOTES_PAGE = 10;
 
-type Operation = (ctx: Context) => unknown;
-
-const memberKey = (ctx: Context) => ctx.member?.id ?? ctx.account;
 const canPost = (ctx: Context) => ctx.role === 'admin' || ctx.role === 'supervisor';
 
 const SHARED: Record<string, Operation> = {
@@ -394,154 +234,7 @@ const MATCHDAY: Record<string, Operation> = {
   },
 };
 
-function requireStaffing(ctx: Context): void {
-  if (!rightsOf(ctx).staffing) refuse(403, 'Staffing management access is required.');
-}
-
-function ownShift(ctx: Context): Row {
-  const event = eventOf(ctx);
-  const shift = ctx.desk.shifts.find((s) => s.id === ctx.call.body.id && s.eventId === event.id);
-  if (!shift) refuse(404, 'Shift not found.');
-  if (shift!.userId !== (ctx.member?.id ?? ctx.account)) refuse(403, 'This is not your shift.');
-  return shift!;
-}
-
-const epochOf = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : Number(value));
-
-function shiftFields(ctx: Context, body: Record<string, unknown>): Record<string, unknown> {
-  const startsAt = epochOf(body.startsAt);
-  const endsAt = epochOf(body.endsAt);
-  if (!Number.isFinite(startsAt) || !Number.isFinite(endsAt) || endsAt <= startsAt) refuse(400, 'Choose a start and an end after it.');
-  const userId = typeof body.userId === 'string' ? body.userId : '';
-  const person = ctx.desk.members.find((m) => m.id === userId);
-  return {
-    userId, name: person?.name ?? String(body.name ?? ''), role: String(body.role ?? ''), location: String(body.location ?? ''), startsAt, endsAt,
-    breakMinutes: Number(body.breakMinutes ?? 0), notes: String(body.notes ?? ''), state: body.state ?? (body.booked === true ? 'booked' : 'offered'),
-    ...(body.release !== undefined ? { release: body.release } : {}),
-  };
-}
-
-function rightsOf(ctx: Context): { staffing: boolean; timesheets: boolean; pay: boolean } {
-  return ctx.role === 'admin' ? { staffing: true, timesheets: true, pay: true } : { ...NO_RIGHTS, ...ctx.member?.permissions };
-}
-
-/** A timesheet with the service's calculation over its effective times. */
-function timesheetRecord(sheet: Row): Record<string, unknown> {
-  const a = (sheet.adjustment ?? {}) as Record<string, unknown>;
-  const time = (v: unknown) => (v === undefined || v === null || v === '' ? Number.NaN : typeof v === 'string' ? Date.parse(v) : Number(v));
-  const inAt = time(a.inAt ?? sheet.inAt);
-  const outAt = time(a.outAt ?? sheet.outAt);
-  const rest = Number(a.breakMinutes ?? sheet.breakMinutes ?? 0);
-  const minutes = Number.isFinite(inAt) && Number.isFinite(outAt) ? Math.max(0, Math.round((outAt - inAt) / 60000) - rest) : 0;
-  const rate = typeof sheet.ratePence === 'number' ? sheet.ratePence : null;
-  return { ...sheet, calculation: { minutes, totalPence: rate === null ? null : Math.round((minutes * rate) / 60) } };
-}
-
-const STAFFING: Record<string, Operation> = {
-  ...SHARED,
-  bootstrap: (ctx) => ({ ...bootstrap(ctx), staffingProtocol: 2 }),
-  shifts(ctx) {
-    const event = eventOf(ctx);
-    return { eventId: event.id, items: ctx.desk.shifts.filter((s) => s.eventId === event.id), staff: ctx.desk.members.filter((m) => m.enabled !== false).map((m) => ({ id: m.id, name: m.name })), roles: ['Steward', 'Supervisor'], groups: ctx.desk.groups, plans: ctx.desk.plans.filter((p) => p.eventId === event.id) };
-  },
-  timesheets(ctx) {
-    const event = eventOf(ctx);
-    const all = ctx.call.body.all === true;
-    if (all && !rightsOf(ctx).timesheets) refuse(403, 'Timesheet approval access is required.');
-    const own = ctx.member?.id ?? ctx.account;
-    const items = [...ctx.desk.timesheets.values()].filter((t) => t.eventId === event.id && (all || t.userId === own)).map(timesheetRecord);
-    return { items };
-  },
-  'timesheet-save'(ctx) {
-    const event = eventOf(ctx);
-    if (!rightsOf(ctx).timesheets) refuse(403, 'Timesheet approval access is required.');
-    const { body } = ctx.call;
-    const shift = ctx.desk.shifts.find((s) => s.id === body.id && s.eventId === event.id);
-    if (!shift) refuse(404, 'Shift not found.');
-    const current = ctx.desk.timesheets.get(shift!.id);
-    if ((current?.revision ?? 0) !== body.revision) refuse(409, STALE_RECORD);
-    const adjustment = (body.adjustment ?? {}) as Record<string, unknown>;
-    const outAt = adjustment.outAt ?? current?.outAt;
-    if (body.state === 'approved' && (outAt === undefined || outAt === null || outAt === '')) refuse(400, 'Enter a clock-out time before approving these hours.');
-    const sheet = { ...(current ?? { shiftId: shift!.id, id: shift!.id, eventId: event.id, userId: shift!.userId, name: shift!.name, breakMinutes: 0 }), revision: (current?.revision ?? 0) + 1,
-      state: body.state === 'approved' ? 'approved' : 'open', adjustment, review: { actor: ctx.member?.name ?? ctx.account, reason: String(body.reason ?? '') } } as Row;
-    ctx.desk.timesheets.set(shift!.id, sheet);
-    return { timesheet: timesheetRecord(sheet) };
-  },
-  'shift-save'(ctx) {
-    requireStaffing(ctx);
-    const event = eventOf(ctx);
-    const { body } = ctx.call;
-    if (typeof body.id === 'string' && body.id !== '' && !ctx.desk.shifts.some((x) => x.id === body.id)) refuse(404, 'Shift not found.');
-    const fields = shiftFields(ctx, body);
-    if (body.cancelled === true) fields.state = 'cancelled';
-    const shift = write(ctx.desk.shifts, body.id, body.revision, { ...fields, eventId: event.id }, 'Shift not found.');
-    note(ctx, 'staffing', 'Shift saved', { eventId: event.id, eventName: event.name });
-    return { shift };
-  },
-  availability(ctx) {
-    if (!['available', 'busy', 'off-duty'].includes(String(ctx.call.body.status))) refuse(400, 'Choose your availability.');
-    return { ok: true };
-  },
-  'staff-plan-save'(ctx) {
-    requireStaffing(ctx);
-    const event = eventOf(ctx);
-    const { body } = ctx.call;
-    const plan = shiftFields(ctx, body);
-    ctx.desk.plans.push({ role: plan.role, location: plan.location, startsAt: plan.startsAt, endsAt: plan.endsAt, count: Number(body.count ?? 0), eventId: event.id });
-    return { ok: true };
-  },
-  'shift-bulk'(ctx) {
-    requireStaffing(ctx);
-    const event = eventOf(ctx);
-    const { body } = ctx.call;
-    const ids = Array.isArray(body.userIds) ? body.userIds : [];
-    if (ids.length === 0) refuse(400, 'Tick at least one person.');
-    const shifts = ids.map((userId) => write(ctx.desk.shifts, '', 0, { ...shiftFields(ctx, { ...body, userId }), eventId: event.id }, 'Shift not found.'));
-    return { shifts };
-  },
-  'shift-copy'(ctx) {
-    requireStaffing(ctx);
-    const event = eventOf(ctx);
-    const { body } = ctx.call;
-    const source = ctx.desk.shifts.filter((s) => s.eventId === body.sourceEventId && s.state !== 'cancelled');
-    const conflicts = source.filter((s) => ctx.desk.shifts.some((t) => t.eventId === event.id && t.userId === s.userId && t.state !== 'cancelled')).map((s) => `${s.name} already has a shift at this event.`);
-    if (body.preview === true) return { items: source.map((s) => ({ name: s.name, role: s.role, startsAt: s.startsAt, endsAt: s.endsAt })), conflicts };
-    if (conflicts.length) refuse(409, conflicts[0]!);
-    for (const s of source) write(ctx.desk.shifts, '', 0, { ...s, id: undefined, revision: undefined, eventId: event.id, state: 'offered', release: null }, 'Shift not found.');
-    return { ok: true };
-  },
-  'shift-respond'(ctx) {
-    const shift = ownShift(ctx);
-    const state = ctx.call.body.state;
-    if (state === 'declined' && shift.state !== 'offered') refuse(409, 'Only an offer can be declined.');
-    if (state !== 'accepted' && state !== 'declined') refuse(400, 'Accept or decline the shift.');
-    return { shift: write(ctx.desk.shifts, shift.id, ctx.call.body.revision, { state }, 'Shift not found.') };
-  },
-  'shift-release'(ctx) {
-    const shift = ownShift(ctx);
-    if (Number(shift.startsAt) - Date.now() < 172_800_000) refuse(409, 'The 48-hour release deadline has passed. Contact your staffing manager.');
-    return { shift: write(ctx.desk.shifts, shift.id, ctx.call.body.revision, { release: { state: 'pending', reason: String(ctx.call.body.reason ?? '') } }, 'Shift not found.') };
-  },
-  'release-review'(ctx) {
-    requireStaffing(ctx);
-    const shift = ctx.desk.shifts.find((s) => s.id === ctx.call.body.id);
-    if (!shift) refuse(404, 'Shift not found.');
-    const decision = ctx.call.body.decision === 'approved' ? 'approved' : 'rejected';
-    const release = { ...(shift!.release as Record<string, unknown>), state: decision, decisionReason: String(ctx.call.body.reason ?? '') };
-    return { shift: write(ctx.desk.shifts, shift!.id, ctx.call.body.revision, { release, ...(decision === 'approved' ? { state: 'released' } : {}) }, 'Shift not found.') };
-  },
-  clock(ctx) {
-    const shift = ownShift(ctx);
-    const fix = ctx.call.body.fix as { lat?: unknown; lon?: unknown; accuracy?: unknown } | undefined;
-    if (!fix || typeof fix.lat !== 'number' || typeof fix.lon !== 'number') refuse(400, 'Send your position to clock at the venue.');
-    if (Number(fix!.accuracy) > 100) refuse(400, 'Your position is not precise enough. Move into the open and try again.');
-    const sheet = ctx.desk.timesheets.get(shift.id) ?? ({ id: shift.id, shiftId: shift.id, revision: 0, eventId: shift.eventId, userId: shift.userId, name: shift.name, state: 'open', breakMinutes: 0 } as Row);
-    const at = Date.now();
-    ctx.desk.timesheets.set(shift.id, { ...sheet, revision: sheet.revision + 1, ...(ctx.call.body.direction === 'out' ? { outAt: at } : { inAt: at }), fix });
-    return { ok: true };
-  },
-};
+const STAFFING: Record<string, Operation> = { ...SHARED, ...STAFFING_OPS, ...STAFFING_ADMIN_OPS };
 
 const ROUTES = {
   'matchday/manage': { operations: MATCHDAY, unknown: (op: string): never => refuse(400, `Unknown Matchday operation: ${op}`) },

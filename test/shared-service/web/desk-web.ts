@@ -27,6 +27,8 @@ const WEB_FILES: Record<string, string> = {
   '/web/matchday-tools.js': 'dist/web/matchday-tools.js',
   '/web/staffing-feed-editor.mjs': 'dist/web/staffing-feed-editor.mjs',
   '/web/staffing-feed-editor.js': 'dist/web/staffing-feed-editor.js',
+  '/web/staffing-admin-tools.mjs': 'dist/web/staffing-admin-tools.mjs',
+  '/web/staffing-admin-tools.js': 'dist/web/staffing-admin-tools.js',
 };
 const EDITIONS: Record<string, { route: DeskRoute; mode: 'reporting' | 'staffing' }> = {
   matchday: { route: 'matchday/manage', mode: 'reporting' },
@@ -65,6 +67,7 @@ function editionPage(edition: string, team: string, mode: string): string {
 import { mount } from '/web/zoruvida-rido.mjs';
 import style from '/web/matchday-desk-style.mjs';
 import { mount as toolsMount } from '/web/matchday-tools.mjs';
+import '/web/staffing-admin-tools.mjs';
 const sheet = new CSSStyleSheet();
 sheet.replaceSync(style);
 document.adoptedStyleSheets = [sheet];
