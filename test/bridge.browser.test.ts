@@ -30,8 +30,8 @@ const call = (expression: string) =>
   })()`);
 
 describe('the page bridge in the real main window', () => {
-  test('orvane has exactly 334 members and requests reach the host on their channels', async () => {
-    assert.equal(await inPage('Object.keys(orvane).length'), 334);
+  test('orvane has exactly 335 members and requests reach the host on their channels', async () => {
+    assert.equal(await inPage('Object.keys(orvane).length'), 335);
     // The page makes requests of its own meanwhile; only the channels under test are looked at.
     const mine = (prefixes: string[]) => received.filter((r) => prefixes.some((p) => r.channel.startsWith(p)));
     received.length = 0;

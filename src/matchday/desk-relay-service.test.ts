@@ -56,6 +56,8 @@ describe('desk relay against the stand-in service', () => {
 
   test('service answers: record-level texts pass, the missing-route answer is rewritten on staffing only', async () => {
     await assert.rejects(call('staffing-call', { op: 'shift-save', eventId: EVENT.id, id: 'no-such-shift', revision: 1 }), { message: 'Shift not found.' });
+    // A service without the staffing route answers every operation so.
+    service.inject('staffing/manage', { status: 404, error: 'Not found.', times: 1 });
     await assert.rejects(call('staffing-call', { op: 'equipment' }), { message: 'The shared service does not support equipment. Deploy the matching updated Worker, then refresh.' });
     await assert.rejects(call('matchday-call', { op: 'equipment' }), { message: 'The shared service does not support equipment. Deploy the matching updated Worker, then refresh.' });
     service.inject('matchday/manage', { status: 404, error: 'Not found.', times: 1 });

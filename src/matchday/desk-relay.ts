@@ -1,5 +1,6 @@
 // Carries the desk pages' operations to the shared service, one at a time; keeps nothing.
 import type { AccessClient } from '../access/access-client.ts';
+import { desktopOf } from '../access/access-steps.ts';
 import type { HostStep } from '../shell/host-steps.ts';
 import type { StartupContext } from '../shell/startup.ts';
 import type { RegistrationContext } from '../shell/registration.ts';
@@ -51,8 +52,33 @@ function actingAccount(access: RelayAccess): string {
   return status.matchedAccount || status.identity?.account || '';
 }
 
-export function register(context: Pick<RegistrationContext, 'handle' | 'selectedTeam'> & { access: RelayAccess }): void {
+/** A briefing link the desk may open outside: https only, without user name or password. */
+export function deskLink(value: unknown): string {
+  let url: URL | null = null;
+  try {
+    url = typeof value === 'string' ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') throw new Error('Only https links without a user name or password can be opened.');
+  return url.href;
+}
+
+export function register(context: Pick<RegistrationContext, 'handle' | 'selectedTeam'> & { access: RelayAccess; openExternal?: (url: string) => Promise<void> }): void {
   const { handle, selectedTeam, access } = context;
+  // Briefing links open in the system browser: the main window opens no pop-ups.
+  handle('desk-open-link', async (_sender, value: unknown) => {
+    const team = (await selectedTeam()).id;
+    if (!DESK_CLUBS.includes(team)) throw new Error('This workspace is available for Dunmere and Kelbridge.');
+    try {
+      access.requireFeature('zoruvidaRido', team);
+    } catch {
+      access.requireFeature('staffingDesk', team);
+    }
+    const url = deskLink(value);
+    if (!context.openExternal) throw new Error('Links cannot be opened from this window.');
+    await context.openExternal(url);
+  });
   for (const relay of RELAYS) {
     handle(relay.channel, async (_sender, value: unknown) => {
       const team = (await selectedTeam()).id;
@@ -79,5 +105,5 @@ export function register(context: Pick<RegistrationContext, 'handle' | 'selected
 /** The desk relay requests in the host's wiring pass, over the run's access client. */
 export function deskRelayHostSteps(ctx: StartupContext): HostStep[] {
   const access = ctx.services.get('access') as RelayAccess;
-  return [{ name: 'desk-relay', run: (c) => register({ handle: c.handle, selectedTeam: c.selectedTeam, access }) }];
+  return [{ name: 'desk-relay', run: (c) => register({ handle: c.handle, selectedTeam: c.selectedTeam, access, openExternal: (url) => desktopOf(ctx).openExternal(url) }) }];
 }

@@ -4,9 +4,14 @@
 import { ask, deskButton, el } from './desk-blocks.ts';
 import type { ToolPageEntry, ToolSection } from './desk-types.ts';
 import { mountFeedEditor } from './staffing-feed-editor.ts';
+import { typingInside as typingIn } from './tool-typing.ts';
 import { eventSender, toolSection, toolTime, type ToolContext, type ToolsOptions } from './tool-common.ts';
 import { shiftsPage } from './tool-shifts.ts';
 import { timesheetsPage } from './tool-timesheets.ts';
+import { staffSetupPage } from './tool-staff-setup.ts';
+import { briefingPage } from './tool-briefing.ts';
+import { controlPage } from './tool-control.ts';
+import { eventReportPage } from './tool-event-report.ts';
 
 export type { ToolContext, ToolsOptions } from './tool-common.ts';
 
@@ -36,17 +41,10 @@ export const PAGES: Record<string, { title: string; description: string }> = {
 
 /** The pages of other files: each fills its content and returns its reload. */
 type ToolBuilder = (content: HTMLElement, context: ToolContext, section: ToolSection) => (() => Promise<void>) | undefined;
-const TOOL_BUILDERS: Record<string, ToolBuilder> = { shifts: shiftsPage, timesheets: timesheetsPage };
+const TOOL_BUILDERS: Record<string, ToolBuilder> = { shifts: shiftsPage, timesheets: timesheetsPage, staffSetup: staffSetupPage, briefing: briefingPage, control: controlPage, eventReport: eventReportPage };
 
 function card(title: string, ...children: (Node | string)[]): HTMLElement {
   return el('div', { className: 'md-tool-card' }, [el('h3', { text: title }), ...children]);
-}
-
-/** The focus is on something being typed inside `container`. */
-export function typingIn(container: HTMLElement, lists = false): boolean {
-  const active = document.activeElement;
-  if (!active || !container.contains(active)) return false;
-  return active instanceof HTMLTextAreaElement || (active instanceof HTMLInputElement && !['checkbox', 'radio', 'button', 'submit', 'file'].includes(active.type)) || (lists && active instanceof HTMLSelectElement);
 }
 
 /** A base64url key (padding optional) as the bytes of the application server key. */

@@ -13,6 +13,8 @@ export interface ToolsOptions {
   call: DeskCall;
   run: DeskRun;
   openReport: (eventId: string, incidentId: string) => unknown;
+  /** Opens a checked address outside the page; without it links open as links. */
+  openLink?: (url: string) => unknown;
 }
 
 /** What a tool page is given to draw itself with. */

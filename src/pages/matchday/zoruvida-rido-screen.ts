@@ -93,7 +93,7 @@ export function installZoruvidaRidoScreen(): void {
       team: club,
       desktop: true,
       call,
-      toolsMount: (args: ToolsMountArgs) => mountTools(args),
+      toolsMount: (args: ToolsMountArgs) => mountTools({ ...args, openLink: (url: string) => orvane().deskOpenLink(url) }),
       active: () => !section!.hidden && allowed(),
     });
   }

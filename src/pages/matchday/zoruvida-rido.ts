@@ -1,6 +1,7 @@
 // The club desk: one page component for the desktop Zoruvida Rido screen, the desktop staffing
 // desk's "Staff & events" page and the web editions. Every read and write is one operation
 // handed to the host's `call`; nothing is kept but unsent report drafts.
+import { adminPanel } from './desk-admin.ts';
 import { applyDeskBranding, deskBranding } from './desk-branding.ts';
 import { alertDialog, ask, choiceList, deskButton, el, field, removeDialogs } from './desk-blocks.ts';
 import { drawBoard, PRIORITY_CHOICES, type BoardFilters } from './desk-board.ts';
@@ -291,6 +292,8 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     const role = info.actor?.role;
     const log = desktop && mode === 'reporting' && event && (role === 'supervisor' || role === 'admin') ? eventLogPanel(view) : null;
     if (log) main.append(log);
+    const admin = info.canManage ? (adminPanel(view) as ToolSection) : null;
+    if (admin) main.append(admin);
 
     let tools: ToolPageEntry[] = [];
     if (options.toolsMount) {
@@ -300,6 +303,7 @@ export function mount(root: HTMLElement, options: DeskOptions): DeskHandle {
     const pages: [string, string, ToolSection][] = [...tools];
     if (mode === 'reporting') pages.push(['board', 'Live board', board]);
     if (log) pages.push(['audit', 'Event log', log]);
+    if (admin) pages.push(['admin', 'Administration', admin]);
     state.pages = orderPages(pages);
     if (!state.pages.some(([id]) => id === state.page)) state.page = state.pages[0]?.[0] ?? 'board';
 

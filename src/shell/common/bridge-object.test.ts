@@ -22,14 +22,14 @@ function recordingTransport() {
   return { transport, sent, emit };
 }
 
-test('the table holds 297 requests, 11 checked and 8 open families, 17 subscriptions (9 removable)', () => {
-  assert.equal(REQUEST_METHODS.length, 297);
+test('the table holds 298 requests, 11 checked and 8 open families, 17 subscriptions (9 removable)', () => {
+  assert.equal(REQUEST_METHODS.length, 298);
   assert.equal(CHECKED_FAMILIES.length, 11);
   assert.equal(OPEN_FAMILIES.length, 8);
   assert.equal(SUBSCRIPTIONS.length, 17);
   assert.equal(SUBSCRIPTIONS.filter((s) => s.remover).length, 9);
   const bridge = buildBridgeObject(recordingTransport().transport);
-  assert.equal(Object.keys(bridge).length, 334);
+  assert.equal(Object.keys(bridge).length, 335);
   const channels = REQUEST_METHODS.map(([, channel]) => channel);
   assert.equal(new Set(channels).size, channels.length, 'request channels are unique');
   for (const channel of channels) assert.match(channel, /^[a-z]+(-[a-z]+)*$/);

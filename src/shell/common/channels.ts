@@ -231,6 +231,7 @@ export const REQUEST_METHODS: readonly RequestMethod[] = [
   ["homeOpenFixtures", "home-open-fixtures", 1],
   ["matchday", "matchday-call", 1],
   ["staffing", "staffing-call", 1],
+  ["deskOpenLink", "desk-open-link", 1],
   // Guides and help
   ["supportGuides", "support-guides", 0],
   ["supportTopics", "support-topics", 0],

@@ -44,6 +44,23 @@ export interface ClubDesk {
   /** Equipment movements, newest first. */
   equipmentHistory: Record<string, unknown>[];
   payPeriods: Row[];
+  /** The club's staffing settings: roles, venue boundary, shift e-mails. */
+  settings: Record<string, unknown> & { revision: number };
+  /** Pay rules by event id. */
+  payRules: Map<string, Record<string, unknown> & { revision: number }>;
+  /** Role default rates and personal overrides. */
+  payRates: { roles: Row[]; items: Row[] };
+  /** Published briefings by event id, with the acknowledgements of each member. */
+  briefings: Map<string, { revision: number; text: string; links: { label: string; url: string }[]; acks: Map<string, { name: string; revision: number; at: number }> }>;
+  /** Escalation rules by event id. */
+  escalation: Map<string, Record<string, unknown>>;
+  reportFields: { categories: string[]; locations: string[]; revision: number };
+  /** Invitation tokens → member id. */
+  invites: Map<string, string>;
+  /** The club's e-mail: its sender, the activity, and what the next send answers. */
+  mail: { sender: { name: string; from: string; verified: boolean; issue: string; keyConfigured: boolean }; items: Record<string, unknown>[]; nextSend: string };
+  /** Markup a test adds inside the location QR code. */
+  qrExtra?: string;
 }
 
 const desks = new WeakMap<SharedServiceStandIn, Map<string, ClubDesk>>();
@@ -53,7 +70,7 @@ export function clubDesk(service: SharedServiceStandIn, team: string): ClubDesk 
   let clubs = desks.get(service);
   if (!clubs) desks.set(service, (clubs = new Map()));
   let desk = clubs.get(team);
-  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], groups: [], plans: [], timesheets: new Map(), photos: new Map(), notes: new Map(), activity: [], notices: new Map(), push: new Map(), feed: [], pushPublicKey: '', audit: [], requests: new Map(), equipment: [], equipmentHistory: [], payPeriods: [] }));
+  if (!desk) clubs.set(team, (desk = { events: [], members: [], incidents: [], shifts: [], groups: [], plans: [], timesheets: new Map(), photos: new Map(), notes: new Map(), activity: [], notices: new Map(), push: new Map(), feed: [], pushPublicKey: '', audit: [], requests: new Map(), equipment: [], equipmentHistory: [], payPeriods: [], settings: { revision: 0, roles: ['Steward', 'Supervisor'], shiftEmails: true }, payRules: new Map(), payRates: { roles: [], items: [] }, briefings: new Map(), escalation: new Map(), reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'], revision: 1 }, invites: new Map(), mail: { sender: { name: 'Dunmere City', from: 'staff@dunmere.example', verified: true, issue: '', keyConfigured: true }, items: [], nextSend: 'accepted' } }));
   return desk;
 }
 
@@ -162,7 +179,7 @@ export function bootstrap(ctx: Context): Record<string, unknown> {
     users: ctx.desk.members.map(memberRecord),
     permissions: admin ? { staffing: true, timesheets: true, pay: true } : { ...NO_RIGHTS, ...ctx.member?.permissions },
     canManage: admin,
-    reportFields: { categories: ['Crowd', 'Medical', 'Facilities'], locations: ['North Stand', 'South Stand', 'Concourse'], revision: 1 },
+    reportFields: ctx.desk.reportFields,
     pushPublicKey: ctx.desk.pushPublicKey,
   };
 }

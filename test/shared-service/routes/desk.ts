@@ -8,6 +8,9 @@ import { refuse, type RouteTable, type ServiceCall, type SharedServiceStandIn } 
 import { actorName, bootstrap, clubDesk, context, eventOf, listOf, memberKey, note, recordFields, requireAdmin, STALE_RECORD, write, type Context, type Operation, type Row } from './desk-store.ts';
 import { STAFFING_OPS } from './desk-staffing.ts';
 import { STAFFING_ADMIN_OPS } from './desk-staffing-admin.ts';
+import { SETUP_OPS } from './desk-staff-setup.ts';
+import { EVENT_OPS } from './desk-event.ts';
+import { CLUB_ADMIN_OPS } from './desk-club-admin.ts';
 
 export { clubDesk, seedDesk, STALE_RECORD, type DeskEvent, type DeskMember } from './desk-store.ts';
 
@@ -131,6 +134,8 @@ const SHARED: Record<string, Operation> = {
 
 const MATCHDAY: Record<string, Operation> = {
   ...SHARED,
+  ...CLUB_ADMIN_OPS,
+  ...EVENT_OPS,
   bootstrap,
   board(ctx) {
     const event = eventOf(ctx);
@@ -234,7 +239,7 @@ const MATCHDAY: Record<string, Operation> = {
   },
 };
 
-const STAFFING: Record<string, Operation> = { ...SHARED, ...STAFFING_OPS, ...STAFFING_ADMIN_OPS };
+const STAFFING: Record<string, Operation> = { ...SHARED, ...CLUB_ADMIN_OPS, ...EVENT_OPS, ...STAFFING_OPS, ...STAFFING_ADMIN_OPS, ...SETUP_OPS };
 
 const ROUTES = {
   'matchday/manage': { operations: MATCHDAY, unknown: (op: string): never => refuse(400, `Unknown Matchday operation: ${op}`) },
