@@ -43,6 +43,7 @@ import { installNimbrelScreen } from './platform-tools/nimbrel-screen.ts';
 import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installZoruvidaRidoScreen } from './matchday/zoruvida-rido-screen.ts';
 import { publishStaffingAdminTools } from './matchday/staffing-admin-tools.ts';
+import { installStaffingDeskScreen } from './matchday/staffing-desk-screen.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
@@ -115,6 +116,7 @@ installVknSearch();
 installProScriptScreen();
 publishStaffingAdminTools();
 installZoruvidaRidoScreen();
+installStaffingDeskScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 // Its button joins the workspace's action bar.

@@ -121,4 +121,29 @@ body:has(.md-desk .md-incident-page), .md-desk:has(.md-incident-page) { overflow
   .md-desk .md-incident-dialog, .md-desk .md-staff-dialog { padding: 0; }
   .md-desk .md-incident-page, .md-desk .md-staff-dialog .md-dialog-body { width: 100%; max-width: none; min-height: 100%; border-radius: 0; }
 }
+/* The desktop Staffing screen: its frame, side navigation and dialogs. */
+.sd-desk { padding: 18px 22px 28px; display: grid; gap: 14px; align-content: start; }
+.sd-desk .sd-kicker { margin: 0; font-size: 11px; letter-spacing: .14em; font-weight: 700; color: #5b6b82; }
+.sd-desk .sd-header h1 { margin: 2px 0; font-size: 24px; }
+.sd-desk .sd-chooser { display: flex; gap: 12px; align-items: end; flex-wrap: wrap; }
+.sd-desk .sd-status { margin: 0; font-size: 13px; }
+.sd-desk .sd-status.md-warning { color: #a4420a; font-weight: 600; }
+.sd-desk .sd-body { display: grid; grid-template-columns: 210px 1fr; gap: 18px; align-items: start; }
+.sd-desk .sd-nav { display: grid; gap: 4px; }
+.sd-desk .sd-nav-button { text-align: left; background: #fff; color: #17263b; border-color: #d8e1ec; }
+.sd-desk .sd-nav-button.sd-active { background: var(--md-primary, #075dcc); color: #fff; }
+.sd-desk .sd-content { display: grid; gap: 14px; align-content: start; min-width: 0; }
+.sd-desk .sd-figures { display: grid; grid-template-columns: repeat(auto-fit, minmax(140px, 1fr)); gap: 10px; }
+.sd-desk .sd-figure { background: #fff; border: 1px solid #d8e1ec; border-radius: 10px; padding: 12px; display: grid; }
+.sd-desk .sd-figure strong { font-size: 26px; }
+.sd-desk .sd-roster { width: 100%; border-collapse: collapse; background: #fff; }
+.sd-desk .sd-roster th, .sd-desk .sd-roster td { border: 1px solid #d8e1ec; padding: 8px; text-align: left; vertical-align: top; }
+.sd-desk .sd-dialog { position: fixed; inset: 0; z-index: 50; background: rgba(8, 20, 40, .45); display: grid; place-items: start center; padding: 5vh 12px; overflow-y: auto; }
+.sd-desk .sd-dialog-panel { background: #fff; width: min(720px, 100%); padding: 14px 18px; border-radius: 10px; display: grid; gap: 10px; }
+.sd-desk .sd-dialog-head { display: flex; justify-content: space-between; align-items: center; }
+.sd-desk .sd-dialog-body { display: grid; gap: 10px; }
+.sd-desk.sd-busy { cursor: progress; }
+/* meaning 14: inside the staffing desk only the mounted desk's administration panel shows */
+.sd-accounts .md-header, .sd-accounts .md-toolbar, .sd-accounts .md-tabs { display: none !important; }
+.md-desk .md-tool-card { background: #fff; border: 1px solid #d8e1ec; border-radius: 10px; padding: 12px 14px; display: grid; gap: 8px; align-content: start; }
 `;

@@ -51,12 +51,13 @@ const ops = (op: string) => web.calls.filter((c) => c.op === op);
 const card = (scope: Locator | Page, title: string) => scope.locator('.md-tool-card').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 const tool = () => page.locator('.md-tool-page:not([hidden])');
 
-async function openPage(title: string, path: string, desktop: string | null): Promise<Locator> {
+async function openPage(title: string, path: string, desktop: string | null, beforeTab?: () => Promise<void>): Promise<Locator> {
   await signInDesk(page, web, ADM.email, path);
   if (desktop) {
     await remountDesk(page, desktop);
     await page.locator('.md-tabs').waitFor();
   }
+  await beforeTab?.();
   await page.getByRole('button', { name: title, exact: true }).click();
   return tool();
 }
@@ -140,8 +141,8 @@ test('control room: resolved overdue reports counted but not queued, escalation 
     { id: 'i-1', revision: 1, eventId: 'ev-1', number: 1, title: 'Blocked gangway', status: 'New', priority: 'high', location: 'North Stand', overdue: true, updatedAt: NOW - 5 * 60_000 - 1000 },
     { id: 'i-2', revision: 1, eventId: 'ev-1', number: 2, title: 'Spill', status: 'Resolved', priority: 'low', location: 'Gate 4', overdue: true, updatedAt: NOW },
     { id: 'i-3', revision: 1, eventId: 'ev-1', number: 3, title: 'Lost child', status: 'Investigating', priority: 'critical', location: 'Gate 4', acknowledged: { name: 'Sam', at: NOW }, updatedAt: NOW });
-  await page.clock.setFixedTime(NOW);
-  const control = await openPage('Control room', '/matchday/dunmere', '{ desktop: true, toolsMount: w.toolsMount }');
+  // The clock stands still from the moment the page is up, so the minutes since update are exact.
+  const control = await openPage('Control room', '/matchday/dunmere', '{ desktop: true, toolsMount: w.toolsMount }', () => page.clock.setFixedTime(NOW));
   await control.locator('.md-metric').first().waitFor();
   assert.deepEqual(await control.locator('.md-metric').evaluateAll((cards) => cards.map((c) => [c.querySelector('span')!.textContent, c.querySelector('strong')!.textContent])),
     [['Open reports', '2'], ['Awaiting acknowledgement', '1'], ['Overdue', '2'], ['Clocked in', '0']]);

@@ -36,7 +36,7 @@ export function timesheetRecord(sheet: Row): Record<string, unknown> {
 }
 
 export const STAFFING_OPS: Record<string, Operation> = {
-  bootstrap: (ctx) => ({ ...bootstrap(ctx), staffingProtocol: 2 }),
+  bootstrap: (ctx) => ({ ...bootstrap(ctx), staffingProtocol: ctx.desk.staffingProtocol ?? 2 }),
   shifts(ctx) {
     const event = eventOf(ctx);
     return { eventId: event.id, items: ctx.desk.shifts.filter((s) => s.eventId === event.id), staff: ctx.desk.members.filter((m) => m.enabled !== false).map((m) => ({ id: m.id, name: m.name })), roles: ['Steward', 'Supervisor'], groups: ctx.desk.groups, plans: ctx.desk.plans.filter((p) => p.eventId === event.id) };
@@ -103,9 +103,30 @@ export const STAFFING_OPS: Record<string, Operation> = {
     const { body } = ctx.call;
     const source = ctx.desk.shifts.filter((s) => s.eventId === body.sourceEventId && s.state !== 'cancelled');
     const conflicts = source.filter((s) => ctx.desk.shifts.some((t) => t.eventId === event.id && t.userId === s.userId && t.state !== 'cancelled')).map((s) => `${s.name} already has a shift at this event.`);
-    if (body.preview === true) return { items: source.map((s) => ({ name: s.name, role: s.role, startsAt: s.startsAt, endsAt: s.endsAt })), conflicts };
+    if (body.preview === true) return { items: source.map((s) => ({ eventId: event.id, eventName: event.name, name: s.name, role: s.role, startsAt: s.startsAt, endsAt: s.endsAt })), conflicts };
     if (conflicts.length) refuse(409, conflicts[0]!);
     for (const s of source) write(ctx.desk.shifts, '', 0, { ...s, id: undefined, revision: undefined, eventId: event.id, state: 'offered', release: null }, 'Shift not found.');
+    return { ok: true };
+  },
+  'shift-repeat'(ctx) {
+    requireStaffing(ctx);
+    const event = eventOf(ctx);
+    const { body } = ctx.call;
+    const shift = ctx.desk.shifts.find((s) => s.id === body.id && s.eventId === event.id);
+    if (!shift) refuse(404, 'Shift not found.');
+    const targets = ctx.desk.events.filter((e) => Array.isArray(body.targetEventIds) && body.targetEventIds.includes(e.id));
+    if (targets.length === 0) refuse(400, 'Tick at least one event to repeat into.');
+    const offset = (target: { startsAt: unknown }) => epochOf(target.startsAt) - epochOf(event.startsAt);
+    const items = targets.map((t) => ({ eventId: t.id, eventName: t.name, name: shift!.name, startsAt: Number(shift!.startsAt) + offset(t), endsAt: Number(shift!.endsAt) + offset(t) }));
+    const conflicts = targets.filter((t) => ctx.desk.shifts.some((x) => x.eventId === t.id && x.userId === shift!.userId && x.state !== 'cancelled')).map((t) => `${shift!.name} already has a shift at ${t.name}.`);
+    if (body.preview === true) return { items, conflicts };
+    if (conflicts.length) refuse(409, conflicts[0]!);
+    const exceptions = (body.exceptions ?? {}) as Record<string, { startsAt?: unknown; endsAt?: unknown }>;
+    for (const item of items) {
+      const own = exceptions[item.eventId];
+      write(ctx.desk.shifts, '', 0, { ...shift, id: undefined, revision: undefined, eventId: item.eventId, state: 'offered', release: null,
+        startsAt: own?.startsAt ? epochOf(own.startsAt) : item.startsAt, endsAt: own?.endsAt ? epochOf(own.endsAt) : item.endsAt }, 'Shift not found.');
+    }
     return { ok: true };
   },
   'shift-respond'(ctx) {

@@ -59,6 +59,8 @@ export interface ClubDesk {
   invites: Map<string, string>;
   /** The club's e-mail: its sender, the activity, and what the next send answers. */
   mail: { sender: { name: string; from: string; verified: boolean; issue: string; keyConfigured: boolean }; items: Record<string, unknown>[]; nextSend: string };
+  /** The staffing route's protocol number; 2 unless a test says otherwise. */
+  staffingProtocol?: number;
   /** Markup a test adds inside the location QR code. */
   qrExtra?: string;
 }
