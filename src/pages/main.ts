@@ -50,6 +50,9 @@ import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts'
 import { installJiraMonitorPanel } from './tracking/jira-monitor-panel.ts';
 import { JiraReleasePicker } from './tracking/jira-release-picker.ts';
 import { installJiraTicketBuilder } from './tracking/jira-ticket-builder-dialog.ts';
+import { installJiraTicketAddons } from './tracking/jira-ticket-addons.ts';
+import { installJiraTicketActions } from './tracking/jira-ticket-actions.ts';
+import { JiraMentions } from './tracking/jira-mentions-field.ts';
 import { JiraRichText } from '../tracking/common/jira-rich-text.ts';
 import { installCodexCard } from './assistants/codex-card.ts';
 import { installAppChat } from './assistants/app-chat-ui.ts';
@@ -78,6 +81,7 @@ publishPageName('SlackMessages', SlackMessages);
 publishPageName('JiraRichText', JiraRichText);
 publishPageName('JiraOnsale', createConfigurableOnsale());
 publishPageName('JiraReleasePicker', JiraReleasePicker);
+publishPageName('JiraMentions', JiraMentions);
 // Stadium outlines and seat geometry, before any seat view loads.
 publishStadiumLayouts(window as unknown as Record<string, unknown>);
 publishPageName('SeatMapLayout', SeatMapLayout);
@@ -121,6 +125,9 @@ installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 // Its button joins the workspace's action bar.
 installJiraTicketBuilder();
+// The add-ons rebuild a drawn ticket before the write forms join it.
+installJiraTicketAddons();
+installJiraTicketActions();
 installJiraMonitorPanel();
 // The agent card before the Help screen that holds it; the conversation after the form it takes over.
 installCodexCard();

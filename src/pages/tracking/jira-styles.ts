@@ -57,6 +57,21 @@ const RULES = `
 #jiraWorkspace-screen .jira-builder-columns .jira-field { display: grid; gap: 4px; margin: 6px 0; }
 #jiraWorkspace-screen .jira-builder-columns textarea { width: 100%; box-sizing: border-box; font: inherit; }
 #jiraWorkspace-screen .jira-builder-source, #jiraWorkspace-screen .jira-builder-choice, #jiraWorkspace-screen .jira-release-picker { border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 8px 10px; margin: 8px 0; }
+#jiraWorkspace-screen .jira-gallery { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 10px; }
+#jiraWorkspace-screen .jira-gallery .jira-attachment { display: grid; gap: 4px; align-content: start; border: 1px solid var(--border, #d5dde8); border-radius: 8px; padding: 8px; overflow-wrap: anywhere; }
+#jiraWorkspace-screen .jira-gallery-thumb { display: grid; place-items: center; height: 120px; background: var(--surface-muted, #f1f4f8); border-radius: 6px; color: var(--muted, #5b6777); }
+#jiraWorkspace-screen .jira-thumb-button { border: none; padding: 0; background: transparent; cursor: zoom-in; }
+#jiraWorkspace-screen .jira-gallery-thumb img { max-width: 100%; max-height: 120px; object-fit: contain; }
+#jiraWorkspace-screen .jira-image-viewer img { max-width: 80vw; max-height: 70vh; }
+#jiraWorkspace-screen .jira-badge { font-size: 11px; border: 1px solid var(--border, #d5dde8); border-radius: 999px; padding: 0 6px; }
+#jiraWorkspace-screen .jira-activity-row { border-top: 1px solid var(--border, #d5dde8); padding: 6px 0; }
+#jiraWorkspace-screen .jira-activity-filters button[aria-pressed="true"] { font-weight: 700; }
+#jiraWorkspace-screen .jira-inline-mentions [role="listbox"] { display: grid; gap: 2px; max-height: 220px; overflow: auto; }
+#jiraWorkspace-screen .jira-inline-mentions [aria-selected="true"] { outline: 2px solid var(--accent, #2f6fde); }
+#jiraWorkspace-screen .jira-confirm-form, #jiraWorkspace-screen .jira-picker, #jiraWorkspace-screen .jira-watchers, #jiraWorkspace-screen .jira-upload, #jiraWorkspace-screen .jira-summary-panel, #jiraWorkspace-screen .jira-related, #jiraWorkspace-screen .jira-builder-summary { margin: 10px 0; }
+#jiraWorkspace-screen .jira-confirm { display: flex; gap: 6px; align-items: flex-start; margin: 8px 0; }
+#jiraWorkspace-screen dialog.jira-request-dialog { width: min(760px, 94vw); max-height: 90vh; overflow: auto; border: 1px solid var(--border, #d5dde8); border-radius: 10px; }
+#jiraWorkspace-screen .jira-form-blocked { color: var(--danger, #a12626); }
 #jiraWorkspace-screen .jira-builder-reference { white-space: pre-wrap; overflow-wrap: anywhere; max-height: 8em; overflow: auto; }
 `;
 
