@@ -273,3 +273,22 @@ test('legacy source columns report a blank cell once', () => {
 test('CSV text quotes only the cells that need it', () => {
   assert.equal(toCsv([['a', 'b,c'], ['say "hi"', 'line\nbreak'], ['', '=1+1']]), 'a,"b,c"\r\n"say ""hi""","line\nbreak"\r\n,=1+1\r\n');
 });
+
+test('one headers list converted again and again follows its aliases, its names and each call’s overrides', () => {
+  const headers = ['zone', 'Barcode', 'Event', 'Owner', 'Row', 'Seat', 'Price Type'];
+  const rows = [['KRL1', '1', 'Match', 'Ann', 'A', '1', 'Adult']];
+  const zoned = rules(legacyDefaultSettings(), (d) => {
+    d.columnAliases.Area = ['zone'];
+  });
+  const plain = legacyDefaultSettings();
+  assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: zoned }).mapping.Area, 0);
+  assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: plain }).mapping.Area, -1);
+  // The same alias table changed in place, and the list's own names changed in place.
+  zoned.columnAliases.Area = [];
+  assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: zoned }).mapping.Area, -1);
+  headers[0] = 'Area';
+  assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: plain }).mapping.Area, 0);
+  // An override holds for its own call only.
+  assert.equal(convertRows(headers, rows, undefined, RUN, { Area: -1 }, { config: plain }).mapping.Area, -1);
+  assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: plain }).mapping.Area, 0);
+});

@@ -150,6 +150,35 @@ function cellText(cell: unknown): string {
   return (typeof cell === 'string' ? cell : String(cell)).trim();
 }
 
+interface HeaderAnalysis {
+  /** The headers and alias table it was made from, compared by content on reuse. */
+  headers: readonly unknown[];
+  aliasText: string;
+  mapping: ColumnMapping;
+  firstNameColumn: number;
+  surnameColumn: number;
+}
+
+// The last analysis of each headers list: a review converts every row of a file on its own with
+// the same headers, and matching them against the aliases each time cost more than the row.
+const analyses = new WeakMap<readonly unknown[], HeaderAnalysis>();
+
+function analyseHeaders(headers: readonly unknown[], aliases: AliasTable): HeaderAnalysis {
+  const known = analyses.get(headers);
+  const aliasText = JSON.stringify(aliases);
+  if (known && known.aliasText === aliasText && known.headers.length === headers.length && known.headers.every((header, i) => header === headers[i])) return known;
+  const normalHeaders = headers.map(normalise);
+  const made: HeaderAnalysis = {
+    headers: [...headers],
+    aliasText,
+    mapping: matchColumns(normalHeaders, aliases),
+    firstNameColumn: uniqueHeader(normalHeaders, FIRST_NAME_HEADERS),
+    surnameColumn: uniqueHeader(normalHeaders, SURNAME_HEADERS),
+  };
+  analyses.set(headers, made);
+  return made;
+}
+
 /**
  * Converts data rows to the 14 output columns. Fails only for a bad override; every data problem
  * becomes an issue, and the result is ready when there are none.
@@ -187,10 +216,10 @@ export function convertRows(
     if (issues.length < MAX_LISTED_ISSUES) issues.push(message);
   };
 
-  const normalHeaders = headers.map(normalise);
-  const mapping = matchColumns(normalHeaders, config ? ((config.columnAliases ?? ALIASES) as AliasTable) : ALIASES);
-  const firstNameColumn = uniqueHeader(normalHeaders, FIRST_NAME_HEADERS);
-  const surnameColumn = uniqueHeader(normalHeaders, SURNAME_HEADERS);
+  const analysis = analyseHeaders(headers, config ? ((config.columnAliases ?? ALIASES) as AliasTable) : ALIASES);
+  // A copy: overrides below change the mapping of this conversion only.
+  const mapping: ColumnMapping = { ...analysis.mapping };
+  const { firstNameColumn, surnameColumn } = analysis;
   const ownerNameCombinedAvailable = firstNameColumn >= 0 && surnameColumn >= 0;
 
   if (generic && config?.setupComplete !== true) issue('Set up and save your converter rules in Admin Section before exporting.');
