@@ -1,7 +1,7 @@
 // Builds the page into dist/page: the bridge preload, the page bundle (its scripts in their fixed
 // order) and the static files. The host serves this folder to the main window.
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageDocument } from './page-document.ts';
@@ -18,6 +18,13 @@ await build({ ...common, entryPoints: [join(root, 'src', 'pages', 'main.ts')], o
 writeFileSync(join(out, 'index.html'), pageDocument(readFileSync(join(root, 'src', 'pages', 'index.html'), 'utf8')));
 copyFileSync(join(root, 'src', 'pages', 'app.css'), join(out, 'app.css'));
 writeFileSync(join(out, 'matchday-desk.css'), MATCHDAY_DESK_STYLE);
+
+// The pinned PDF renderer for template previews, served from the program's own files: the
+// library and its worker, its standard fonts, packed character maps and compiled modules.
+const pdfjs = join(root, 'node_modules', 'pdfjs-dist');
+mkdirSync(join(out, 'pdfjs'), { recursive: true });
+for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(pdfjs, 'build', file), join(out, 'pdfjs', file));
+for (const folder of ['standard_fonts', 'cmaps', 'wasm']) cpSync(join(pdfjs, folder), join(out, 'pdfjs', folder), { recursive: true });
 
 // The web editions' components into dist/web: each an ES module exporting `mount` and a plain
 // script setting its page global, beside the desk style in the same two forms.

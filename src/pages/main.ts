@@ -44,6 +44,8 @@ import { installProScriptScreen } from './platform-tools/pro-script-ui.ts';
 import { installZoruvidaRidoScreen } from './matchday/zoruvida-rido-screen.ts';
 import { publishStaffingAdminTools } from './matchday/staffing-admin-tools.ts';
 import { installStaffingDeskScreen } from './matchday/staffing-desk-screen.ts';
+import { installKdrLibraryScreen } from './platform-tools/kdr-library-ui.ts';
+import { publishKdrPreview } from './platform-tools/kdr-preview.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
 import { installJiraWorkspaceScreen } from './tracking/jira-workspace-screen.ts';
@@ -121,6 +123,8 @@ installProScriptScreen();
 publishStaffingAdminTools();
 installZoruvidaRidoScreen();
 installStaffingDeskScreen();
+publishKdrPreview();
+installKdrLibraryScreen();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 // Its button joins the workspace's action bar.

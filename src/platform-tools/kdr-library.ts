@@ -20,11 +20,8 @@ const MAX_ENTRIES = 1000;
 const MAX_TOTAL = 20_000_000;
 const MAX_ENTRY = 10_000_000;
 
-export interface KdrPreview {
-  texts: Record<string, string>;
-  images: Record<string, string>;
-  pdfs: Record<string, string>;
-}
+export type { KdrPreview } from './common/kdr-preview-types.ts';
+import type { KdrPreview } from './common/kdr-preview-types.ts';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG = [0xff, 0xd8, 0xff];
