@@ -61,7 +61,13 @@ export function registerConversion(ctx: StartupContext, shared: HostShared): Hos
       run: (c) =>
         registerExportNames(
           { handle: c.handle },
-          { ...rulesServices, status: () => shared.access.status(), inspectActive: () => barcode.inspectActive() },
+          {
+            ...rulesServices,
+            status: () => shared.access.status(),
+            inspectActive: () => barcode.inspectActive(),
+            // Voriver Eruze's result while it holds an input; its service joins later in the pass.
+            digitalResult: async () => (ctx.services.get('digital-state') as { resultIfData?: () => Promise<unknown> } | undefined)?.resultIfData?.() ?? null,
+          },
         ),
     },
     {

@@ -1,8 +1,8 @@
 // Voriver Eruze: sold seats of a fulfilment export matched to the wallet-ticket links of the
 // vendor's link exports by seat key, and the ticket-sending workbook written from the result.
 import type { PreflightChecklist } from '../conversion/preflight.ts';
-import { readFileRows } from '../conversion/sheet-reader.ts';
-import type { SheetRows } from '../conversion/sheet-reader.ts';
+import { extname } from 'node:path';
+import { readWorkbookSheets, UNSUPPORTED_SHEET_FILE } from '../conversion/sheet-reader.ts';
 import { writeFileAtomic } from '../platform/files.ts';
 import { createSeatKeys, headerKey } from './common/seat-keys.ts';
 import { commonClub } from './event-name-match.ts';
@@ -255,30 +255,25 @@ export async function loadSources(
   const sources: DigitalLinksSource[] = [];
   const skipped: string[] = [];
   for (const path of paths) {
-    // Blank rows are kept so that record numbers are the sheet's own row numbers.
-    const first = await readFileRows(path, undefined, true);
-    const sheets: { label: string; read: () => Promise<SheetRows> }[] =
-      first.sheets.length === 0
-        ? [{ label: first.fileName, read: async () => first }]
-        : first.sheets.map((sheet) => ({
-            label: `${first.fileName} / ${sheet}`,
-            read: async () => (sheet === first.selectedSheet ? first : readFileRows(path, sheet, true)),
-          }));
+    // Tab-separated text is no input of this tool, whatever the reader could make of it.
+    if (extname(path).toLowerCase() === '.tsv') throw new Error(UNSUPPORTED_SHEET_FILE);
+    // Every worksheet in one parse; blank rows are kept so that record numbers are the sheet's own.
+    const read = await readWorkbookSheets(path, { sheets: 'all', preserveBlankRows: true });
     let accepted = 0;
-    for (const sheet of sheets) {
-      const read = await sheet.read();
+    for (const sheet of read.worksheets) {
+      const label = read.sheets.length === 0 ? read.fileName : `${read.fileName} / ${sheet.name}`;
       let records: FulfilmentRecord[] | LinkRecord[];
       try {
-        records = parseSource(read.rows, role, sheet.label);
+        records = parseSource(sheet.rows, role, label);
       } catch (error) {
         skipped.push((error as Error).message);
         continue;
       }
-      sources.push({ id: String(sources.length), label: sheet.label, records, filePath: path, selected: true });
+      sources.push({ id: String(sources.length), label, records, filePath: path, selected: true });
       accepted++;
     }
     if (accepted === 0) {
-      throw new Error(`No compatible ${role} worksheet in ${first.fileName}. Required columns: ${requiredColumns(role)}.`);
+      throw new Error(`No compatible ${role} worksheet in ${read.fileName}. Required columns: ${requiredColumns(role)}.`);
     }
   }
   return { sources, skipped };

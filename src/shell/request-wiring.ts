@@ -116,7 +116,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
   3: ['team-font-info', 'team-font-open', 'team-font-publish'],
   5: ['stadium-plan-import'],
   7: [
-    'digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-apple-preview', 'digital-seats', 'digital-seat-copy',
+    'digital-apple-preview',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
     'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot',
     'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',

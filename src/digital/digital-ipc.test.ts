@@ -1,0 +1,374 @@
+// The Voriver Eruze requests on the real host behind the real gate, with scripted dialogs, the
+// in-window confirmation answered as the page does, and shared games on the stand-in service.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import * as XLSX from 'xlsx';
+import { hostAccess, type AccessClient } from '../access/access-client.ts';
+import { OPERATOR, OWNER, v1 } from '../access/testing/directory-fixtures.ts';
+import { registerClubTemplates } from '../configuration/club-template-steps.ts';
+import { templatesPath } from '../configuration/club-templates.ts';
+import { TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
+import { createExportNames } from '../conversion/export-names-store.ts';
+import { createExportTargetGuard, IMPORTED_TARGET_MESSAGE, PROTECTED_TARGET_MESSAGE } from '../conversion/export-target-guard.ts';
+import { createScriptedDialogs } from '../platform/dialogs.ts';
+import type { RequestSender } from '../shell/bridge-host.ts';
+import { createHost } from '../shell/host.ts';
+import type { HostShared } from '../shell/host-steps.ts';
+import type { StartupContext } from '../shell/startup.ts';
+import { createClientWorld, OWNER_KEY, type ClientWorld } from '../../test/shared-service/harness.ts';
+import { seedSharing } from '../../test/shared-service/routes/games.ts';
+import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../../test/shared-service/server.ts';
+import { createRecordingWindow } from '../../test/support/host-window.ts';
+import { NO_LINK } from './digital-links.ts';
+import { registerDigitalRequests } from './digital-ipc.ts';
+import { createDigitalState, DIGITAL_MESSAGES as M, SHARED_GAME_UPDATED } from './digital-state.ts';
+import { DIGITAL_STATE_SERVICE, digitalStateOf, registerDigital, type DigitalStateService } from './digital-steps.ts';
+import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
+import { createSharedGames } from './shared-games.ts';
+
+const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
+const SOLD_HEAD = 'Area Desc.,Seat Row,Seat Number,Seat Status,Lead Cust. Ref.,Lead Cust. Forename,Lead Cust. Surname,Email,Event Name';
+const LINK_HEAD = 'Area,Row,Seat,FullURL,Event Name';
+const sold = (seats: string[], event = '') => [SOLD_HEAD, ...seats.map((seat, i) => `North,A,${seat},Event Sold,C${i},Ann,Lee,a${i}@x.com,${event}`)].join('\n');
+const links = (seats: string[], event = '', url = (seat: string) => `https://wallet.example/p/${seat}`) =>
+  [LINK_HEAD, ...seats.map((seat) => `North,A,${seat},${url(seat)},${event}`)].join('\n');
+
+/** A links workbook of two worksheets, the second not a links sheet. */
+function linksBook(bookType: 'biff8' | 'xlsx', seats: string[]): Buffer {
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([LINK_HEAD.split(','), ...seats.map((seat) => ['North', 'A', seat, `https://wallet.example/p/${seat}`, ''])]), 'One');
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['Other'], ['x']]), 'Notes');
+  return XLSX.write(book, { type: 'buffer', bookType }) as Buffer;
+}
+
+describe('Voriver Eruze requests behind the gate', () => {
+  let service: SharedServiceStandIn;
+  let world: ClientWorld;
+
+  before(async () => {
+    service = await startSharedService({
+      seed: {
+        directory: v1([{ ...OPERATOR, role: 'operator', teams: ['kelbridge'], features: { digital: true, digitalSend: true, clubTemplates: true } }]),
+        ownerKeys: [OWNER_KEY],
+      },
+    });
+  });
+  after(() => service.close());
+  beforeEach(async () => {
+    service.clearInjections();
+    seedSharing(service, [['dunmere', 'kelbridge']]);
+    world = await createClientWorld(service);
+    await world.saveSettings(SERVICE_BASE, OWNER_KEY);
+  });
+  const hosts: { stopTimer(): void }[] = [];
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) host.stopTimer();
+    await world.cleanup();
+  });
+
+  async function program() {
+    const client = world.client({ account: OPERATOR.account, sid: OPERATOR.sid }) as unknown as AccessClient;
+    await (client as unknown as { refresh(o: { force: boolean }): Promise<unknown> }).refresh({ force: true });
+    const dir = await mkdtemp(join(tmpdir(), 'digital-ipc-'));
+    const dialogs = createScriptedDialogs();
+    const window = createRecordingWindow();
+    const guard = createExportTargetGuard();
+    const copied: string[] = [];
+    const games = createSharedGames({ access: client });
+    const services = new Map<string, unknown>([
+      ['access', client],
+      [TEAM_CONFIG_SERVICE, { effectiveRoot: async () => dir }],
+    ]);
+    const ctx = { services, userDataDir: dir } as unknown as StartupContext;
+    let built: ReturnType<typeof createHost> | undefined;
+    const selectedTeam = () => built!.selectedTeam();
+    const names = createExportNames({ selectedTeam, effectiveRoot: () => dir });
+    const state = createDigitalState({
+      selectedTeam,
+      makeExportName: (kind, event, source) => names.makeExportName(kind, event, source),
+      games,
+      requireFeature: (feature, team) => client.requireFeature(feature, team),
+      notify: (channel, ...values) => window.notify(channel, ...values),
+    });
+    const digital: DigitalStateService = {
+      state,
+      hasData: () => state.hasData(),
+      resultIfData: async () => (state.hasData() ? state.digitalResult() : null),
+      current: async () => {
+        await state.refreshSharedLinks();
+        return state.digitalResult(true);
+      },
+      inputFiles: () => state.inputFiles(),
+    };
+    services.set(DIGITAL_STATE_SERVICE, digital);
+    const shared = { dialogs, assertTarget: (target: string) => guard.assertTarget(target) } as unknown as HostShared;
+    const host = createHost({
+      edition: { managed: false, uat: false },
+      version: '1.0.0',
+      directory: dir,
+      installationTeamFile: join(dir, 'none.json'),
+      access: hostAccess(client as never),
+      window,
+      steps: [
+        ...registerClubTemplates(ctx, shared),
+        {
+          name: 'digital-requests',
+          run: (c) => registerDigitalRequests({
+            handle: c.handle,
+            digital: state,
+            games,
+            selectedTeam: c.selectedTeam,
+            dialogs: () => dialogs,
+            confirmInline: c.confirmInline,
+            window,
+            assertTarget: (target) => guard.assertTarget(target),
+            clipboard: { writeText: async (text) => void copied.push(text) },
+          }),
+        },
+      ],
+    });
+    built = host;
+    hosts.push(host);
+    const ask = (channel: string, ...args: unknown[]) => host.dispatch(MAIN, channel, args) as Promise<any>;
+    let answered = 0;
+    const confirmations = () => window.notices.filter((n) => n[0] === 'inline-confirm');
+    /** Answers the next confirmation once the host has asked it. */
+    const answer = async (accepted: boolean) => {
+      for (let turn = 0; confirmations().length <= answered; turn += 1) {
+        if (turn > 100_000) throw new Error('The host never asked for a confirmation.');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      answered += 1;
+      const last = confirmations().at(-1)![1] as { id: number; title: string; detail: string; accept: string };
+      host.receiveMessage(MAIN, 'inline-confirm-answer', [last.id, accepted]);
+      return last;
+    };
+    const file = async (name: string, text: string | Buffer) => {
+      const path = join(dir, 'in', name);
+      await mkdir(join(dir, 'in'), { recursive: true });
+      await writeFile(path, text);
+      return path;
+    };
+    const open = async (role: string, ...paths: string[]) => {
+      dialogs.answer({ paths });
+      return ask('digital-open', role);
+    };
+    const owner = world.client({ account: OWNER.account, sid: OWNER.sid });
+    owner.setTeam('dunmere');
+    await owner.refresh({ force: true });
+    const ownerGames = createSharedGames({ access: owner as unknown as AccessClient });
+    return { ask, answer, file, open, dialogs, dir, window, guard, copied, state, games, ownerGames, confirmations };
+  }
+
+  test('opening, options and filters: replacements, refusals that keep the state, and the export name', async () => {
+    const p = await program();
+    const first = await p.file('First.csv', sold(['1', '2']));
+    const second = await p.file('Second.csv', sold(['1', '2', '3'], 'Kelbridge v Dunmere'));
+    const linkFile = await p.file('Links.csv', links(['1', '2', '3']));
+    const opened = await p.open('fulfilment', first);
+    assert.deepEqual(p.dialogs.asked[0]!.options, { title: 'Choose fulfilment files for one event', filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xls', 'xlsx'] }], multiple: true });
+    assert.deepEqual([opened.sold, opened.status, opened.previewFilter], [2, 'Event Sold, Event Held', 'all']);
+    await p.open('links', linkFile);
+    const replaced = await p.open('fulfilment', second);
+    assert.deepEqual(replaced.sources.fulfilment.map((s: any) => [s.label, s.count]), [['Second.csv', 3]]);
+    assert.deepEqual([replaced.sources.links.length, replaced.matched, replaced.ready], [1, 3, true]);
+    // One event name and no label: the name carries the event.
+    assert.match(replaced.exportName, /^Kelbridge_Kelbridge_v_Dunmere_DigitalLinks_\d{4}-\d{2}-\d{2}\.xls$/);
+
+    // A cancelled dialog changes nothing.
+    p.dialogs.answer({ paths: [] });
+    assert.equal(await p.ask('digital-open', 'links'), null);
+    await assert.rejects(p.ask('digital-open', 'customers'), { message: M.role });
+
+    const cases: [unknown[], string][] = [
+      [['links', ['9'], 'Event Sold'], M.worksheets],
+      [['fulfilment', '0', 'Event Sold'], M.worksheets],
+      [['links', ['0'], ',,'], M.status],
+      [['links', ['0'], 'x'.repeat(101)], M.status],
+      [['links', ['0'], 'Event Sold', 'a\u0007b'], M.label],
+      [['links', ['0'], 'Event Sold', 'x'.repeat(251)], M.label],
+    ];
+    for (const [args, message] of cases) await assert.rejects(p.ask('digital-options', ...args), { message }, String(args));
+    const kept = await p.ask('digital-preview', 'unmatched');
+    assert.deepEqual([kept.status, kept.previewCount], ['Event Sold, Event Held', 0]);
+    await assert.rejects(p.ask('digital-preview', 'Matched'), { message: M.filter });
+
+    const none = await p.ask('digital-options', 'links', [], 'Event Sold', '  Cup tie ');
+    assert.equal(none.ready, false);
+    assert.ok(none.issues.includes(M.selectLinks));
+    assert.deepEqual(none.preflight.items.find((i: any) => i.id === 'links'), { id: 'links', label: 'Links input', state: 'block', detail: 'Select at least one links worksheet.' });
+    assert.equal(none.eventLabel, 'Cup tie');
+
+    // Two event names without a label: the name carries the fulfilment file's base name.
+    const other = await p.file('Other.csv', links(['1', '2', '3'], 'Harrowby v Saltmere'));
+    await p.open('links', other);
+    const two = await p.ask('digital-options', 'links', ['0'], 'Event Sold', '');
+    assert.equal(two.events.length, 2);
+    assert.match(two.exportName, /^Kelbridge_Second_DigitalLinks_/);
+  });
+
+  test('export: the override confirmation, the typed name, input files refused and the workbook written', async () => {
+    const p = await program();
+    const fulfilment = await p.file('Sold.csv', sold(['1', '2', '3']));
+    const linkFile = await p.file('Links.xls', linksBook('biff8', ['1']));
+    await p.open('fulfilment', fulfilment);
+    const loaded = await p.open('links', linkFile);
+    assert.deepEqual(loaded.sources.links.map((s: any) => s.label), ['Links.xls / One']);
+    assert.equal(loaded.skipped.links.length, 1);
+
+    // Two seats without a link: ready with a warning, and the override asks first.
+    const pending = p.ask('digital-export', { overrideUnmatched: true, filename: '' });
+    const shown = await p.answer(false);
+    assert.deepEqual([shown.title, shown.accept], ['Export after reviewing warnings?', 'Confirm and export']);
+    assert.match(shown.detail, /^2 unmatched records\. All included records will be exported\./);
+    assert.equal(await pending, null);
+    assert.equal(p.dialogs.asked.length, 2);
+
+    p.dialogs.answer({ paths: [join(p.dir, 'Out')] });
+    const written = p.ask('digital-export', { overrideUnmatched: true, filename: ' My run.xls ' });
+    await p.answer(true);
+    assert.deepEqual(await written, { fileName: 'Out.xls', rowCount: 3 });
+    assert.deepEqual(p.dialogs.asked.at(-1)!.options, { defaultPath: 'My run.xls', filters: [{ name: 'Excel 97-2003 workbook', extensions: ['xls'] }] });
+    const rows = XLSX.utils.sheet_to_json<string[]>(XLSX.read(await readFile(join(p.dir, 'Out.xls'))).Sheets['Voriver Eruze']!, { header: 1, raw: false });
+    assert.deepEqual(rows.slice(1).map((row) => row[4]), ['https://wallet.example/p/1', NO_LINK, NO_LINK]);
+
+    // ".xls" added after the dialog may name a file it never asked about.
+    p.dialogs.answer({ paths: [join(p.dir, 'Out')] });
+    const replace = p.ask('digital-export', { overrideUnmatched: false });
+    assert.equal((await p.answer(false)).title, 'Replace Out.xls?');
+    assert.equal(await replace, null);
+
+    // An input file in another letter case, and one named without its ".xls".
+    for (const target of [linkFile.replace('Links.xls', 'links.XLS'), linkFile.replace('Links.xls', 'Links')]) {
+      p.dialogs.answer({ paths: [target] });
+      await assert.rejects(p.ask('digital-export', {}), { message: M.sourceTarget }, target);
+    }
+    await p.guard.add(join(p.dir, 'Guarded.xls'));
+    p.dialogs.answer({ paths: [join(p.dir, 'Guarded.xls')] });
+    await assert.rejects(p.ask('digital-export', {}), { message: PROTECTED_TARGET_MESSAGE });
+    await assert.rejects(p.ask('digital-export', { filename: 'a/b' }), { message: 'Enter a filename without folders or Windows filename symbols.' });
+    await assert.rejects(p.ask('digital-export', { filename: ' .xls' }), { message: 'Enter a filename.' });
+
+    // A seat with a blank row blocks the export unless the override is asked for.
+    const blank = await p.file('Blank.csv', `${SOLD_HEAD}\nNorth,A,,Event Sold,C9,Bo,Li,b@x.com,`);
+    await p.open('fulfilment', blank);
+    await assert.rejects(p.ask('digital-export', { overrideUnmatched: false }), { message: M.notReady });
+  });
+
+  test('the seat report suggests a layout, and only a uniquely matched link is copied', async () => {
+    const p = await program();
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1', '2'])));
+    const host = 'https://kelbridgefc.mobilepass.bastelle.com/p/';
+    await p.open('links', await p.file('Links.csv', [LINK_HEAD, `North,A,1,${host}1,`, `North,A,2,${host}2a,`, `North,A,2,${host}2b,`].join('\n')));
+    const report = await p.ask('digital-seats');
+    assert.equal(report.suggestedLayout, 'ostley-stadium');
+    assert.ok(report.stadiumLayouts.some((layout: any) => layout.id === 'calderbank-park'));
+    const byState = Object.fromEntries(report.items.map((item: any) => [item.state, item.id]));
+    assert.equal(await p.ask('digital-seat-copy', byState.matched), true);
+    assert.deepEqual(p.copied, [`${host}1`]);
+    for (const id of [byState.conflicting, 'no-such-seat']) await assert.rejects(p.ask('digital-seat-copy', id), { message: M.copy });
+  });
+
+  test('shared games: links uploaded to a team game, a received game left by a local links file, exports saved only once written', async () => {
+    const p = await program();
+    const linkFile = await p.file('Links.xls', linksBook('biff8', ['1', '2']));
+    const created = await p.games.createLocal('kelbridge', { name: 'Cup tie' });
+    p.state.sharedGame = { game: created.game as never, work: null };
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1', '2'])));
+    const uploaded = await p.open('links', linkFile);
+    assert.deepEqual(uploaded.sources.links.map((s: any) => s.label), ['Cup tie · links revision 1']);
+    assert.equal(uploaded.sharedGame.revision, 1);
+    // Saving over the file the game's links came from is refused.
+    p.dialogs.answer({ paths: [linkFile] });
+    await assert.rejects(p.ask('digital-export', {}), { message: M.sourceTarget });
+
+    // A refused target leaves the game's history as it was.
+    await p.guard.add(join(p.dir, 'Guarded.xls'));
+    p.dialogs.answer({ paths: [join(p.dir, 'Guarded.xls')] });
+    await assert.rejects(p.ask('digital-export', {}), { message: PROTECTED_TARGET_MESSAGE });
+    assert.equal((await p.games.metadata('kelbridge', created.game as never)).work, undefined);
+
+    p.dialogs.answer({ paths: [join(p.dir, 'Game.xls')] });
+    assert.deepEqual(await p.ask('digital-export', {}), { fileName: 'Game.xls', rowCount: 2 });
+    const saved = await p.games.metadata('kelbridge', created.game as never);
+    assert.deepEqual([(saved.work as any).revision, (saved.work as any).outputs[0].linksRevision], [1, 1]);
+    const pushed = p.window.notices.filter((n) => n[0] === SHARED_GAME_UPDATED).at(-1)![1] as any;
+    assert.deepEqual([pushed.sharedGame.workRevision, pushed.sharedGame.outputs.length], [1, 1]);
+    assert.equal(pushed.sharedGame.outputs[0].asset, undefined);
+
+    // Newer links of the selected game stop an export before its dialog.
+    const sent = await p.ownerGames.send('dunmere', { recipientTeam: 'kelbridge', name: 'Dunmere v Kelbridge' }, [{ Area: 'North', Row: 'A', Seat: '1', FullURL: 'https://wallet.example/x/1' }]);
+    p.state.sharedGame = { game: sent.game as never, work: null };
+    p.state.installSharedLinks(sent.game as never, { records: [] });
+    await p.ownerGames.send('dunmere', { ...(sent.game as object), asset: undefined }, [{ Area: 'North', Row: 'A', Seat: '2', FullURL: 'https://wallet.example/x/2' }]);
+    const asked = p.dialogs.asked.length;
+    await assert.rejects(p.ask('digital-export', {}), { message: M.linksChanged });
+    assert.equal(p.dialogs.asked.length, asked);
+    assert.equal(p.state.sharedGame!.game.revision, 2);
+
+    // Links chosen while a received game is selected leave it.
+    const local = await p.open('links', linkFile);
+    assert.deepEqual([local.sharedGame, local.sources.links[0].label], [null, 'Links.xls / One']);
+  });
+
+  test('club templates read the current rows and refuse to overwrite a loaded links file', async () => {
+    const p = await program();
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1'])));
+    const linkFile = await p.file('Links.xlsx', linksBook('xlsx', ['1']));
+    await p.open('links', linkFile);
+    const info = await p.ask('templates-digital');
+    assert.equal(info.source.rowCount, 1);
+    assert.equal(info.source.preview[0][4], 'https://wallet.example/p/1');
+
+    const path = templatesPath(p.dir, 'kelbridge');
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(path, JSON.stringify([{
+      id: 'a', name: 'Links', title: 'Links', sheetName: 'Links', colour: '#075DCC', logo: 'none', logoData: '',
+      columns: [{ source: 'Link', label: 'Link', width: 40, format: 'text' }], sort: { source: '', direction: 'asc' }, summary: null,
+    }]));
+    await p.ask('templates-preview', { id: 'a' });
+    const target = linkFile.replace('Links.xlsx', 'LINKS.xlsx');
+    p.dialogs.answer({ paths: [target] });
+    await assert.rejects(p.ask('templates-export', { id: 'a' }), { message: IMPORTED_TARGET_MESSAGE });
+    assert.ok(existsSync(linkFile));
+  });
+
+  test('the Spreadsheet Workspace hands a corrected copy to either role; links wait while a game is selected', async () => {
+    const client = world.client({ account: OPERATOR.account, sid: OPERATOR.sid });
+    await client.refresh({ force: true });
+    const dir = await mkdtemp(join(tmpdir(), 'digital-steps-'));
+    const destinations = new Map<string, DestinationHandler>();
+    const services = new Map<string, unknown>([['access', client], [SPREADSHEET_DESTINATIONS_SERVICE, destinations], [TEAM_CONFIG_SERVICE, { effectiveRoot: async () => dir }]]);
+    const ctx = { services, userDataDir: dir } as unknown as StartupContext;
+    let host: ReturnType<typeof createHost> | undefined;
+    const window = createRecordingWindow();
+    const shared = { window, host: () => host!, dialogs: createScriptedDialogs(), assertTarget: () => undefined } as unknown as HostShared;
+    const steps = registerDigital(ctx, shared);
+    host = createHost({
+      edition: { managed: false, uat: false }, version: '1.0.0', directory: dir, installationTeamFile: join(dir, 'none.json'),
+      access: hostAccess(client as never), window, steps,
+    });
+    hosts.push(host);
+    const copy = join(dir, 'Sales_corrected_1.xlsx');
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(sold(['1', '2']).split('\n').map((line) => line.split(','))), 'Data');
+    await writeFile(copy, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }));
+    assert.equal(host.workingState.hasWorkingData(), false);
+    const handed = await destinations.get('fulfilment')!(copy, 'kelbridge');
+    assert.deepEqual([handed.screen, (handed.data as any).sold, (handed.data as any).sources.fulfilment[0].label], ['digital', 2, 'Sales_corrected_1.xlsx / Data']);
+    assert.equal(host.workingState.hasWorkingData(), true);
+
+    const digital = digitalStateOf(ctx)!;
+    const created = await createSharedGames({ access: client as unknown as AccessClient }).createLocal('kelbridge', { name: 'Cup tie' });
+    digital.state.sharedGame = { game: created.game as never, work: null };
+    await assert.rejects(destinations.get('links')!(copy, 'kelbridge'), { message: M.handOverLinks });
+    // The team switch empties the inputs and the game; the status stays.
+    digital.state.setStatus('Event Sold');
+    host.workingState.clear();
+    assert.deepEqual([digital.hasData(), digital.state.sharedGame, digital.state.status], [false, null, 'Event Sold']);
+  });
+});
