@@ -67,6 +67,7 @@ import { installOperationsScreens } from './digital/operations-ui.ts';
 import { installPromotionScreen } from './digital/promotion-screen.ts';
 import { installWorkflowsScreen } from './digital/workflows-screen.ts';
 import { JOBS as WORKFLOW_JOBS, STEPS as WORKFLOW_STEPS, validateWorkflow, validateWorkflows } from '../digital/common/workflow.ts';
+import { installDigitalScreen } from './digital/digital-screen.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
@@ -143,6 +144,8 @@ installBastelleBreakdown();
 installOperationsScreens();
 installPromotionScreen();
 installWorkflowsScreen();
+// After the barcode screen, whose checklist and error helpers it draws with.
+installDigitalScreen();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();
