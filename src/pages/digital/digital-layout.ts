@@ -129,6 +129,7 @@ export const DIGITAL_RULES = `
 .digital-count-note { font-size: 12px; color: var(--muted, #5b6777); }
 #digital-progress { width: 100%; }
 .digital-preview { max-height: 480px; overflow: auto; }
+.digital-preview.digital-preview-large { height: 480px; }
 .digital-preview td.digital-link { white-space: normal; }
 .digital-link-text { display: block; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .digital-pass { font-size: 11px; padding: 1px 6px; }

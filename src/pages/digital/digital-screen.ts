@@ -38,6 +38,7 @@ export interface DigitalResult {
 /** Rows of the preview drawn in full; above this only the rows in view are. */
 export const FULL_DRAW_LIMIT = 1000;
 export const ROW_HEIGHT = 48;
+const PREVIEW_HEIGHT = 480;
 const MARGIN_ROWS = 15;
 
 const grouped = (value: number) => Number(value || 0).toLocaleString('en-GB');
@@ -175,7 +176,7 @@ export function installDigitalScreen(): void {
       return;
     }
     const area = preview();
-    const [first, count] = visibleWindow(area.scrollTop, area.clientHeight || 480, rows.length);
+    const [first, count] = visibleWindow(area.scrollTop, area.clientHeight || PREVIEW_HEIGHT, rows.length);
     const drawn = rows.slice(first, first + count).map((values, offset) => rowElement(values, first + offset, linkIndex));
     tbody.replaceChildren(spacer(first * ROW_HEIGHT), ...drawn, spacer((rows.length - first - count) * ROW_HEIGHT));
   }
@@ -192,6 +193,8 @@ export function installDigitalScreen(): void {
       el('thead', {}, el('tr', {}, ...headers.map((header) => el('th', { title: header, textContent: header })))),
       el('tbody'));
     preview().replaceChildren(table);
+    // A large preview keeps a fixed viewport, so the rows in view are known before any are drawn.
+    preview().classList.toggle('digital-preview-large', rows.length > FULL_DRAW_LIMIT);
     preview().scrollTop = 0;
     drawRows();
   }
