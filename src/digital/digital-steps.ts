@@ -75,7 +75,8 @@ export function registerDigital(ctx: StartupContext, shared: HostShared): HostSt
     },
     inputFiles: () => state.inputFiles(),
   };
-  ctx.services.set(DIGITAL_STATE_SERVICE, service);
+  // Tests of the team configuration put a stand-in here first, to hold files open.
+  if (!ctx.services.has(DIGITAL_STATE_SERVICE)) ctx.services.set(DIGITAL_STATE_SERVICE, service);
 
   // A corrected sheet of the Spreadsheet Workspace becomes one role's input.
   const destinations = ctx.services.get(SPREADSHEET_DESTINATIONS_SERVICE) as Map<string, DestinationHandler> | undefined;
