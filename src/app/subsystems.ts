@@ -9,7 +9,7 @@
 // refresh tick). The shell beneath is the kernel and imports no subsystem: wire subsystems here.
 import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from '../access/access-steps.ts';
 import { registerAnalytics } from '../analytics/analytics-steps.ts';
-import { registerAssistants } from '../assistants/assistants-steps.ts';
+import { addAssistantSteps, registerAssistants } from '../assistants/assistants-steps.ts';
 import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
@@ -47,7 +47,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'club-files', register: registerWorkspace },
   { name: 'fixture-feed', steps: addFixtureFeedStep, register: fixtureFeedHostSteps },
   { name: 'home', register: registerHome },
-  { name: 'assistants', register: registerAssistants },
+  { name: 'assistants', steps: addAssistantSteps, register: registerAssistants },
   { name: 'messaging', register: registerMessaging },
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },

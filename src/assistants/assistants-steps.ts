@@ -5,11 +5,17 @@ import { desktopOf, storageOf } from '../access/access-steps.ts';
 import type { AccessClient } from '../access/access-client.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import type { QuitHookName } from '../shell/composition.ts';
-import type { StartupContext } from '../shell/startup.ts';
+import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createCloudflareDevelopment, DEFAULT_API_BASE, type CloudflareDevelopment } from './cloudflare-development.ts';
 import { registerCodexRequests } from './codex-ipc.ts';
 import { createCodexConnection, DEFAULT_SIGN_IN_HOSTS, type CodexConnection, type CodexConnectionOptions } from './codex-connection.ts';
-import { effectiveRootOf, GUIDE_QA_PREPARE_SERVICE } from '../configuration/team-config-steps.ts';
+import { ALL_TEAM_GUIDES_SERVICE, effectiveRootOf, GUIDE_QA_PREPARE_SERVICE, TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
+import type { SharedTeamConfig } from '../configuration/shared-team-config.ts';
+import type { Dialogs } from '../platform/dialogs.ts';
+import type { HostContext } from '../shell/host.ts';
+import type { Startup } from '../shell/startup.ts';
+import { registerGuideAdminRequests, LOAD_QUESTION } from './all-guides-ipc.ts';
+import { createGlobalGuides, type GlobalGuides } from './global-guides.ts';
 import { createGuideImporter, type GuideImporter } from './guide-importer.ts';
 import { registerGuideRequests } from './guide-ipc.ts';
 import { registerSupportAnswerRequests, type SupportAnswerContext } from './support-answers.ts';
@@ -180,6 +186,13 @@ export interface GuideHostOptions {
     /** Receives the Q&A step the team configuration publication runs first. */
     onPreparePublish?: (prepare: (scope: unknown, skip?: boolean) => Promise<unknown>) => void;
   };
+  /** The all-team guides; absent where a caller needs only the team's own guides. */
+  globalGuides?: () => GlobalGuides | undefined;
+  /** The native file dialog of the guide uploads and the access check of their requests; absent where no upload is offered. */
+  dialogs?: Pick<Dialogs, 'openFile'>;
+  access?: Pick<AccessClient, 'requireAccess'>;
+  /** The uploads of the selected team's published bundle (the Q&A pending notice). */
+  publishedGuides?: () => Promise<{ id: string; title: string; qa?: unknown }[]>;
   /** The Help screen's AI questions, PDFs and links; absent where a caller needs only the guide view. */
   answers?: Omit<SupportAnswerContext, 'handle' | 'selectedTeam' | 'guideLibrary' | 'confirmInline' | 'builtInDir'>;
 }
@@ -189,7 +202,14 @@ export function guideHostSteps(options: GuideHostOptions): HostStep[] {
     {
       name: 'guide-qa',
       run: (c) => {
-        const guideLibrary = registerGuideRequests({ handle: c.handle, selectedTeam: c.selectedTeam, effectiveRoot: options.effectiveRoot, builtInDir: options.builtInDir });
+        const global = () => options.globalGuides?.();
+        const guideLibrary = registerGuideRequests({
+          handle: c.handle,
+          selectedTeam: c.selectedTeam,
+          effectiveRoot: options.effectiveRoot,
+          builtInDir: options.builtInDir,
+          combine: async (library) => global()?.combine(library) ?? library,
+        });
         registerSupportRequests({ handle: c.handle }, guideLibrary);
         if (options.answers) {
           registerSupportAnswerRequests({ ...options.answers, handle: c.handle, selectedTeam: c.selectedTeam, guideLibrary, confirmInline: c.confirmInline, builtInDir: options.builtInDir });
@@ -204,13 +224,62 @@ export function guideHostSteps(options: GuideHostOptions): HostStep[] {
               progress: (notice) => c.notify('guide-qa-progress', notice),
               // The team's own library on this PC, whatever the caller's role.
               teamLibrary: async () => createGuideLibrary(qa.directory, (await c.selectedTeam()).id, { builtInDir: options.builtInDir }),
+              allLibrary: options.globalGuides ? async () => {
+                const found = global();
+                if (!found) throw new Error('Choose a valid guide library.');
+                return found.draft();
+              } : undefined,
+              publishedGuides: options.publishedGuides,
             })
           : undefined;
         if (preparePublish) qa?.onPreparePublish?.(preparePublish);
+        if (options.dialogs && options.access) {
+          registerGuideAdminRequests({
+            handle: c.handle,
+            access: options.access,
+            selectedTeam: c.selectedTeam,
+            dialogs: options.dialogs,
+            confirmInline: c.confirmInline,
+            importer: options.importer,
+            guideView: guideLibrary,
+            globalGuides: global(),
+            preparePublish: preparePublish ? (scope, skip) => preparePublish(scope, skip) : undefined,
+            notify: c.notify,
+          });
+        }
         return { guideLibrary, importer: options.importer, preparePublish };
       },
     },
   ];
+}
+
+/** The all-team guides of this run, built at start-up with both libraries in place. */
+export function addAssistantSteps(startup: Startup): void {
+  startup.add('all-team-guides', async (ctx) => {
+    const host = () => ctx.services.get('host') as HostContext | undefined;
+    const guides = createGlobalGuides({
+      directory: ctx.userDataDir,
+      access: startupService<AccessClient>(ctx, 'access'),
+      currentTeam: async () => (await host()?.session.current())?.id ?? null,
+      progress: (update) => ctx.notifyMain('guide-progress', typeof update === 'string' ? update : update.message),
+      confirmReplace: async () => {
+        const running = host();
+        if (!running) return false;
+        return (await running.confirmInline(null, { ...LOAD_QUESTION, buttons: [...LOAD_QUESTION.buttons] })).response === 1;
+      },
+    });
+    await guides.prepare();
+    ctx.services.set(ALL_TEAM_GUIDES_SERVICE, guides);
+  });
+}
+
+/** The uploads of the selected team's active published bundle. */
+function publishedUploads(ctx: StartupContext, selectedTeam: () => Promise<{ id: string }>) {
+  return async () => {
+    const engine = ctx.services.get(TEAM_CONFIG_SERVICE) as SharedTeamConfig | undefined;
+    const active = await engine?.active((await selectedTeam()).id);
+    return (active?.document.guides ?? []).filter((guide) => !guide.bundled).map((guide) => ({ id: guide.id, title: guide.title, qa: guide.qa }));
+  };
 }
 
 export function registerAssistants(ctx: StartupContext, shared: HostShared): HostStep[] {
@@ -223,6 +292,10 @@ export function registerAssistants(ctx: StartupContext, shared: HostShared): Hos
     ...guideHostSteps({
       effectiveRoot: effectiveRootOf(ctx),
       importer,
+      globalGuides: () => ctx.services.get(ALL_TEAM_GUIDES_SERVICE) as GlobalGuides | undefined,
+      dialogs: shared.dialogs,
+      access,
+      publishedGuides: publishedUploads(ctx, () => shared.host().selectedTeam()),
       qa: {
         access,
         identity: () => {

@@ -9,13 +9,16 @@ export interface GuideRequestsContext {
   /** The team's effective configuration root: the user-data folder or its published snapshot. */
   effectiveRoot: (team: string) => Promise<string>;
   builtInDir?: string;
+  /** Adds the all-team guides to the team's library. */
+  combine?: (library: GuideLibrary) => Promise<GuideLibrary>;
 }
 
 /** A fresh view of the selected team's guides on its effective root, opened for every request. */
-export function guideViewOf(context: Pick<GuideRequestsContext, 'selectedTeam' | 'effectiveRoot' | 'builtInDir'>): () => Promise<GuideLibrary> {
+export function guideViewOf(context: Pick<GuideRequestsContext, 'selectedTeam' | 'effectiveRoot' | 'builtInDir' | 'combine'>): () => Promise<GuideLibrary> {
   return async () => {
     const team = await context.selectedTeam();
-    return createGuideLibrary(await context.effectiveRoot(team.id), team.id, { builtInDir: context.builtInDir });
+    const library = createGuideLibrary(await context.effectiveRoot(team.id), team.id, { builtInDir: context.builtInDir });
+    return context.combine ? context.combine(library) : library;
   };
 }
 

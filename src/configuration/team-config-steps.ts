@@ -19,6 +19,13 @@ export const TEAM_CONFIG_SERVICE = 'shared-team-config';
 export const CLUB_CONFIG_SERVICE = 'club-configuration';
 /** Where the guide Q&A step before a publication is found. */
 export const GUIDE_QA_PREPARE_SERVICE = 'guide-qa-prepare';
+/** Where the all-team guides are found once the assistants built them; synced after the team. */
+export const ALL_TEAM_GUIDES_SERVICE = 'all-team-guides';
+
+function allTeamSync(ctx: StartupContext): Promise<unknown> {
+  const guides = ctx.services.get(ALL_TEAM_GUIDES_SERVICE) as { sync(force?: boolean): Promise<unknown> } | undefined;
+  return guides ? guides.sync() : Promise.resolve(null);
+}
 
 /** The host, once the request registrations made it (requests run only after that). */
 function host(ctx: StartupContext): HostContext {
@@ -65,6 +72,7 @@ export function teamConfigGateServices(ctx: StartupContext): GateServices {
   const club = () => startupService<ClubConfig>(ctx, CLUB_CONFIG_SERVICE);
   return {
     teamConfigSync: (teamId) => engine().sync(teamId),
+    allGuidesSync: () => allTeamSync(ctx),
     teamConfigReady: (teamId) => engine().requireReady(teamId),
     clubRefresh: (teamId, force) => club().refresh(teamId, { force }),
     requireTool: (tool, teamId) => club().requireTool(tool, teamId),
@@ -85,7 +93,9 @@ export function clubWorkspaceOf(ctx: StartupContext): (teamId: string) => unknow
 /** The refresh timer's work for a chosen team: sync its published configuration. */
 export function teamConfigTick(ctx: StartupContext): (info: { team?: { id: string } | null }) => Promise<unknown> {
   return async (info) => {
-    if (info.team?.id) await startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).sync(info.team.id);
+    if (!info.team?.id) return;
+    await startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).sync(info.team.id);
+    await allTeamSync(ctx).catch(() => undefined);
   };
 }
 

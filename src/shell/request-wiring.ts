@@ -128,8 +128,6 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'delivery-list', 'delivery-publish', 'delivery-revoke',
   ],
   9: [
-    'guide-upload', 'guide-remove',
-    'all-guides-list', 'all-guides-upload', 'all-guides-rename', 'all-guides-remove', 'all-guides-publish', 'all-guides-load',
     'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
