@@ -61,6 +61,8 @@ import { installAppChat } from './assistants/app-chat-ui.ts';
 import { installDunmereHelp } from './assistants/dunmere-help-ui.ts';
 import { installGuideConversation } from './assistants/guide-chat-ui.ts';
 import { installSupportScreens } from './assistants/support-ui.ts';
+import { installGuideAdmin } from './assistants/guide-admin-ui.ts';
+import { installGuideQaEditor } from './assistants/guide-qa-ui.ts';
 import { installAnalyticsScreen } from './analytics/analytics-ui.ts';
 import { installBastelleBreakdown } from './analytics/bastelle-breakdown-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
@@ -138,6 +140,9 @@ installJiraMonitorPanel();
 installCodexCard();
 installSupportScreens();
 installGuideConversation();
+// The guide card, then its review panel, which also joins the team configuration card's status line.
+installGuideAdmin();
+installGuideQaEditor();
 installAnalyticsScreen();
 // Right after the Sales & Attendance screen, whose element it joins.
 installBastelleBreakdown();

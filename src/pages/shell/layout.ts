@@ -23,7 +23,7 @@ export const ADMIN_PANES: readonly { id: string; label: string; members: readonl
   { id: 'pricing', label: 'Price classes', members: ['admin-price-codes'] },
   { id: 'mappings', label: 'Source mappings', members: ['admin-values', 'admin-column-aliases'] },
   { id: 'fonts', label: 'Team font', members: ['team-font-settings'] },
-  { id: 'guides', label: 'Guide library', members: ['guide-upload'] },
+  { id: 'guides', label: 'Guide library', members: ['guide-admin-card'] },
   { id: 'access', label: 'Users & sharing', members: ['access-panel', 'sharing-settings'] },
   { id: 'analytics', label: 'Analytics', members: ['analytics-settings'] },
   { id: 'connections', label: 'Connections', members: ['pro-settings'] },

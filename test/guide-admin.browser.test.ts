@@ -1,0 +1,118 @@
+// The guide administration card and the offline Q&A review panel in the real page, against the
+// real host and the stand-in agent: the original Owner of the installation generating, editing and
+// saving a guide's answers; refusals kept as typed; a declined removal; a Team Admin's card.
+import assert from 'node:assert/strict';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { featureDefaults } from '../src/access/common/features.ts';
+import { installStandInAgent, type StandInAgent } from './agents/codex/harness.ts';
+import { makeInstallation, type Installation } from './support/browser-startup.ts';
+import { mainPage, startWorkspace } from './support/page-start.ts';
+import { waitFor } from './support/wait.ts';
+
+let agent: StandInAgent;
+before(async () => {
+  agent = await installStandInAgent();
+});
+after(() => agent.dispose());
+
+const UPLOAD = 'custom-00000000-0000-4000-8000-0000000000b1';
+const OWNER_RECORD = { account: 'CLUB\\owner', sid: 'S-1-5-21-100-200-300-1001', displayName: 'Olive Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') };
+
+/** An installation whose Dunmere library holds one uploaded guide of five pages; only the last has text. */
+async function withUpload(): Promise<{ installation: Installation; library: string }> {
+  const installation = await makeInstallation();
+  const folder = join(installation.appData, 'larkspire', 'teams', 'dunmere', 'guides');
+  await mkdir(join(folder, UPLOAD), { recursive: true });
+  await writeFile(join(folder, UPLOAD, 'source.pdf'), '%PDF-1.4 stand-in turnstile guide');
+  await writeFile(join(folder, 'library.json'), JSON.stringify({
+    version: 1, hidden: [], titles: {},
+    custom: [{ id: UPLOAD, title: 'Turnstiles', file: 'source.pdf', pageCount: 5, bundled: false, pages: [1, 2, 3, 4, 5].map((page) => ({ page, text: page === 5 ? 'Hold the reset key to reset a turnstile.' : ' ' })) }],
+  }));
+  return { installation, library: join(folder, 'library.json') };
+}
+
+type Page = ReturnType<typeof mainPage>;
+const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
+
+async function openGuidesPane(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).showScreen('admin'));
+  await page.evaluate(() => (globalThis as any).showAdminPane('guides'));
+  await page.click('#nav-admin');
+  await waitFor(async () => (await page.locator('#guide-admin-list li').count()) >= 3, 'the guide rows');
+}
+
+describe('the guide administration card', () => {
+  test('the original Owner reviews a guide’s Q&A: generate, a refused page list kept as typed, save, unsaved edits before publishing', async () => {
+    const { installation, library } = await withUpload();
+    after(() => installation.remove());
+    await agent.scenario({ turn: { answer: JSON.stringify({ items: [{ question: 'How do I reset a turnstile?', variants: ['Turnstile reset'], keywords: ['reset'], summary: 'Hold the reset key.', steps: ['Turn the key.'], notes: [], pages: [5] }] }) } });
+    const { program } = await startWorkspace({ owner: true, installation });
+    const page = mainPage(program);
+    await openGuidesPane(page);
+
+    assert.equal(await page.locator('#guide-scope').isVisible(), true, 'an Owner chooses the library');
+    assert.equal(await text(page, '#guide-admin-title'), 'Manage team guides');
+    const row = page.locator(`#guide-admin-list li[data-id="${UPLOAD}"]`);
+    assert.equal(await row.locator('.guide-meta').textContent(), '5 pages · Team upload');
+    assert.equal(await row.locator('.guide-qa-state').textContent(), 'Awaiting Owner Q&A');
+
+    // A declined removal changes nothing.
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await waitFor(async () => page.locator('#inline-confirm').isVisible(), 'the confirmation');
+    assert.equal(await text(page, '#inline-confirm-title'), 'Remove Turnstiles from Dunmere?');
+    assert.equal(await text(page, '#inline-confirm-accept'), 'Remove guide');
+    await page.click('#inline-confirm-cancel');
+    await waitFor(async () => (await text(page, '#guide-admin-status')) === 'No guide changes were made.', 'the declined removal');
+
+    await row.getByRole('button', { name: 'Review offline Q&A' }).click();
+    await waitFor(async () => page.locator('#guide-qa-editor').isVisible(), 'the review panel');
+    await waitFor(async () => (await text(page, '#guide-qa-title')) === 'Turnstiles · 5 PDF pages · 0 questions · regenerate for expanded coverage', 'the empty review');
+    assert.equal(await text(page, '#guide-qa-message'), 'Awaiting Owner Q&A generation. Use your Codex connection to create a draft.');
+    assert.equal(await page.locator('#guide-qa-save').isDisabled(), true, 'nothing to save without a draft');
+
+    await page.click('#guide-qa-generate');
+    await waitFor(async () => (await text(page, '#guide-qa-title')) === 'Turnstiles · 5 PDF pages · 1 questions · expanded coverage', 'the generated draft', 30_000);
+    assert.equal(await text(page, '#guide-qa-count'), '1 of 1 questions shown. Expand a question to review its answer, alternatives and source pages.');
+
+    const pages = page.locator('#guide-qa-editor .qa-row [data-field="pages"]');
+    await page.locator('#guide-qa-editor .qa-row summary').first().click();
+    await pages.fill('2, 5,');
+    assert.equal(await page.locator('#guide-qa-reviewed').isChecked(), false);
+    await page.click('#guide-qa-save');
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'Cite valid PDF page numbers for every answer.', 'the refusal');
+    assert.equal(await pages.inputValue(), '2, 5,', 'the rows stay as typed');
+
+    await pages.fill('5, 2, 5');
+    await page.click('#guide-qa-save');
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'Review draft saved. Approved offline answers stay unchanged until you approve and publish.', 'the saved draft');
+    const stored = JSON.parse(await readFile(library, 'utf8'));
+    assert.deepEqual(stored.qaDrafts[UPLOAD].items[0].pages, [2, 5]);
+    assert.equal(stored.qaDrafts[UPLOAD].items[0].edited, true);
+
+    await page.click('#guide-qa-publish');
+    assert.equal(await text(page, '#guide-qa-message'), 'Save and approve your edited answers before publishing, or reopen the review to discard unsaved edits.');
+
+    // A publication waiting on three guides opens the first and says how many wait.
+    await page.evaluate((id) => (globalThis as any).handleQaPublishResult({ qaReviewRequired: true, scope: 'team', guideId: id, guideIds: [id, 'b', 'c'], qaGenerationError: '', message: 'Review and approve the generated Q&A, then publish again.' }), UPLOAD);
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'Review and approve the generated Q&A, then publish again. 3 guides need review. Open each guide’s Q&A button to approve it.', 'the review request');
+    await page.locator('#guide-admin-card').screenshot({ path: '/tmp/guide-admin-owner.png' });
+  });
+
+  test('a Team Admin works on the team library only and cannot generate Q&A', async () => {
+    const { installation } = await withUpload();
+    after(() => installation.remove());
+    const { program } = await startWorkspace({
+      installation, login: false,
+      users: (me) => [OWNER_RECORD, { ...me, displayName: 'Ada Admin', role: 'admin', teams: ['dunmere'], features: { ...featureDefaults('admin'), guides: true } }],
+    });
+    const page = mainPage(program);
+    await openGuidesPane(page);
+    assert.equal(await page.locator('#guide-scope').isVisible(), false);
+    assert.equal(await page.locator('#all-guides-publish').isVisible(), false);
+    const row = page.locator(`#guide-admin-list li[data-id="${UPLOAD}"]`);
+    assert.equal(await row.getByRole('button', { name: 'Remove' }).isVisible(), true);
+    assert.equal(await row.getByRole('button', { name: 'Review offline Q&A' }).isVisible(), false, 'only the original Owner generates');
+  });
+});
