@@ -6,9 +6,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
+import { assetChunks, describeAsset } from '../src/configuration/shared-asset.ts';
+import { teamDefaults } from '../src/conversion/converter-rules-store.ts';
 import { installStandInAgent, type StandInAgent } from './agents/codex/harness.ts';
+import { publishGlobalGuides } from './shared-service/routes/global-guides.ts';
+import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation, type Installation } from './support/browser-startup.ts';
-import { mainPage, startWorkspace } from './support/page-start.ts';
+import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
 import { waitFor } from './support/wait.ts';
 
 let agent: StandInAgent;
@@ -114,5 +118,48 @@ describe('the guide administration card', () => {
     const row = page.locator(`#guide-admin-list li[data-id="${UPLOAD}"]`);
     assert.equal(await row.getByRole('button', { name: 'Remove' }).isVisible(), true);
     assert.equal(await row.getByRole('button', { name: 'Review offline Q&A' }).isVisible(), false, 'only the original Owner generates');
+  });
+});
+
+describe('the all-team guides on the card', () => {
+  test('team mode shows a published all-team guide read-only; the all-team draft opens from it; an unchanged draft has nothing to publish', async () => {
+    const me = await currentPerson();
+    const service = await startSharedService({ seed: { directory: { version: 1, revision: 0, users: [{ ...me, displayName: 'Test Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') }] } } });
+    after(() => service.close());
+    service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'owner@dunmere.example', needsConfirmation: false });
+    const pdf = Buffer.from('%PDF-1.4 stand-in stewarding guide');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);
+    const SHARED = 'custom-00000000-0000-4000-8000-0000000000c1';
+    publishGlobalGuides(service, {
+      version: 1, teamId: 'marquane', revision: 0, settings: teamDefaults('marquane'), proUrl: '', clubTemplates: [],
+      exportNames: { barcode: '{team}_{event}', digital: '{team}_{event}' },
+      guides: [{ id: SHARED, title: 'Stewarding', bundled: false, pages: [{ page: 1, text: 'Open the gates.' }], pdf: describeAsset(pdf), images: [describeAsset(png)] }],
+    }, [...assetChunks(pdf), ...assetChunks(png)]);
+
+    const { program } = await startWorkspace({ owner: true, manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher });
+    const page = mainPage(program);
+    await openGuidesPane(page);
+    const shared = page.locator(`#guide-admin-list li[data-id="all-teams:${SHARED}"]`);
+    await waitFor(async () => (await shared.count()) === 1, 'the all-team guide after the team’s own');
+    assert.equal(await shared.locator('.guide-meta').textContent(), '1 pages · All teams · Owner managed');
+    assert.equal(await shared.locator('input').isDisabled(), true);
+    for (const name of ['Save title', 'Remove', 'Review offline Q&A']) assert.equal(await shared.getByRole('button', { name }).isVisible(), false, name);
+    assert.equal(await page.locator('#guide-admin-list li').last().getAttribute('data-id'), `all-teams:${SHARED}`);
+
+    await page.selectOption('#guide-scope', 'all');
+    await waitFor(async () => (await text(page, '#guide-admin-title')) === 'Manage all-team guides', 'the all-team mode');
+    await waitFor(async () => (await text(page, '#guide-admin-status')) === 'All-team draft · published revision 1. Publish changes to distribute to every team.', 'the draft from the publication');
+    const draftRow = page.locator(`#guide-admin-list li[data-id="${SHARED}"]`);
+    assert.equal(await draftRow.locator('.guide-meta').textContent(), '1 pages · All-team upload');
+    assert.equal(await page.locator('#guide-restore').isVisible(), false);
+    assert.equal(await page.locator('#all-guides-publish').isDisabled(), false);
+
+    // Publishing without new Q&A from the review panel: nothing changed since the publication.
+    await draftRow.getByRole('button', { name: 'Review offline Q&A' }).click();
+    await waitFor(async () => page.locator('#guide-qa-editor').isVisible(), 'the review panel');
+    await waitFor(async () => ((await text(page, '#guide-qa-title')) ?? '').startsWith('Stewarding · 1 PDF pages'), 'the guide’s review');
+    await page.click('#guide-qa-publish-skip');
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'No guide changes to publish.', 'the unchanged draft');
+    await page.locator('#guide-admin-card').screenshot({ path: '/tmp/guide-admin-all.png' });
   });
 });
