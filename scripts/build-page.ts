@@ -39,6 +39,9 @@ for (const [name, global, entry] of [['matchday-tools', 'MatchdayTools', 'matchd
   await build({ ...module, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};\nexport const mount = ${global}.mount;`), outfile: join(web, `${name}.mjs`) });
   await build({ ...common, ...source(`import { ${global} } from './${entry}';\n(globalThis as any).${global} = ${global};`), outfile: join(web, `${name}.js`) });
 }
+await build({ ...module, entryPoints: [join(matchday, 'staffing-site-web.ts')], outfile: join(web, 'staffing-site.mjs') });
+await build({ ...common, entryPoints: [join(matchday, 'staffing-site-web.ts')], outfile: join(web, 'staffing-site.js') });
+await build({ ...module, ...source("export { STAFFING_SITE_STYLE as default } from './staffing-site-style.ts';"), outfile: join(web, 'staffing-site-style.mjs') });
 await build({ ...module, ...source("export { MATCHDAY_DESK_STYLE as default } from './desk-style.ts';"), outfile: join(web, 'matchday-desk-style.mjs') });
 await build({ ...common, ...source("import { MATCHDAY_DESK_STYLE } from './desk-style.ts';\n(globalThis as any).ZoruvidaRidoStyle = MATCHDAY_DESK_STYLE;"), outfile: join(web, 'matchday-desk-style.js') });
 

@@ -11,6 +11,7 @@ import { STAFFING_ADMIN_OPS } from './desk-staffing-admin.ts';
 import { SETUP_OPS } from './desk-staff-setup.ts';
 import { EVENT_OPS } from './desk-event.ts';
 import { CLUB_ADMIN_OPS } from './desk-club-admin.ts';
+import { STAFF_SITE_OPS } from './desk-staff-site.ts';
 
 export { clubDesk, seedDesk, STALE_RECORD, type DeskEvent, type DeskMember } from './desk-store.ts';
 
@@ -239,7 +240,7 @@ const MATCHDAY: Record<string, Operation> = {
   },
 };
 
-const STAFFING: Record<string, Operation> = { ...SHARED, ...CLUB_ADMIN_OPS, ...EVENT_OPS, ...STAFFING_OPS, ...STAFFING_ADMIN_OPS, ...SETUP_OPS };
+const STAFFING: Record<string, Operation> = { ...SHARED, ...CLUB_ADMIN_OPS, ...EVENT_OPS, ...STAFFING_OPS, ...STAFFING_ADMIN_OPS, ...SETUP_OPS, ...STAFF_SITE_OPS };
 
 const ROUTES = {
   'matchday/manage': { operations: MATCHDAY, unknown: (op: string): never => refuse(400, `Unknown Matchday operation: ${op}`) },

@@ -29,6 +29,9 @@ const WEB_FILES: Record<string, string> = {
   '/web/staffing-feed-editor.js': 'dist/web/staffing-feed-editor.js',
   '/web/staffing-admin-tools.mjs': 'dist/web/staffing-admin-tools.mjs',
   '/web/staffing-admin-tools.js': 'dist/web/staffing-admin-tools.js',
+  '/web/staffing-site.mjs': 'dist/web/staffing-site.mjs',
+  '/web/staffing-site.js': 'dist/web/staffing-site.js',
+  '/web/staffing-site-style.mjs': 'dist/web/staffing-site-style.mjs',
 };
 const EDITIONS: Record<string, { route: DeskRoute; mode: 'reporting' | 'staffing' }> = {
   matchday: { route: 'matchday/manage', mode: 'reporting' },
@@ -90,7 +93,47 @@ window.deskHandle = mount(document.getElementById('desk'), { call, team: ${JSON.
 </script></body></html>`;
 }
 
-export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskWeb> {
+/** The staff website's host page: both style texts, the component, the tool pages and the feed composer. */
+function staffSitePage(team: string): string {
+  const api = `/staffing/${team}/api`;
+  const name = team === 'kelbridge' ? 'Kelbridge United' : 'Dunmere';
+  return `<!doctype html><html lang="en-GB"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="matchdayWebOrigin" content="${DESK_WEB_ORIGIN}"><meta name="staffingWebOrigin" content="${DESK_WEB_ORIGIN}">
+<title>staffing · ${team}</title></head><body><div id="site"></div>
+<script src="/web/staffing-feed-editor.js"></script>
+<script type="module">
+import { mount } from '/web/staffing-site.mjs';
+import deskStyle from '/web/matchday-desk-style.mjs';
+import siteStyle from '/web/staffing-site-style.mjs';
+import '/web/staffing-admin-tools.mjs';
+import { mount as toolsMount } from '/web/matchday-tools.mjs';
+const sheets = [deskStyle, siteStyle].map((text) => { const sheet = new CSSStyleSheet(); sheet.replaceSync(text); return sheet; });
+document.adoptedStyleSheets = sheets;
+async function call(operation) {
+  const response = await fetch(${JSON.stringify(api)}, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(operation) });
+  let reply = null;
+  try { reply = await response.json(); } catch {
+    if (response.ok) throw new Error('The shared service returned an invalid response.');
+  }
+  if (!response.ok) {
+    const error = new Error(reply && typeof reply.error === 'string' ? reply.error : '');
+    error.status = response.status;
+    throw error;
+  }
+  return reply;
+}
+window.siteCall = call;
+window.siteHandle = mount(document.getElementById('site'), { call, team: ${JSON.stringify(team)}, brand: { name: ${JSON.stringify(name)}, primary: '', logo: '/assets/crests/${team === 'kelbridge' ? 'kbu' : 'dunmere'}-crest.png' }, toolsMount });
+</script></body></html>`;
+}
+
+export interface DeskWebOptions {
+  /** Serves the staff website at `/staffing/<team>` in place of the desk in staffing mode. */
+  staffSite?: boolean;
+}
+
+export async function startDeskWeb(service: SharedServiceStandIn, webOptions: DeskWebOptions = {}): Promise<DeskWeb> {
   const calls: WebCall[] = [];
   const passwords = new Map<string, string>();
   const invitations = new Map<string, string>();
@@ -185,7 +228,7 @@ export async function startDeskWeb(service: SharedServiceStandIn): Promise<DeskW
       }
       if (!rest) {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-        return void response.end(editionPage(edition, team, EDITIONS[edition]!.mode));
+        return void response.end(edition === 'staffing' && webOptions.staffSite ? staffSitePage(team) : editionPage(edition, team, EDITIONS[edition]!.mode));
       }
       if (request.method !== 'POST') return answer(response, 405, { error: 'Use POST.' });
       let body: Record<string, unknown>;
