@@ -146,3 +146,115 @@ export function validate(value: unknown, reviewed = true): StadiumPlan {
 
 /** The page-wide plan schema. */
 export const StadiumPlanSchema = Object.freeze({ validate, key });
+
+/** One recognised word: its text and its box in pixels of the working image. */
+export interface TextWord {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A line of recognised words (a vector map gives one word per line). */
+export interface TextLine {
+  words: TextWord[];
+}
+
+/** A block region proposed from a label found on the map, for the Owner to review. */
+export interface SuggestedBlock {
+  area: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Present when the label matched the area name only loosely. */
+  match?: 'uncertain';
+}
+
+// Letters and digits only, in one case: "W/CH 21", "w ch21" and "WCH-21" read alike.
+const compact = (text: unknown) => String(text ?? '').toUpperCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+interface Label {
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Every run of neighbouring words of one line, as one label with its enclosing box.
+function labelsOf(lines: readonly TextLine[]): Label[] {
+  const labels: Label[] = [];
+  for (const line of lines) {
+    const words = (Array.isArray(line?.words) ? line.words : []).filter(
+      (word) => word && typeof word.text === 'string' && [word.x, word.y, word.width, word.height].every((n) => typeof n === 'number' && Number.isFinite(n)),
+    );
+    for (let first = 0; first < words.length; first++) {
+      let left = Infinity;
+      let top = Infinity;
+      let right = -Infinity;
+      let bottom = -Infinity;
+      let text = '';
+      // Labels of up to four words ("Upper Tier Block 7").
+      for (let last = first; last < Math.min(words.length, first + 4); last++) {
+        const word = words[last];
+        text += compact(word.text);
+        left = Math.min(left, word.x);
+        top = Math.min(top, word.y);
+        right = Math.max(right, word.x + word.width);
+        bottom = Math.max(bottom, word.y + word.height);
+        if (text) labels.push({ text, x: left, y: top, width: right - left, height: bottom - top });
+      }
+    }
+  }
+  return labels;
+}
+
+/**
+ * One suggested block region per area whose label is found among the recognised words: an exact
+ * match (letters and digits compared without case) first, else a label that contains the name or
+ * is contained in it, marked uncertain. Each label serves one area only; the box is the label's
+ * with a margin of one label height around it, inside the image.
+ */
+export function suggestions(lines: readonly TextLine[], areas: readonly string[], width: number, height: number): SuggestedBlock[] {
+  const labels = labelsOf(lines);
+  const used = new Set<Label>();
+  const chosen = new Map<number, { label: Label; uncertain: boolean }>();
+  const names: string[] = [];
+  const seen = new Set<string>();
+  areas.forEach((area, i) => {
+    const wanted = compact(area);
+    names[i] = wanted && !seen.has(wanted) ? wanted : '';
+    if (wanted) seen.add(wanted);
+  });
+  // Exact labels first, for every area, so that a loose match never takes another area's own label.
+  names.forEach((wanted, i) => {
+    const label = wanted ? labels.find((each) => !used.has(each) && each.text === wanted) : undefined;
+    if (!label) return;
+    used.add(label);
+    chosen.set(i, { label, uncertain: false });
+  });
+  names.forEach((wanted, i) => {
+    if (!wanted || chosen.has(i)) return;
+    // A loose match shares at least two characters, so that "A" is not found in every label.
+    const label = labels.find((each) => !used.has(each) && Math.min(each.text.length, wanted.length) >= 2 && (each.text.includes(wanted) || wanted.includes(each.text)));
+    if (!label) return;
+    used.add(label);
+    chosen.set(i, { label, uncertain: true });
+  });
+  const found: SuggestedBlock[] = [];
+  areas.forEach((area, i) => {
+    const pick = chosen.get(i);
+    if (!pick) return;
+    const { label, uncertain } = pick;
+    const margin = Math.max(2, Math.round(label.height));
+    const x = Math.max(0, Math.floor(label.x - margin));
+    const y = Math.max(0, Math.floor(label.y - margin));
+    const right = Math.min(width, Math.ceil(label.x + label.width + margin));
+    const bottom = Math.min(height, Math.ceil(label.y + label.height + margin));
+    if (right - x < 1 || bottom - y < 1) return;
+    found.push({ area, x, y, width: right - x, height: bottom - y, ...(uncertain ? { match: 'uncertain' as const } : {}) });
+  });
+  return found;
+}
