@@ -64,7 +64,10 @@ async function saveReviewed(program: StartedProgram): Promise<void> {
   await page.evaluate("document.getElementById('access-message').textContent = ''");
 }
 
+// Both start before any test: the file's tests begin as soon as a describe is queued, and the
+// file ends once the queued ones finish, so a later top-level start would race its own clean-up.
 const owner = await start('owner');
+const admin = await start('admin');
 
 describe('an Owner editing people', () => {
   test('a row opens the panel on Access; switching to Owner and back restores the same memberships', async () => {
@@ -184,8 +187,6 @@ describe('an Owner editing people', () => {
     assert.equal(await page.locator('dialog.access-person').count(), 0);
   });
 });
-
-const admin = await start('admin');
 
 describe('a Team Admin editing people', () => {
   test('an existing person’s identity, e-mail, status, account dates and notes are locked; membership dates are not', async () => {

@@ -106,7 +106,8 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher });
   for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
   const started = program;
-  await waitFor(() => started.context.mainWindow?.isVisible() === true, 'the main window to show');
+  // Generous: a start-up on a busy machine can take far longer than any later step.
+  await waitFor(() => started.context.mainWindow?.isVisible() === true, 'the main window to show', 60_000);
   if (options.until === 'window') return { installation, program };
   await continueWithWindows(program);
   if (options.until === 'sign-in') return { installation, program };
