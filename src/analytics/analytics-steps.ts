@@ -9,7 +9,7 @@ import { registerBastelleBreakdown } from './bastelle-breakdown-ipc.ts';
 import { createSharedAnalytics } from './shared-analytics.ts';
 import { desktopOf } from '../access/access-steps.ts';
 import { CLUB_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
-import { ACTIONS, GRAPH_RESOURCE_SETTING, registerReportInbox, SIGN_IN_ORIGIN_SETTING, type ReportInbox } from './report-inbox-ipc.ts';
+import { ACTIONS, GRAPH_RESOURCE_SETTING, GUIDANCE_CHANNEL, SCOPING_GUIDE_SETTING, registerReportInbox, SIGN_IN_ORIGIN_SETTING, type ReportInbox } from './report-inbox-ipc.ts';
 import { CHANNELS, registerReconciliation } from './reconciliation-ipc.ts';
 
 export const SHARED_ANALYTICS_STEP = 'shared-analytics';
@@ -42,7 +42,7 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
       name: REPORT_INBOX_STEP,
       run: (c) => {
         if (c.isManaged) return undefined;
-        c.featureChannels.publish('reportInbox', ACTIONS.map((action) => `inbox-${action}`));
+        c.featureChannels.publish('reportInbox', [...ACTIONS.map((action) => `inbox-${action}`), GUIDANCE_CHANNEL]);
         const desktop = desktopOf(ctx);
         return registerReportInbox({
           handle: c.handle,
@@ -56,6 +56,7 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
           onQuit: (cleanup) => c.quit.add('report-inbox', cleanup),
           signInOrigin: ctx.settings?.services?.[SIGN_IN_ORIGIN_SETTING],
           graphResource: ctx.settings?.services?.[GRAPH_RESOURCE_SETTING],
+          scopingGuide: ctx.settings?.services?.[SCOPING_GUIDE_SETTING],
         });
       },
     },

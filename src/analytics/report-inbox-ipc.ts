@@ -48,6 +48,9 @@ export const DEFAULT_SIGN_IN_ORIGIN = 'https://login.microsoftonline.com';
 export const DEFAULT_GRAPH_RESOURCE = 'https://graph.microsoft.com';
 export const DEFAULT_SCOPING_GUIDE = 'https://learn.microsoft.com/graph/auth-limit-mailbox-access';
 
+/** The request that opens the mailbox-scoping guidance, beside the inbox's actions. */
+export const GUIDANCE_CHANNEL = 'inbox-guidance';
+
 export const APPROVAL_CALLBACK_PATH = '/inbox/microsoft/approval-callback';
 export const TEMP_PREFIX = 'ticketing-inbox-';
 /** Four characters for every three bytes of the largest attachment, rounded up, plus 4. */
@@ -106,6 +109,8 @@ export interface InboxOptions {
   onQuit: (cleanup: () => void) => void;
   signInOrigin?: string;
   graphResource?: string;
+  /** Microsoft's published guidance on limiting an application to chosen mailboxes. */
+  scopingGuide?: string;
   /** The system's temporary folder. */
   tempRoot?: string;
 }
@@ -133,6 +138,16 @@ function originOf(value: string | undefined, fallback: string): string {
     // the published value below
   }
   return new URL(fallback).origin;
+}
+
+/** A secure address from a setting, else the published one. */
+function secureAddress(value: string | undefined, fallback: string): string {
+  try {
+    if (value && new URL(value).protocol === 'https:') return value;
+  } catch {
+    // the published value below
+  }
+  return fallback;
 }
 
 function parseUrl(value: unknown, message: string): URL {
@@ -330,6 +345,13 @@ export function registerReportInbox(options: InboxOptions): ReportInbox {
       return actions[action](context, value);
     });
   }
+
+  // The setup guide's link: the main window opens no new windows, so the system browser shows it.
+  handle(GUIDANCE_CHANNEL, async () => {
+    await settle();
+    await options.openExternal(secureAddress(options.scopingGuide, DEFAULT_SCOPING_GUIDE));
+    return true;
+  });
 
   return {
     async files(ids) {

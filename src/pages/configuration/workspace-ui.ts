@@ -90,6 +90,9 @@ let generation = 0;
 const scopeResets: Array<() => void> = [];
 let lastScope: string | null = null;
 
+/** The current library generation: a change of team or account raises it. */
+export const libraryGeneration = () => generation;
+
 export interface LibraryFrame {
   screen: HTMLElement;
   tools: HTMLElement;
