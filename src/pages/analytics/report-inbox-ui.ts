@@ -37,6 +37,9 @@ const STYLES = `
 #reportInbox-screen .inbox-field { display: grid; gap: 3px; margin: 8px 0; font-size: 12px; font-weight: 600; color: var(--muted, #5b6777); }
 #reportInbox-screen .inbox-hint { color: var(--muted, #5b6777); font-size: 12px; }
 #reportInbox-screen table { border-collapse: collapse; width: 100%; } #reportInbox-screen th, #reportInbox-screen td { border-bottom: 1px solid var(--border, #d5dde8); padding: 4px 6px; text-align: left; }
+#reportInbox-screen .inbox-sub, .service-card .inbox-sub { display: block; font-weight: 400; }
+.service-logo { display: inline-grid; grid-template-columns: 8px 8px; gap: 1px; margin-right: 8px; }
+.service-logo i { width: 8px; height: 8px; } .inbox-logo-red { background: #f25022; } .inbox-logo-green { background: #7fba00; } .inbox-logo-blue { background: #00a4ef; } .inbox-logo-yellow { background: #ffb900; }
 .inbox-dialog { position: fixed; inset: 0; display: grid; place-items: center; background: rgba(0, 0, 0, 0.35); z-index: 50; }
 .inbox-dialog > div { background: var(--card, #fff); padding: 18px; border-radius: 8px; max-width: 440px; }
 .inbox-dialog .inbox-actions { display: flex; justify-content: end; gap: 8px; margin-top: 14px; }
@@ -86,9 +89,9 @@ export function installReportInbox(): void {
   card.hidden = true;
   const cardHeader = el('header', { class: 'service-card-header' });
   const logo = el('span', { class: 'service-logo', 'aria-hidden': 'true' });
-  for (const colour of ['#f25022', '#7fba00', '#00a4ef', '#ffb900']) logo.append(el('i', { style: `display:inline-block;width:7px;height:7px;margin:1px;background:${colour}` }));
+  for (const part of ['red', 'green', 'blue', 'yellow']) logo.append(el('i', { class: `inbox-logo-${part}` }));
   const cardTitle = el('div');
-  cardTitle.append(el('strong', {}, 'Microsoft 365 Report Inbox'), el('small', { style: 'display:block' }, 'Shared club connection'));
+  cardTitle.append(el('strong', {}, 'Microsoft 365 Report Inbox'), el('small', { class: 'inbox-sub' }, 'Shared club connection'));
   cardHeader.append(logo, cardTitle);
   const cardState_ = el('span', { class: 'service-status' }, 'Setup needed');
   const cardFoot = el('footer', { class: 'service-card-foot' });
@@ -252,7 +255,7 @@ export function installReportInbox(): void {
           if (tick.checked) state.selection.push(item.id);
         });
         const open = el('button', { type: 'button', class: 'secondary', 'aria-pressed': String(item.id === state.openReport) });
-        open.append(el('strong', {}, item.filename), el('small', { style: 'display:block' }, `${item.ruleName || 'Unmatched'} · ${item.period}`), el('span', { class: 'inbox-tag' }, STATUS_WORD[item.status] ?? item.status));
+        open.append(el('strong', {}, item.filename), el('small', { class: 'inbox-sub' }, `${item.ruleName || 'Unmatched'} · ${item.period}`), el('span', { class: 'inbox-tag' }, STATUS_WORD[item.status] ?? item.status));
         open.addEventListener('click', () => {
           state.openReport = item.id;
           state.draw();
