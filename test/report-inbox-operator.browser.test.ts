@@ -61,4 +61,22 @@ describe('the Report Inbox screen for an Operator', () => {
     await screen().locator('.inbox-tabs').getByRole('button', { name: 'Microsoft connection' }).click();
     assert.match((await screen().textContent()) ?? '', /A club administrator with Report Inbox permission can configure this mailbox\./);
   });
+
+  test('the Integration centre: the inbox card copied with its button, and only the workflows this account may open', async () => {
+    await page().evaluate(() => (globalThis as any).showScreen('integrations'));
+    const centre = page().locator('#integrations-screen');
+    await waitFor(async () => (await centre.locator('.integration-services .service-card').count()) === 1, 'the copied inbox card');
+    const copy = centre.locator('.integration-services .service-card');
+    assert.equal(await copy.getAttribute('id'), null);
+    assert.match((await copy.textContent()) ?? '', /Microsoft 365 Report Inbox/);
+    assert.equal(await copy.getByRole('button', { name: 'Open setup' }).count(), 0);
+    const titles = await centre.locator('.integration-workflow strong').allTextContents();
+    const allowed = await page().evaluate(() => ['importAdapters', 'sharedWorkspace', 'digital', 'reportReconciliation', 'qv'].filter((id) => (globalThis as any).screenAllowed(id)));
+    assert.equal(titles.length, allowed.length);
+    assert.ok(titles.includes('Financial reconciliation'));
+    assert.ok(allowed.length < 5, 'a limited account sees fewer workflows');
+    await copy.getByRole('button', { name: 'Manage connection' }).click();
+    await waitFor(async () => !(await page().locator('#reportInbox-screen').isHidden()), 'the inbox screen');
+    await waitFor(async () => (await page().locator('#reportInbox-screen .inbox-card h2').first().textContent()) === 'Microsoft 365 shared mailbox', 'the connection tab');
+  });
 });

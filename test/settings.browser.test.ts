@@ -223,7 +223,8 @@ describe('the Settings screen', () => {
     });
     const look = () => page.evaluate(() => {
       const doc = (globalThis as any).document;
-      const [gitlab, box] = [...doc.querySelectorAll('.service-card')];
+      // Other modules put cards of their own in the pane: take these two by their service ids.
+      const [gitlab, box] = ['gitlab', 'box'].map((id) => doc.querySelector(`.service-card[data-service-id="${id}"]`));
       return {
         description: gitlab.querySelector('.service-description').textContent,
         afterHeader: gitlab.querySelector('header').nextElementSibling.className,

@@ -68,7 +68,6 @@ describe('inspecting an attachment', () => {
 
   test('type, size and structure refusals', async () => {
     const big = Buffer.alloc(2 * 1024 * 1024 + 1, 0x41);
-    const exact = Buffer.concat([csv('A,B,C,D\n'), Buffer.alloc(2 * 1024 * 1024 - 8, 0x20)]);
     const cases: [Uint8Array, string, string][] = [
       [Buffer.alloc(0), 'a.csv', 'Use XLS, XLSX, CSV or TSV attachments up to 2 MB.'],
       [big, 'a.csv', 'Use XLS, XLSX, CSV or TSV attachments up to 2 MB.'],
@@ -79,23 +78,36 @@ describe('inspecting an attachment', () => {
       [workbook({ Sales: [['A', 'B', 'C', 'D']] }), 'report.xls', 'The file is not an XLS workbook.'],
       [csv('A,B,\u0000C'), 'report.csv', 'The attachment is not a text report.'],
       [Buffer.from([0x41, 0x2c, 0xff, 0x0a]), 'report.csv', 'The attachment is not valid UTF-8 text.'],
-      [workbook({ Sales: [['A', null, 'C', 'D']] }), 'r.xlsx', 'Use 1–200 nonblank, unique headers.'],
-      [csv('A,,C,D\n1,2,3,4'), 'r.csv', 'Use 1–200 nonblank, unique headers.'],
-      [csv('A,a ,C,D\n1,2,3,4'), 'r.csv', 'Use 1–200 nonblank, unique headers.'],
     ];
     for (const [bytes, name, message] of cases) await assert.rejects(inspect(bytes, name, RULE, PROFILE), { message }, `${name}: ${message}`);
+  });
+
+  test('the header row: blank cells within the used columns and repeats refused', async () => {
+    const cases: [Uint8Array, string][] = [
+      [workbook({ Sales: [['A', null, 'C', 'D']] }), 'r.xlsx'],
+      [csv('A,,C,D\n1,2,3,4'), 'r.csv'],
+      [csv('A,a ,C,D\n1,2,3,4'), 'r.csv'],
+    ];
+    for (const [bytes, name] of cases) await assert.rejects(inspect(bytes, name, RULE, PROFILE), { message: 'Use 1–200 nonblank, unique headers.' }, name);
+  });
+
+  test('the size limit and the extension case', async () => {
+    const exact = Buffer.concat([csv('A,B,C,D\n'), Buffer.alloc(2 * 1024 * 1024 - 8, 0x20)]);
     // Exactly 2 MiB passes the size check.
     assert.equal((await inspect(exact, 'r.csv', RULE, PROFILE)).exact, true);
     // The upper-case extension is the same type.
     assert.equal((await inspect(workbook({ Sales: [['A', 'B', 'C', 'D']] }), 'report.XLSX', RULE, PROFILE)).sheet, 'Sales');
   });
 
-  test('the sheet: rule first, then adapter, then the first; its recorded size; the header row counted from row 1', async () => {
+  test('the sheet: rule first, then adapter, then the first; the header row counted from row 1', async () => {
     const book = workbook({ First: [['x']], Sales: [[], [], ['A', 'B', 'C', 'D'], [1, 2, 3, 4]] });
     const inSales = await inspect(book, 'r.xlsx', { sheet: '', headerRow: 3 }, { ...PROFILE, sheet: 'Sales' });
     assert.deepEqual(inSales, { sheet: 'Sales', headerRow: 3, headers: ['A', 'B', 'C', 'D'], blocked: false, exact: true, issue: '', mapping: { Net: 'A', Gross: 'B' } });
     await assert.rejects(inspect(book, 'r.xlsx', { sheet: 'Missing', headerRow: 3 }, { ...PROFILE, sheet: 'Sales' }), { message: 'The configured worksheet was not found.' });
     await assert.rejects(inspect(book, 'r.xlsx', { sheet: 'Sales', headerRow: 50 }, PROFILE), { message: 'Use 1–200 nonblank, unique headers.' });
+  });
+
+  test('the sheet size judged from its recorded range, whatever was read', async () => {
     const header = [['A', 'B', 'C', 'D'], [1, 2, 3, 4]];
     await assert.rejects(inspect(workbook({ S: header }, 'A1:D200000'), 'r.xlsx', RULE, PROFILE), { message: 'Report exceeds 100,000 rows or 2 million cells.' });
     await assert.rejects(inspect(workbook({ S: header }, 'A1:D100102'), 'r.xlsx', RULE, PROFILE), { message: 'Report exceeds 100,000 rows or 2 million cells.' });

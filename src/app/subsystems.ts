@@ -14,6 +14,7 @@ import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
 import { registerWorkspace } from '../configuration/workspace-steps.ts';
+import { registerTeamFont } from '../configuration/team-font-steps.ts';
 import { conversionHostOptions, registerConversion } from '../conversion/conversion-steps.ts';
 import { registerMqEntry } from '../conversion/mq-entry-steps.ts';
 import { registerOnboarding } from '../conversion/onboarding-steps.ts';
@@ -57,6 +58,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'qv-sessions', register: registerQvSessions },
   { name: 'nimbrel', register: registerNimbrel },
   { name: 'kdr-library', register: registerKdrLibrary },
+  { name: 'team-font', register: registerTeamFont },
 ];
 
 /** Adds every subsystem's steps and the host's wiring pass to a start-up the shell made. */

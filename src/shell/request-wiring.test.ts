@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { CHECKED_FAMILIES } from './common/channels.ts';
 import { bridgeChannels, WAITING, wiringProblems, type SubsystemNumber } from './request-wiring.ts';
 
 // The program as the table describes it: a handler for every bridge request not marked waiting.
@@ -10,11 +11,13 @@ test('the table is consistent with the bridge: no stale, doubled or unknown mark
 });
 
 test('each kind of miswiring is named with what to change', () => {
+  // A request marked waiting on its own (not as part of a whole family): marks go as requests get wired.
+  const waitingAlone = [...WAITING].find(([channel]) => !CHECKED_FAMILIES.some((f) => channel.startsWith(f.prefix) && f.words.every((w) => WAITING.has(f.prefix + w))))!;
   const cases: [string, string[], ReadonlyMap<string, SubsystemNumber> | undefined, string][] = [
     ['a request with neither a handler nor a mark', wired().filter((c) => c !== 'admin-get'), undefined,
       'The request "admin-get" has no handler: register it in its module, or mark it waiting under the subsystem that will wire it in src/shell/request-wiring.ts.'],
-    ['a waiting request that got a handler', [...wired(), 'team-font-info'], undefined,
-      'The request "team-font-info" now has a handler: remove its waiting mark under subsystem 3 in src/shell/request-wiring.ts.'],
+    ['a waiting request that got a handler', [...wired(), waitingAlone[0]], undefined,
+      `The request "${waitingAlone[0]}" now has a handler: remove its waiting mark under subsystem ${waitingAlone[1]} in src/shell/request-wiring.ts.`],
     ['one channel of a family marked waiting whole', [...wired(), 'slack-status'], undefined,
       "The request \"slack-status\" now has a handler: in src/shell/request-wiring.ts, replace family('slack-') under subsystem 11 with the family's channels that still have no handler."],
     ['a handler the page cannot reach', [...wired(), 'orphan-request'], undefined,

@@ -113,7 +113,6 @@ const family = (prefix: string): string[] => {
 
 /** Bridge requests that nothing registers yet, by the subsystem that will wire them. */
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
-  3: ['team-font-info', 'team-font-open', 'team-font-publish'],
   5: ['stadium-plan-import'],
   7: [
     'digital-apple-preview',

@@ -3,7 +3,7 @@
 // the suggestion panel other screens place in their mapping areas (`reportAdapters.offer`).
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
-import { onPageNotice } from '../shell/notices.ts';
+import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 import { libraryFrame, libraryGeneration } from './workspace-ui.ts';
 
@@ -366,5 +366,77 @@ export function installImportAdapters(): void {
   publishPageName('openClubAdapter', (id: unknown) => {
     askedId = typeof id === 'string' ? id : null;
     pageName<(name: string) => void>('showScreen')?.('importAdapters');
+  });
+}
+
+const WORKFLOWS: Array<[screen: string, title: string, line: string]> = [
+  ['importAdapters', 'Import adapters', 'Recognise recurring report formats and review header changes.'],
+  ['sharedWorkspace', 'Shared cloud workspace', 'Share reports, mappings, templates and assets with this club.'],
+  ['digital', 'Voriver Eruze', 'Import fulfilment and link files; use your saved shared games.'],
+  ['reportReconciliation', 'Financial reconciliation', 'Compare up to eight reports using your saved mappings and template.'],
+  ['qv', 'QV Session Manager', 'Open your configured QV connection.'],
+];
+
+/** The Integration centre: copies of the visible connected-service cards and the file workflows. */
+export function installIntegrationCentre(): void {
+  const frame = libraryFrame('integrations', 'Integration centre', 'Your available connections and file import workflows in one place.', () => undefined);
+  if (!frame) return;
+  frame.library.hidden = true;
+  const manage = button('Manage connected services', 'primary');
+  const refresh = button('Refresh status');
+  frame.tools.append(manage, refresh);
+  const services = () => pageName<Record<string, HTMLElement>>('settingsPanes')?.services ?? null;
+  const shown = () => !(document.getElementById('integrations-screen')?.hidden ?? true);
+
+  function draw(): void {
+    const grid = el('div', { class: 'integration-services' });
+    const originals = Array.from(services()?.querySelectorAll<HTMLElement>('.service-card') ?? []).filter((card) => !card.hidden);
+    for (const original of originals) {
+      const copy = original.cloneNode(true) as HTMLElement;
+      for (const withId of [copy, ...Array.from(copy.querySelectorAll<HTMLElement>('[id]'))]) withId.removeAttribute('id');
+      for (const inner of Array.from(copy.querySelectorAll('button'))) inner.remove();
+      const target = original.querySelector('button');
+      if (target) {
+        const press = button('Manage connection');
+        press.addEventListener('click', () => target.click());
+        copy.append(press);
+      }
+      grid.append(copy);
+    }
+    if (originals.length === 0) grid.append(el('p', { class: 'workspace-hint' }, 'Connection status is loading. Open Connected services to check your permitted connections.'));
+    const workflows = el('div', { class: 'integration-workflows' });
+    const allowed = pageName<(id: string) => boolean>('screenAllowed');
+    for (const [screen, title, line] of WORKFLOWS) {
+      if (typeof allowed !== 'function' || !allowed(screen)) continue;
+      const card = el('article', { class: 'workspace-tile integration-workflow' });
+      const open = button('Open');
+      open.addEventListener('click', () => pageName<(name: string) => void>('showScreen')?.(screen));
+      card.append(el('strong', {}, title), el('small', {}, line), open);
+      workflows.append(card);
+    }
+    frame!.detail.replaceChildren(el('h2', {}, 'Connected services'), grid, el('h2', {}, 'Report and file workflows'), workflows);
+    frame!.status.textContent = 'Connections use your existing per-user settings. Live APIs require a configured supported service; report adapters work with files.';
+  }
+
+  manage.addEventListener('click', () => pageName<(id: string) => void>('openAppSettings')?.('services'));
+  refresh.addEventListener('click', () => {
+    frame.status.textContent = 'Checking connection status…';
+    emitPageNotice('settings-pane-changed', 'services');
+  });
+  // Any change of the services pane while the centre is shown draws it again.
+  let observed: HTMLElement | null = null;
+  const observer = new MutationObserver(() => {
+    if (shown()) draw();
+  });
+  const watch = () => {
+    const pane = services();
+    if (!pane || pane === observed) return;
+    observed = pane;
+    observer.observe(pane, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  };
+  onPageNotice('screen-changed', (screen: unknown) => {
+    if (screen !== 'integrations') return;
+    watch();
+    draw();
   });
 }
