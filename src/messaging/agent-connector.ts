@@ -199,7 +199,8 @@ export interface ConnectorSession {
   server: ConnectorServer;
   /** The agent's account record (`email` and the like). */
   account: Record<string, unknown>;
-  call(tool: string, args: Record<string, unknown>): Promise<ToolAnswer>;
+  /** `timeoutMs` replaces the session's call limit for this call. */
+  call(tool: string, args: Record<string, unknown>, timeoutMs?: number): Promise<ToolAnswer>;
   /** Deletes the thread and closes the agent. */
   close(): Promise<void>;
 }
@@ -230,7 +231,7 @@ export async function openConnectorSession(options: ConnectorSessionOptions): Pr
       thread,
       server,
       account,
-      call: (tool, args) => callTool(client, thread, server.name, tool, args, timeouts.call),
+      call: (tool, args, timeoutMs) => callTool(client, thread, server.name, tool, args, timeoutMs ?? timeouts.call),
       async close() {
         await deleteThread(client, thread, timeouts.delete);
         client.close();

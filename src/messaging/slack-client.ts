@@ -10,6 +10,9 @@ import { MAX_TEXT, parse as parseConversation, safeUrl, unwrap, type SlackConver
 import { channelInput, isWorkspaceHost, type SlackActivityRow, type SlackHosts } from './slack-activity.ts';
 import { createWatchStore } from './slack-watch-store.ts';
 import { createWatches, type RecentMemory } from './slack-watches.ts';
+import { download, fromResult, IMAGE_MESSAGES, type SlackImageHosts } from './slack-images.ts';
+import { source as ticketSourceOf, threadArguments, type SlackTicketSource } from './slack-ticket-source.ts';
+import type { HttpClient } from '../platform/http.ts';
 
 export const TOOLS = Object.freeze({
   channels: 'slack.slack_search_channels',
@@ -104,9 +107,11 @@ export interface SlackOptions {
   directory?: string;
   protect?: (text: string, purpose?: string) => Promise<string>;
   unprotect?: (value: string, purpose?: string) => Promise<string>;
-  fetcher?: unknown;
+  fetcher?: Pick<HttpClient, 'fetch'>;
   /** Slack's web domain and web-client host (installation settings). */
   hosts: SlackHosts;
+  /** Slack's file hosts and the GIF service's hosts that image previews may download from. */
+  imageHosts?: SlackImageHosts;
   timeouts?: Partial<ConnectorTimeouts>;
   idleMs?: number;
   now?: () => number;
@@ -456,6 +461,45 @@ export function createSlack(options: SlackOptions) {
     },
 
     close,
+
+    /** One image of a loaded message: through the file tool for a Slack file, else downloaded. */
+    async previewImage(value: unknown): Promise<{ dataUrl: string }> {
+      const ctx = await context();
+      const input = isRecord(value) ? value : {};
+      const chosen = await target(ctx, input.target);
+      const thread = typeof input.thread === 'string' && input.thread ? input.thread : undefined;
+      const found = findMessage(loaded.get(scope(ctx, chosen.id, thread)), typeof input.ts === 'string' ? input.ts : '');
+      const file = typeof input.fileIndex === 'number' && Number.isInteger(input.fileIndex) ? found?.files[input.fileIndex] : undefined;
+      if (!file || !file.image) throw new Error(IMAGE_MESSAGES.notReturned);
+      const imageHosts = options.imageHosts ?? { fileHost: '', fileDomain: '', edgeDomain: '', gifImageHost: '', gifMediaDomain: '' };
+      const fetcher = options.fetcher ?? { fetch: () => Promise.reject(new Error(IMAGE_MESSAGES.notAllowed)) };
+      let dataUrl: string;
+      if (file.fileId) {
+        const open = await session(ctx);
+        if (!open.hasFiles) throw new Error(IMAGE_MESSAGES.noFileTool);
+        const answer = await open.connector.call(TOOLS.file, { file_id: file.fileId }, 60_000);
+        await check(ctx);
+        touch();
+        dataUrl = await fromResult(answer, fetcher, imageHosts);
+      } else {
+        dataUrl = await download(file.url, fetcher, imageHosts);
+      }
+      await check(ctx);
+      return { dataUrl };
+    },
+
+    /** One loaded message, or the whole loaded thread, as source notes for the ticket builder. */
+    async ticketSource(value: unknown): Promise<SlackTicketSource> {
+      const ctx = await context();
+      const input = isRecord(value) ? value : {};
+      const chosen = await target(ctx, input.target);
+      const { ts, thread, wholeThread } = threadArguments(input);
+      const messages = loaded.get(scope(ctx, chosen.id, thread));
+      const channel = parents.get(scope(ctx, chosen.id))?.channel ?? '';
+      const found = ticketSourceOf(chosen, channel, messages, ts, wholeThread, hosts);
+      await check(ctx);
+      return found;
+    },
 
     watchInfo: async () => watches.watchInfo(await context()),
     watchAdd: async (id: unknown) => watches.watchAdd(await context(), id),

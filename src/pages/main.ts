@@ -77,6 +77,8 @@ import { installDigitalScreen } from './digital/digital-screen.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
+import { installSlackWorkspaceScreen } from './messaging/slack-workspace-screen.ts';
+import { installBoxExchangeScreen } from './messaging/box-exchange-screen.ts';
 import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
@@ -163,6 +165,8 @@ installDigitalScreen();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();
+installSlackWorkspaceScreen();
+installBoxExchangeScreen();
 installConfluenceScreen();
 installConfluencePanel();
 // After the Help screen it takes over for Dunmere.

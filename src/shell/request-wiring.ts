@@ -130,7 +130,7 @@ const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly st
     'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
-  11: [...family('slack-'), ...family('calendar-'), ...family('zoom-trial-'), ...family('box-')],
+  11: [...family('calendar-'), ...family('zoom-trial-')],
   12: [
     'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
   ],

@@ -1,7 +1,7 @@
 // The stand-in agent's Slack connector: answers from the scenario's `slack` texts. Conversations
 // by channel id (`conversations`, a text or a list taken one per read), threads by
 // "<channel>/<ts>" (`threads`), searches by kind (`search`), recent-chat pages by cursor
-// (`activity`, the first page under "first"). A scenario fixture for a tool name takes the place
+// (`activity`, the first page under "first"), file tool answers by file id (`files`). A scenario fixture for a tool name takes the place
 // of these answers (see the agent).
 const PREFIX = 'slack.';
 const reads = new Map();
@@ -31,6 +31,11 @@ export function slackTool(scenario, tool, args) {
     case 'slack_read_thread': {
       const found = slack.threads?.[`${args.channel_id}/${args.message_ts}`];
       return found === undefined ? { isError: true, content: [{ type: 'text', text: 'thread_not_found' }] } : textAnswer(found);
+    }
+    case 'slack_read_file': {
+      // A file's answer as given: image, resource, resource_link and text parts.
+      const found = slack.files?.[args.file_id];
+      return found === undefined ? { isError: true, content: [{ type: 'text', text: 'file_not_found' }] } : found;
     }
     case 'slack_send_message':
       return textAnswer(`Message sent to ${args.channel_id}.`);
