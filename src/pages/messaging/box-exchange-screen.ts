@@ -397,6 +397,12 @@ function installBoxSetup(generationOf: () => number, _say: (text: string) => voi
     status, el('div', { class: 'box-actions' }, connect, cancel, disconnect, choose), picker);
   const mount = () => {
     host = host?.isConnected ? host : document.getElementById('service-setup-box');
+    // Until the Connected services pane makes the panel, the block makes its own card there.
+    const pane = document.getElementById('settings-pane-services');
+    if (!host && pane) {
+      host = el('section', { id: 'service-setup-box', class: 'card service-setup', 'aria-label': 'Box' }, el('h3', {}, 'Box'));
+      pane.append(host);
+    }
     if (host && !block.isConnected) host.append(block);
   };
   mount();
