@@ -29,6 +29,9 @@ import { createDigitalState, DIGITAL_MESSAGES as M, SHARED_GAME_UPDATED } from '
 import { DIGITAL_STATE_SERVICE, digitalStateOf, registerDigital, type DigitalStateService } from './digital-steps.ts';
 import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
 import { createSharedGames } from './shared-games.ts';
+import { createApplePass } from './apple-pass.ts';
+import { PASS_HOST, PASS_PATH, startPassService, type PassService } from '../../test/outside/pass-service.ts';
+import { writeZip } from '../platform/zip.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const SOLD_HEAD = 'Area Desc.,Seat Row,Seat Number,Seat Status,Lead Cust. Ref.,Lead Cust. Forename,Lead Cust. Surname,Email,Event Name';
@@ -48,6 +51,7 @@ function linksBook(bookType: 'biff8' | 'xlsx', seats: string[]): Buffer {
 describe('Voriver Eruze requests behind the gate', () => {
   let service: SharedServiceStandIn;
   let world: ClientWorld;
+  let passes: PassService;
 
   before(async () => {
     service = await startSharedService({
@@ -56,8 +60,12 @@ describe('Voriver Eruze requests behind the gate', () => {
         ownerKeys: [OWNER_KEY],
       },
     });
+    passes = await startPassService();
   });
-  after(() => service.close());
+  after(async () => {
+    await service.close();
+    await passes.close();
+  });
   beforeEach(async () => {
     service.clearInjections();
     seedSharing(service, [['dunmere', 'kelbridge']]);
@@ -127,6 +135,8 @@ describe('Voriver Eruze requests behind the gate', () => {
             window,
             assertTarget: (target) => guard.assertTarget(target),
             clipboard: { writeText: async (text) => void copied.push(text) },
+            applePass: createApplePass({ dispatcher: passes.server.dispatcher }),
+            requireFeature: (feature, team) => client.requireFeature(feature, team),
           }),
         },
       ],
@@ -370,5 +380,18 @@ describe('Voriver Eruze requests behind the gate', () => {
     digital.state.setStatus('Event Sold');
     host.workingState.clear();
     assert.deepEqual([digital.hasData(), digital.state.sharedGame, digital.state.status], [false, null, 'Event Sold']);
+  });
+
+  test('the ticket preview of a row: blanks around the link, and a row the filter moved refused', async () => {
+    const p = await program();
+    const link = `https://${PASS_HOST}${PASS_PATH}`;
+    passes.answer(PASS_PATH, { body: await writeZip([{ name: 'pass.json', data: JSON.stringify({ organizationName: 'Kelbridge FC', eventTicket: { primaryFields: [{ label: 'Seat', value: 'A 1' }] } }) }]) });
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1', '2'])));
+    await p.open('links', await p.file('Links.csv', [LINK_HEAD, `North,A,1,"  ${link} ",`, 'North,A,2,https://wallet.example/p/2,'].join('\n')));
+    const preview = await p.ask('digital-apple-preview', { index: 0, url: link });
+    assert.deepEqual([preview.organization, preview.groups.primaryFields], ['Kelbridge FC', [{ label: 'Seat', value: 'A 1' }]]);
+    await assert.rejects(p.ask('digital-apple-preview', { index: 1, url: 'https://wallet.example/p/2' }), { message: 'Apple preview supports Bastelle mobile pass links only.' });
+    await p.ask('digital-preview', 'conflicting');
+    await assert.rejects(p.ask('digital-apple-preview', { index: 0, url: link }), { message: 'The links changed. Refresh the preview.' });
   });
 });

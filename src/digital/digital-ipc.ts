@@ -12,8 +12,15 @@ import { loadSources, writeXls, type DigitalRole } from './digital-links.ts';
 import { DIGITAL_MESSAGES as M, isRole, type DigitalState } from './digital-state.ts';
 import { game as cleanGame } from './shared-games-schema.ts';
 import type { SharedGames } from './shared-games.ts';
+import type { ApplePass } from './apple-pass.ts';
 
-export const DIGITAL_CHANNELS = ['digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-seats', 'digital-seat-copy'] as const;
+export const DIGITAL_CHANNELS = ['digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-seats', 'digital-seat-copy', 'digital-apple-preview'] as const;
+
+export const PREVIEW_MESSAGES = {
+  linksChanged: 'The links changed. Refresh the preview.',
+  notSelected: 'Choose a link from the selected links file.',
+  changed: 'The workspace or links changed.',
+} as const;
 
 const SPREADSHEETS = [{ name: 'Spreadsheets', extensions: ['csv', 'xls', 'xlsx'] }];
 const XLS_FILTER = [{ name: 'Excel 97-2003 workbook', extensions: ['xls'] }];
@@ -34,6 +41,9 @@ export interface DigitalRequestOptions {
   assertTarget: (target: string) => Promise<void> | void;
   clipboard: { writeText(text: string): Promise<void> };
   load?: typeof loadSources;
+  /** The wallet pass preview of one link. */
+  applePass: Pick<ApplePass, 'preview'>;
+  requireFeature: (feature: string, teamId: string) => Promise<unknown> | unknown;
 }
 
 /** The confirmation of an export that goes ahead despite unmatched seats or several event names. */
@@ -139,5 +149,23 @@ export function registerDigitalRequests(options: DigitalRequestOptions): void {
     if (!item || item.state !== 'matched' || item.urls.length !== 1) throw new Error(M.copy);
     await options.clipboard.writeText(item.urls[0]!);
     return true;
+  });
+
+  handle('digital-apple-preview', async (_sender, value: unknown) => {
+    const input = isRecord(value) ? value : {};
+    const team = await teamId();
+    const result = await digital.digitalResult();
+    const link = result.headers.indexOf('Link');
+    const row = typeof input.index === 'number' && Number.isInteger(input.index) ? result.preview[input.index] : undefined;
+    const url = input.url;
+    if (!row || typeof url !== 'string' || row[link] !== url) throw new Error(PREVIEW_MESSAGES.linksChanged);
+    const sources = digital.selectedSources('links');
+    const listed = sources.some((source) => (source.records as unknown as { FullURL?: unknown }[]).some((record) => String(record.FullURL ?? '').trim() === url));
+    if (!listed) throw new Error(PREVIEW_MESSAGES.notSelected);
+    const pass = await options.applePass.preview(url);
+    await options.requireFeature('digital', team);
+    const now = digital.selectedSources('links');
+    if ((await teamId()) !== team || now.length !== sources.length || now.some((source, i) => source !== sources[i])) throw new Error(PREVIEW_MESSAGES.changed);
+    return pass;
   });
 }

@@ -293,6 +293,7 @@ export function createDigitalState(options: DigitalStateOptions) {
       return state.label;
     },
     sources: (role: DigitalRole) => state[role],
+    selectedSources: (role: DigitalRole) => selected(role),
     selectedRecords: <T = Record<string, unknown>>(role: DigitalRole) => recordsOf<T>(role),
     get sharedGame() {
       return sharedGame;

@@ -14,6 +14,8 @@ import { startupService, type StartupContext } from '../shell/startup.ts';
 import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
 import { loadSources, type DigitalLinksResult, type DigitalRole } from './digital-links.ts';
 import { registerDigitalRequests } from './digital-ipc.ts';
+import { createApplePass } from './apple-pass.ts';
+import { createPublicDispatcher } from '../platform/http.ts';
 import { createDigitalState, DIGITAL_MESSAGES, type DigitalState } from './digital-state.ts';
 import { registerPromotion } from './promotion-ipc.ts';
 import { registerSharingRequests } from './sharing-ipc.ts';
@@ -108,6 +110,9 @@ export function registerDigital(ctx: StartupContext, shared: HostShared): HostSt
           window: shared.window,
           assertTarget: shared.assertTarget,
           clipboard: { writeText: (text) => desktop().clipboard.writeText(text) },
+          // Its own session: a dispatcher of its own, no cookies, cache or credentials.
+          applePass: createApplePass({ dispatcher: ctx.options?.dispatcher ?? createPublicDispatcher() }),
+          requireFeature: (feature, team) => access.requireFeature(feature, team),
         });
         // The team switch and the workspace choice ask first while an input is loaded, then clear it.
         c.workingState.contribute('digital', { hasData: () => state.hasData(), clear: () => state.clear() });

@@ -1,14 +1,9 @@
 // Which stored stadium layout the seat view suggests for a run's links: the vendor's pass hosts
 // name the club directly under its mobile-pass domain. The domain and the club labels are an
-// installation's to set (pass-service.json), never fixed in the matching itself.
-import settings from './pass-service.json' with { type: 'json' };
+// installation's to set (common/pass-service.json), never fixed in the matching itself.
+import { PASS_SERVICE_SETTINGS, type PassServiceSettings } from './common/pass-link.ts';
 
-export interface PassServiceSettings {
-  passDomain: string;
-  layoutHosts: { calderbankPrefix: string; kelbridgePrefix: string; dunmereLabels: string[] };
-}
-
-export const PASS_SERVICE_SETTINGS: Readonly<PassServiceSettings> = Object.freeze(settings as PassServiceSettings);
+export { PASS_SERVICE_SETTINGS, type PassServiceSettings };
 
 /** The host name of a link, lower case; an address that cannot be read counts as an empty host. */
 export function linkHost(url: unknown): string {

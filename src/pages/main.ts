@@ -74,6 +74,7 @@ import { installPromotionScreen } from './digital/promotion-screen.ts';
 import { installWorkflowsScreen } from './digital/workflows-screen.ts';
 import { JOBS as WORKFLOW_JOBS, STEPS as WORKFLOW_STEPS, validateWorkflow, validateWorkflows } from '../digital/common/workflow.ts';
 import { installDigitalScreen } from './digital/digital-screen.ts';
+import { installWalletPass } from './digital/wallet-pass.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
@@ -162,6 +163,7 @@ installPromotionScreen();
 installWorkflowsScreen();
 // After the barcode screen, whose checklist and error helpers it draws with.
 installDigitalScreen();
+installWalletPass();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();

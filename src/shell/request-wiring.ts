@@ -115,7 +115,6 @@ const family = (prefix: string): string[] => {
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
   5: ['stadium-plan-import'],
   7: [
-    'digital-apple-preview',
     'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
     'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot',
     'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',

@@ -147,5 +147,10 @@ export const DIGITAL_RULES = `
 .digital-export-buttons { display: flex; gap: 8px; }
 .digital-saved { min-height: 1.2em; font-weight: 600; }
 #digital-issues { white-space: pre-line; }
+#digital-screen .preflight-items { list-style: none; padding: 0; margin: 0; }
+#digital-screen .preflight-summary { margin: 0 0 8px; font-weight: 600; padding: 6px 10px; border-radius: 6px; background: #eceff3; }
+#digital-screen .preflight[data-state="pass"] .preflight-summary { background: #e3f4e7; color: #1e6b31; }
+#digital-screen .preflight[data-state="warn"] .preflight-summary { background: #fff1d6; color: #8a5300; }
+#digital-screen .preflight[data-state="block"] .preflight-summary { background: #fde4e4; color: #a3141b; }
 #digital-skipped-list { white-space: pre-line; font-size: 12px; }
 `;
