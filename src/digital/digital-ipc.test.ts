@@ -25,6 +25,7 @@ import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from '../
 import { createRecordingWindow } from '../../test/support/host-window.ts';
 import { NO_LINK } from './digital-links.ts';
 import { registerDigitalRequests } from './digital-ipc.ts';
+import { registerSharedGameRequests } from './shared-games-ipc.ts';
 import { createDigitalState, DIGITAL_MESSAGES as M, SHARED_GAME_UPDATED } from './digital-state.ts';
 import { DIGITAL_STATE_SERVICE, digitalStateOf, registerDigital, type DigitalStateService } from './digital-steps.ts';
 import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
@@ -137,6 +138,23 @@ describe('Voriver Eruze requests behind the gate', () => {
             clipboard: { writeText: async (text) => void copied.push(text) },
             applePass: createApplePass({ dispatcher: passes.server.dispatcher }),
             requireFeature: (feature, team) => client.requireFeature(feature, team),
+          }),
+        },
+        {
+          name: 'shared-games',
+          run: (c) => registerSharedGameRequests({
+            handle: c.handle,
+            digital: state,
+            games,
+            selectedTeam: c.selectedTeam,
+            connected: () => true,
+            dialogs: () => dialogs,
+            confirmInline: c.confirmInline,
+            window,
+            assertTarget: (target) => guard.assertTarget(target),
+            makeExportName: (kind, event, source) => names.makeExportName(kind, event, source),
+            schedule: async () => ({ fixtures: [] }),
+            clubFixtures: () => [],
           }),
         },
       ],
@@ -393,5 +411,97 @@ describe('Voriver Eruze requests behind the gate', () => {
     await assert.rejects(p.ask('digital-apple-preview', { index: 1, url: 'https://wallet.example/p/2' }), { message: 'Apple preview supports Bastelle mobile pass links only.' });
     await p.ask('digital-preview', 'conflicting');
     await assert.rejects(p.ask('digital-apple-preview', { index: 0, url: link }), { message: 'The links changed. Refresh the preview.' });
+  });
+  test('games: choosing and leaving a received game, a game gone from the list, saving and a historical snapshot', async () => {
+    const p = await program();
+    const send = (seats: string[], game: Record<string, unknown> = {}) => p.ownerGames.send('dunmere', { recipientTeam: 'kelbridge', name: 'Dunmere v Kelbridge', date: '2027-02-01', ...game },
+      seats.map((seat) => ({ Area: 'North', Row: 'A', Seat: seat, FullURL: `https://wallet.example/d/${seat}` })));
+    const sent = await send(['1', '2']);
+    const listed = await p.ask('shared-games-list');
+    assert.deepEqual([listed.connected, listed.recipients, listed.selected, listed.data], [true, [{ id: 'dunmere', name: 'Dunmere' }], null, null]);
+    const key = { id: (sent.game as any).id, senderTeam: 'dunmere' };
+
+    // Nothing loaded yet: no confirmation; the game's name becomes the label.
+    const chosen = await p.ask('shared-games-choose', key);
+    assert.deepEqual([chosen.sharedGame.name, chosen.eventLabel, chosen.sources.links[0].label, chosen.sources.fulfilment], ['Dunmere v Kelbridge', 'Dunmere v Kelbridge', 'Dunmere v Kelbridge · links revision 1', []]);
+    await assert.rejects(p.ask('shared-games-save'), { message: 'Shared game data needs 1–65,535 records.' });
+
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1', '2'])));
+    const saved = await p.ask('shared-games-save');
+    assert.equal(saved.sharedGame.workRevision, 1);
+
+    // Cancelling the confirmation keeps everything; accepting loads the saved work.
+    const declined = p.ask('shared-games-choose', key);
+    assert.equal((await p.answer(false)).title, 'Load this game’s saved work?');
+    assert.equal(await declined, null);
+    const reloading = p.ask('shared-games-choose', key);
+    assert.equal((await p.answer(true)).accept, 'Load game');
+    const reloaded = await reloading;
+    assert.deepEqual(reloaded.sources.fulfilment.map((s: any) => [s.id, s.label, s.count]), [['saved-fulfilment', 'Team saved sold-ticket data', 2]]);
+    assert.equal(reloaded.matched, 2);
+
+    // An export of revision 3 of the links, then its snapshot.
+    await send(['1', '2'], { id: key.id });
+    await send(['1', '2'], { id: key.id });
+    await assert.rejects(p.ask('digital-export', {}), { message: M.linksChanged });
+    p.dialogs.answer({ paths: [join(p.dir, 'Latest.xls')] });
+    await p.ask('digital-export', {});
+    const output = (p.state.sharedSummary() as any).outputs[0];
+    assert.equal(output.linksRevision, 3);
+    p.dialogs.answer({ paths: [join(p.dir, 'Snapshot')] });
+    assert.deepEqual(await p.ask('shared-games-export-snapshot', output.id), { fileName: 'Snapshot.xls', rowCount: 2 });
+    assert.match(String(p.dialogs.asked.at(-1)!.options.defaultPath), /^Kelbridge_Dunmere_v_Kelbridge_DigitalLinks_\d{4}-\d{2}-\d{2}_historical_r3\.xls$/);
+
+    // Local files keep the sold-ticket data and drop the game's links.
+    const local = await p.ask('shared-games-choose', null);
+    assert.deepEqual([local.sharedGame, local.sources.links, local.sources.fulfilment.length], [null, [], 1]);
+
+    // A selected game that leaves the list is dropped with its links.
+    const again = p.ask('shared-games-choose', key);
+    await p.answer(true);
+    assert.equal((await again).sharedGame.id, key.id);
+    const stored = service.state.documents.read<{ games: unknown[]; work: unknown }>('games/all')!;
+    service.state.documents.save('games/all', { games: [], work: {} }, stored.revision);
+    const gone = await p.ask('shared-games-list');
+    assert.deepEqual([gone.selected, gone.data.sharedGame, gone.data.sources.links], [null, null, []]);
+  });
+
+  test('games: team games, staged links and sending', async () => {
+    const p = await program();
+    await assert.rejects(p.ask('shared-games-create-local', {}), { message: 'Choose a fixture or enter an event label before saving a team game.' });
+    await p.open('links', await p.file('Links.csv', links(['1'])));
+    const creating = p.ask('shared-games-create-local', { name: 'Cup tie', fixtureId: 'fx-1', fixtureGender: 'men' });
+    const asked = await p.answer(true);
+    assert.deepEqual([asked.title, asked.accept], ['Use current files for Cup tie?', 'Create team game']);
+    const created = await creating;
+    assert.deepEqual([created.sharedGame.local, created.sharedGame.revision, created.eventLabel, created.sources.links[0].label], [true, 1, 'Cup tie', 'Cup tie · links revision 1']);
+    const again = p.ask('shared-games-create-local', { name: 'Cup tie', fixtureId: 'fx-1', fixtureGender: 'men' });
+    await p.answer(true);
+    await assert.rejects(again, { message: 'This team game already exists. Refresh and select it to reopen its saved work.' });
+    assert.equal((p.state.sharedSummary() as any).name, 'Cup tie');
+
+    const upload = async (name: string, lines: string[]) => {
+      p.dialogs.answer({ paths: [await p.file(name, [LINK_HEAD, ...lines].join('\n'))] });
+      return p.ask('shared-games-upload');
+    };
+    await assert.rejects(p.ask('shared-games-send', { name: 'G', recipientTeam: 'dunmere' }), { message: 'Upload the links file to send first.' });
+    for (const [lines, message] of [
+      [['North,A,1,https://w.example/1,Game one', 'North,A,2,https://w.example/2,Game two'], 'Choose links for one game only.'],
+      [['North,A,1,https://w.example/1,', 'north,a,1,https://w.example/other,'], 'The links file contains conflicting URLs for the same seat.'],
+    ] as const) await assert.rejects(upload('Bad.csv', [...lines]), { message });
+    assert.deepEqual(await upload('Send.csv', ['North,A,1,https://w.example/1,', 'North,A,1,https://w.example/1,']), { name: 'Send.csv', count: 2 });
+    assert.equal(p.dialogs.asked.at(-1)!.options.title, 'Choose links file to send to another team');
+
+    for (const recipientTeam of ['kelbridge', 'brackwood', 'nowhere']) {
+      await assert.rejects(p.ask('shared-games-send', { name: 'G', recipientTeam }), { message: 'Choose another team to receive the links.' }, recipientTeam);
+    }
+    await assert.rejects(p.ask('shared-games-send', { name: ' ', recipientTeam: 'dunmere' }), { message: 'Invalid game name.' });
+    const first = p.ask('shared-games-send', { name: 'Kelbridge v Dunmere', recipientTeam: 'dunmere', date: '2027-03-01' });
+    const shown = await p.answer(true);
+    assert.deepEqual([shown.title, shown.accept, shown.detail], ['Send links to Dunmere?', 'Send to Dunmere', 'Kelbridge v Dunmere\n2 seat/link records. This creates a game in the receiving team’s Game Selector.']);
+    const published = await first;
+    const correction = p.ask('shared-games-send', { id: published.game.id, revision: published.game.revision, name: 'Kelbridge v Dunmere', recipientTeam: 'dunmere' });
+    assert.match((await p.answer(true)).detail, /This automatically replaces the links for this game\.$/);
+    assert.equal((await correction).game.revision, 2);
   });
 });

@@ -4,7 +4,7 @@
 // two hand-over targets and the hooks other tools read.
 import type { AccessClient } from '../access/access-client.ts';
 import type { SharedTeamConfig } from '../configuration/shared-team-config.ts';
-import { effectiveRootOf, TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
+import { CLUB_CONFIG_SERVICE, effectiveRootOf, TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
 import { createExportNames } from '../conversion/export-names-store.ts';
 import { createTeamSettingsStore, legacyFolderFor } from '../conversion/converter-rules-store.ts';
 import { createDesktop, type Desktop } from '../platform/desktop.ts';
@@ -14,6 +14,10 @@ import { startupService, type StartupContext } from '../shell/startup.ts';
 import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
 import { loadSources, type DigitalLinksResult, type DigitalRole } from './digital-links.ts';
 import { registerDigitalRequests } from './digital-ipc.ts';
+import { registerSharedGameRequests } from './shared-games-ipc.ts';
+import { FIXTURE_FEED_SERVICE } from '../configuration/fixture-feed-steps.ts';
+import type { SkyFixtures } from '../configuration/fixture-feed-service.ts';
+import type { ClubConfig } from '../configuration/club-config-runtime.ts';
 import { createApplePass } from './apple-pass.ts';
 import { createPublicDispatcher } from '../platform/http.ts';
 import { createDigitalState, DIGITAL_MESSAGES, type DigitalState } from './digital-state.ts';
@@ -113,6 +117,20 @@ export function registerDigital(ctx: StartupContext, shared: HostShared): HostSt
           // Its own session: a dispatcher of its own, no cookies, cache or credentials.
           applePass: createApplePass({ dispatcher: ctx.options?.dispatcher ?? createPublicDispatcher() }),
           requireFeature: (feature, team) => access.requireFeature(feature, team),
+        });
+        registerSharedGameRequests({
+          handle: c.handle,
+          digital: state,
+          games,
+          selectedTeam: c.selectedTeam,
+          connected: () => access.connection().configured,
+          dialogs: () => (ctx.services.get('dialogs') as Dialogs | undefined) ?? shared.dialogs,
+          confirmInline: c.confirmInline,
+          window: shared.window,
+          assertTarget: shared.assertTarget,
+          makeExportName: (kind, event, source) => names.makeExportName(kind, event, source),
+          schedule: (club, gender) => startupService<SkyFixtures>(ctx, FIXTURE_FEED_SERVICE).schedule(club, gender),
+          clubFixtures: (team) => startupService<ClubConfig>(ctx, CLUB_CONFIG_SERVICE).info(team).document.fixtures,
         });
         // The team switch and the workspace choice ask first while an input is loaded, then clear it.
         c.workingState.contribute('digital', { hasData: () => state.hasData(), clear: () => state.clear() });

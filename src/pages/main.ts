@@ -75,6 +75,7 @@ import { installWorkflowsScreen } from './digital/workflows-screen.ts';
 import { JOBS as WORKFLOW_JOBS, STEPS as WORKFLOW_STEPS, validateWorkflow, validateWorkflows } from '../digital/common/workflow.ts';
 import { installDigitalScreen } from './digital/digital-screen.ts';
 import { installWalletPass } from './digital/wallet-pass.ts';
+import { installGameSelector } from './digital/game-selector.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
@@ -164,6 +165,8 @@ installWorkflowsScreen();
 // After the barcode screen, whose checklist and error helpers it draws with.
 installDigitalScreen();
 installWalletPass();
+// After the screen's own script, whose cards it puts into two tabs.
+installGameSelector();
 // The compose dialog after the mail screen, whose action rows it joins.
 installOutlookMailScreen();
 installOutlookCompose();

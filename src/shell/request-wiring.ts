@@ -115,8 +115,6 @@ const family = (prefix: string): string[] => {
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
   5: ['stadium-plan-import'],
   7: [
-    'shared-games-list', 'shared-games-fixtures', 'shared-games-create-local', 'shared-games-upload', 'shared-games-send',
-    'shared-games-choose', 'shared-games-save', 'shared-games-export-snapshot',
     'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',
     'portal-password-reset', 'portal-customers-import', 'portal-customers-source', 'portal-customers-preview',
     'portal-customers-save', 'portal-customers-list', 'portal-customers-edit', 'portal-customers-network',
