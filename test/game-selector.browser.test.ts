@@ -30,13 +30,15 @@ describe('the Game Selector without a shared service', async () => {
       w.addEventListener('wdm:digital-mode-changed', (event: any) => w.__modes.push(event.detail));
       w.showScreen('digital');
     });
-    await page.waitForFunction(() => (globalThis as any).__modes.length > 0);
     assert.equal(await hidden(page, 'shared-game-panel'), true);
     assert.deepEqual(await page.locator('.digital-tabs button').allTextContents(), ['Match & export', 'Send links']);
     await page.click('#digital-send-tab');
     assert.deepEqual([await hidden(page, 'digital-send-pane'), await hidden(page, 'digital-match-pane')], [false, true]);
     await page.click('#digital-match-tab');
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).__modes.slice(-2)), ['send', 'match']);
+    await page.click('#digital-match-tab');
+    // Showing the screen again keeps the tab it is on, so nothing more is raised.
+    await page.evaluate(() => (globalThis as any).showScreen('digital'));
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).__modes), ['send', 'match']);
     assert.equal(await hidden(page, 'shared-game-panel'), true);
   });
 });

@@ -97,6 +97,7 @@ export function installGameSelector(): void {
   let staged: { id: string; revision: number } | null = null;
   let chosenGame = '';
 
+  let shownTab: 'match' | 'send' | '' = '';
   function choose(tab: 'match' | 'send'): void {
     const allowed = flags().digitalSend === true;
     sendTab.hidden = !allowed;
@@ -107,7 +108,12 @@ export function installGameSelector(): void {
     sendTab.setAttribute('aria-pressed', String(send));
     matchTab.classList.toggle('secondary', send);
     sendTab.classList.toggle('secondary', !send);
-    emitPageNotice('digital-mode-changed', send ? 'send' : 'match');
+    const now = send ? 'send' : 'match';
+    // Only a change of tab answers a pending confirmation with Cancel.
+    if (now !== shownTab) {
+      shownTab = now;
+      emitPageNotice('digital-mode-changed', now);
+    }
   }
   matchTab.addEventListener('click', () => choose('match'));
   sendTab.addEventListener('click', () => choose('send'));
