@@ -114,8 +114,10 @@ describe('Report Reconciliation behind the gate', () => {
     await assert.rejects(p.ask('import'), { message: 'Select 2–8 reports together.' });
     p.dialogs.answer({ kind: 'open', cancel: true } as ScriptedAnswer);
     assert.equal(await p.ask('import'), undefined);
+    assert.equal(p.host.workingState.hasWorkingData(), false);
     p.dialogs.answer({ kind: 'open', paths: [ledger, bank] });
     const summaries = await p.ask('import');
+    assert.equal(p.host.workingState.hasWorkingData(), true, 'imported reports are working data of the team');
     assert.deepEqual(p.dialogs.asked.at(-1)!.options, { title: 'Import financial reports', multiple: true, filters: [{ name: 'Excel reports', extensions: ['xls', 'xlsx'] }] });
     // Row 1 of the ledger is its title: read leniently, its one header is taken as it stands.
     assert.deepEqual(summaries.map((s: { fileName: string; headers: string[]; rows: number }) => [s.fileName, s.headers, s.rows]), [['Ledger.xlsx', ['Ledger export', ''], 3], ['Bank.xlsx', ['Ref', 'Net'], 2]]);
@@ -212,7 +214,13 @@ describe('Report Reconciliation behind the gate', () => {
     saveSetupAs(service, 'kelbridge', saved.report.id, (profile) => ({ ...profile, name: 'Monthly (edited)' }));
     await assert.rejects(p.ask('export', { kind: 'differences', runId: run.runId }), { message: 'This report setup changed. Load the saved report again.' });
     assert.equal(await p.ask('reset'), true);
+    assert.equal(p.host.workingState.hasWorkingData(), false);
     await assert.rejects(p.ask('export', { kind: 'differences', runId: run.runId }), { message: 'Reconcile the current reports first.' });
+    // A team switch clears the working state: the reports go with it.
+    p.dialogs.answer({ kind: 'open', paths: [ledger, bank] });
+    await p.ask('import');
+    p.host.workingState.clear();
+    await assert.rejects(p.ask('run', { config: CONFIG }), { message: 'Import Ledger' });
   });
 
   test('the inbox hand-over: strict reads with the inbox rows, a changed report stops the run; none in the managed edition', async () => {

@@ -73,6 +73,7 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
           confirmInline: c.confirmInline,
           // None in the managed edition.
           inbox: results.get(REPORT_INBOX_STEP) as ReportInbox | undefined,
+          workingState: c.workingState,
         });
       },
     },

@@ -185,6 +185,8 @@ export interface ReconciliationOptions {
   confirmInline: ConfirmInline;
   /** The Report Inbox's hand-over; absent in the managed edition. */
   inbox?: ReportInbox;
+  /** The shell's per-team working state, to which the imported reports belong. */
+  workingState?: { contribute(name: string, part: { hasData(): boolean; clear(): void }): void };
 }
 
 const protectedKey = (path: string) => resolve(path).toLowerCase();
@@ -231,6 +233,14 @@ export function registerReconciliation(options: ReconciliationOptions): void {
   const protect = (s: ReconciliationState, path: string) => s.protected.add(protectedKey(path));
 
   handle('recon-list', async () => service(await current(), 'list'));
+
+  // Imported reports make a team switch ask first and keep the local team draft from being replaced.
+  options.workingState?.contribute('reconciliation', {
+    hasData: () => (state?.sources.length ?? 0) > 0,
+    clear: () => {
+      state = undefined;
+    },
+  });
   handle('recon-members', async () => service(await current(), 'members'));
 
   handle('recon-load', async (_sender, value) => {
