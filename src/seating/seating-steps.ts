@@ -1,6 +1,8 @@
 // The seat plans' place in the host's wiring pass: the stadium plan store over the run's access
 // client and its requests behind the gate, then the transfer library service, which reads the
 // store's plans for its previews.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AccessClient } from '../access/access-client.ts';
 import { desktopOf } from '../access/access-steps.ts';
 import { decodeToBgra } from '../platform/images.ts';
@@ -8,6 +10,7 @@ import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { PLAN_LIMITS } from './common/stadium-plan-schema.ts';
 import { registerPlanRequests } from './stadium-plan-ipc.ts';
+import { locateWorker, registerPlanImport } from './stadium-plan-import-ipc.ts';
 import { createPlans, type Plans } from './stadium-plans.ts';
 import { createVkn } from './vkn-library.ts';
 import { createEnrich, registerVknRequests } from './vkn-ipc.ts';
@@ -25,6 +28,14 @@ export function registerSeating(ctx: StartupContext, shared: HostShared): HostSt
       run: (c) => {
         const plans = createPlans({ access, team: c.team });
         registerPlanRequests({ handle: c.handle, plans, access, team: c.team, images });
+        registerPlanImport({
+          handle: c.handle,
+          access,
+          team: c.team,
+          dialogs: () => shared.dialogs,
+          http: () => ctx.http,
+          workerPath: () => locateWorker(ctx.programDir, dirname(fileURLToPath(import.meta.url)), ctx.installed),
+        });
         return plans;
       },
     },

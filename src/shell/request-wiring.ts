@@ -113,7 +113,6 @@ const family = (prefix: string): string[] => {
 
 /** Bridge requests that nothing registers yet, by the subsystem that will wire them. */
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
-  5: ['stadium-plan-import'],
   7: [
     'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',
     'portal-password-reset', 'portal-customers-import', 'portal-customers-source', 'portal-customers-preview',
