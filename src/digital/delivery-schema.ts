@@ -364,7 +364,6 @@ export interface LeadSource {
   headers: string[];
   rows: TicketRow[];
   hyperlinkTargets?: Record<number, Record<number, string>>;
-  [field: string]: unknown;
 }
 
 const simplified = (header: unknown) => asText(header).toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -391,7 +390,7 @@ function comparableLink(source: LeadSource, row: TicketRow, column: number): str
 }
 
 /** The ticket source with the lead booking columns filled from a fulfilment file; the input is left as it was. */
-export function attachLeads(source: LeadSource, leadSource: LeadSource, mapping: PortalColumnMapping): LeadSource {
+export function attachLeads<S extends LeadSource>(source: S, leadSource: LeadSource, mapping: PortalColumnMapping): S {
   const leadNames = leadSource.headers.map(simplified);
   const column = (names: readonly string[]) => leadNames.findIndex((name) => names.includes(name));
   const lead = Object.fromEntries(Object.entries(LEAD_COLUMNS).map(([key, names]) => [key, column(names)])) as Record<keyof typeof LEAD_COLUMNS, number>;

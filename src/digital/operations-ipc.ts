@@ -14,13 +14,14 @@ import type { Handle } from '../shell/registration.ts';
 import { simulate, type ScenarioAssumptions, type SeasonProjection } from './season-simulator.ts';
 import { model, seats } from './stadium-intelligence.ts';
 import { importFile, search, type InvestigationFile } from './ticket-investigation.ts';
+import { PORTAL_CHANNELS, registerPortal, type PortalProviders, type PortalState } from './portal-ipc.ts';
+import type { ConfirmInline } from '../shell/inline-confirm.ts';
 
 export const CHANNELS = {
   investigation: ['investigation-import', 'investigation-search', 'investigation-clear'],
   stadiumIntel: ['intelligence-list', 'intelligence-load', 'intelligence-model', 'intelligence-seats'],
   seasonSimulator: ['simulator-list', 'simulator-load', 'simulator-run', 'simulator-export'],
-  // Filled by the customer portal operations.
-  deliveryPortal: [] as string[],
+  deliveryPortal: PORTAL_CHANNELS,
 } as const;
 
 export const STATE_CHANGED = 'The workspace or account changed.';
@@ -32,7 +33,7 @@ export const SCENARIO_FILE = 'HYPOTHETICAL Season Scenario.xlsx';
 type Slot = 'intelligence' | 'comparison' | 'simulator';
 type OpenedReport = { report: SavedAnalyticsReport; snapshot: AnalyticsSnapshot };
 
-export interface OperationsState {
+export interface OperationsState extends PortalState {
   team: string;
   actor: string;
   files: InvestigationFile[];
@@ -41,11 +42,22 @@ export interface OperationsState {
 
 export interface OperationsOptions {
   handle: Handle;
-  access: Pick<AccessClient, 'requireFeature' | 'teamRequest' | 'status'>;
+  access: Pick<AccessClient, 'requireFeature' | 'requireAccess' | 'teamRequest' | 'status'>;
   selectedTeam: () => Promise<{ id: string }>;
   dialogs: () => Dialogs;
   /** The shell's working state, which a team switch or workspace choice asks about. */
   workingState?: WorkingState;
+  /** What the customer portal's requests need beyond the desks'. */
+  portal?: {
+    confirmInline: ConfirmInline;
+    window?: unknown;
+    clipboard: () => { writeText(text: string): Promise<void> };
+    openExternal: (url: string) => Promise<void>;
+    progress: (notice: { teamId: string; done: number; total: number }) => void;
+    /** The portal's configured public origin; links it hands out must be on it. */
+    portalOrigin: () => string;
+    providers?: PortalProviders;
+  };
 }
 
 export interface Operations {
@@ -172,8 +184,19 @@ export function registerOperations(options: OperationsOptions): Operations {
     return basename(target);
   });
 
+  if (options.portal) {
+    registerPortal({
+      handle,
+      access,
+      dialogs,
+      current,
+      recheck: (feature, started) => recheck(feature, started as OperationsState),
+      ...options.portal,
+    });
+  }
+
   const operations: Operations = {
-    hasData: () => Boolean(state && (state.files.length > 0 || Object.keys(state.reports).length > 0)),
+    hasData: () => Boolean(state && (state.files.length > 0 || Object.keys(state.reports).length > 0 || state.source)),
     clear: () => { state = undefined; },
   };
   options.workingState?.contribute('operations-desks', operations);

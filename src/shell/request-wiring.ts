@@ -114,13 +114,6 @@ const family = (prefix: string): string[] => {
 /** Bridge requests that nothing registers yet, by the subsystem that will wire them. */
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
   7: [
-    'portal-admin-open', 'portal-help-read', 'portal-help-save', 'portal-content-get', 'portal-content-save',
-    'portal-password-reset', 'portal-customers-import', 'portal-customers-source', 'portal-customers-preview',
-    'portal-customers-save', 'portal-customers-list', 'portal-customers-edit', 'portal-customers-network',
-    'delivery-lead-import', 'delivery-fixtures', 'delivery-fixture', 'delivery-copy-url', 'delivery-use-digital',
-    'delivery-digital-outputs', 'delivery-use-snapshot', 'delivery-activity', 'delivery-import', 'delivery-source',
-    'delivery-preview', 'delivery-logo', 'delivery-use-seat-layout', 'delivery-seat-layout', 'delivery-support',
-    'delivery-list', 'delivery-publish', 'delivery-revoke',
   ],
   9: [
     'support-website-view', 'support-navigate', 'support-website-open',

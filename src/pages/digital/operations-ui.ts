@@ -1,134 +1,13 @@
 // The team operations desk screens: Ticket Investigation Desk, Stadium Intelligence and the
 // Season Planning Simulator, on one shared frame (heading, status line, one runner per screen).
 // The screens hold only what they show; the host answers every request.
-import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { seatPage } from '../../seating/common/seat-map-layout.ts';
 import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
+import { button, card, el, EMPTY, frame, grouped, input, labelled, money, nextGeneration, oneDecimal, refill, shown, svg, table, type Frame } from './operations-frame.ts';
+import { installPortalScreen } from './portal-screen.ts';
 import { adoptOperationsStyles } from './operations-styles.ts';
 
-const SVG = 'http://www.w3.org/2000/svg';
-const WORKING = 'Working…';
-const EMPTY = '—';
-
-let generation = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | undefined> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) if (value !== undefined) node.setAttribute(key, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
-  const node = document.createElementNS(SVG, tag);
-  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, String(value));
-  return node;
-}
-
-let ids = 0;
-function labelled(text: string, control: HTMLElement): HTMLLabelElement {
-  if (!control.id) control.id = `ops-field-${(ids += 1)}`;
-  const label = el('label', { class: 'ops-field', for: control.id });
-  label.append(el('span', {}, text), control);
-  return label;
-}
-
-function input(type: string, value = ''): HTMLInputElement {
-  const node = el('input', { type });
-  node.value = value;
-  return node;
-}
-
-function button(text: string, primary = false): HTMLButtonElement {
-  return el('button', { type: 'button', class: primary ? 'primary' : undefined }, text);
-}
-
-/** Refills a select, keeping the previous choice when it is still offered. */
-function refill(select: HTMLSelectElement, entries: readonly (readonly [string, string])[]): void {
-  const previous = select.value;
-  select.replaceChildren(...entries.map(([value, text]) => {
-    const option = el('option', {}, text);
-    option.value = value;
-    return option;
-  }));
-  if (entries.some(([value]) => value === previous)) select.value = previous;
-}
-
-function card(title: string): HTMLElement {
-  const node = el('section', { class: 'card ops-card' });
-  node.append(el('h2', {}, title));
-  return node;
-}
-
-const shown = (value: unknown): string => (value === null || value === undefined || value === '' ? EMPTY : String(value));
-
-function table(headers: readonly string[], rows: readonly (readonly (string | Node)[])[]): HTMLTableElement {
-  const node = el('table', { class: 'ops-table' });
-  const head = node.createTHead().insertRow();
-  for (const header of headers) head.append(el('th', { scope: 'col' }, header));
-  const body = node.createTBody();
-  for (const row of rows) {
-    const tr = body.insertRow();
-    for (const cell of row) {
-      const td = tr.insertCell();
-      if (typeof cell === 'string') td.textContent = cell === '' ? EMPTY : cell;
-      else td.append(cell);
-    }
-  }
-  return node;
-}
-
-const grouped = (n: number) => n.toLocaleString('en-GB');
-function money(major: number | null | undefined, currency: string): string {
-  if (major === null || major === undefined || !Number.isFinite(major)) return 'Unavailable';
-  return new Intl.NumberFormat('en-GB', { style: 'currency', currency }).format(major);
-}
-const oneDecimal = (value: number | null | undefined) => (value === null || value === undefined || !Number.isFinite(value) ? 'Unavailable' : value.toFixed(1));
-
-interface Frame {
-  body: HTMLElement;
-  status: HTMLElement;
-  run(action: () => Promise<void>): Promise<void>;
-}
-
-/** The heading, the status line and the runner of one screen. */
-function frame(id: string, title: string, description: string): Frame | null {
-  const screen = document.getElementById(`${id}-screen`);
-  const body = document.getElementById(`${id}-body`);
-  if (!screen || !body) return null;
-  const header = el('header', { class: 'ops-header' });
-  header.append(el('div', { class: 'ops-eyebrow' }, 'TEAM OPERATIONS'));
-  const heading = document.getElementById(`${id}-title`);
-  if (heading) {
-    heading.textContent = title;
-    header.append(heading);
-  } else header.append(el('h1', {}, title));
-  const status = el('p', { class: 'ops-status', role: 'status', 'aria-live': 'polite' });
-  header.append(el('p', { class: 'muted' }, description), status);
-  screen.insertBefore(header, body);
-  let busy = false;
-  return {
-    body,
-    status,
-    async run(action) {
-      if (busy) return;
-      busy = true;
-      screen.dataset.busy = 'true';
-      const started = generation;
-      status.textContent = WORKING;
-      try {
-        await action();
-        if (started === generation && status.textContent === WORKING) status.textContent = '';
-      } catch (error) {
-        if (started === generation) status.textContent = requestErrorMessage(error).replace(/^(?:[A-Z][A-Za-z]*Error): /, '');
-      } finally {
-        busy = false;
-        delete screen.dataset.busy;
-      }
-    },
-  };
-}
 
 interface SavedReport { id: string; name: string; revision: number }
 
@@ -475,5 +354,6 @@ export function installOperationsScreens(): void {
   installInvestigation();
   installStadiumIntelligence();
   installSimulator();
-  onPageNotice('team-ready', () => { generation += 1; });
+  installPortalScreen();
+  onPageNotice('team-ready', nextGeneration);
 }
