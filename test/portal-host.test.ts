@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ADMIN, OPERATOR, v1 } from '../src/access/testing/directory-fixtures.ts';
 import { hostAccess } from '../src/access/access-client.ts';
 import { chunkBookings, inferMapping } from '../src/digital/portal-ipc.ts';
-import { registerOperationsDesks } from '../src/digital/operations-steps.ts';
+import { fixtureProviders, registerOperationsDesks } from '../src/digital/operations-steps.ts';
 import { OUTPUT } from '../src/digital/digital-links.ts';
 import { createRecordingDesktop, type RecordingDesktop } from '../src/platform/desktop.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../src/platform/dialogs.ts';
@@ -79,6 +79,22 @@ describe('customer portal requests behind the gate', () => {
     // Three bookings of ~350,000 bytes: each chunk closes before it would pass 650,000 bytes.
     assert.deepEqual(chunkBookings([heavy('A'), heavy('B'), heavy('C')]).map((c) => c.length), [1, 1, 1]);
     assert.throws(() => chunkBookings([{ ref: 'R', surname: 'S', firstName: '', tickets: [{ ...ticket(0), holderName: 'x'.repeat(500_001) }] }]), { message: 'A booking is too large. Split the publication.' });
+  });
+
+  test('the fixture list of a club workspace: both teams and both genders in one date order', async () => {
+    const feed = {
+      schedule: async (club: string, gender: string) => ({
+        error: club === 'kelbridge' && gender === 'women' ? 'Some months failed to refresh.' : '',
+        fixtures: [{ id: `${club}-${gender}-2`, date: club === 'dunmere' ? '2030-02-01' : '2030-01-15' }, { id: `${club}-${gender}-1`, date: '2030-01-15' }],
+      }),
+    };
+    const providers = fixtureProviders(new Map<string, unknown>([['fixture-feed', feed]]), async () => ({ id: 'mqsport' }));
+    const answer = await providers.fixtures!();
+    assert.equal(answer.unavailable, true);
+    assert.deepEqual(answer.fixtures.map((f) => f.id), [
+      'dunmere-men-1', 'dunmere-women-1', 'kelbridge-men-2', 'kelbridge-men-1', 'kelbridge-women-2', 'kelbridge-women-1', 'dunmere-men-2', 'dunmere-women-2',
+    ]);
+    assert.deepEqual([answer.fixtures[0]!.clubId, answer.fixtures[0]!.gender], ['dunmere', 'men']);
   });
 
   test('publication: review, crests required, three chunks with progress, the source dropped after', async () => {

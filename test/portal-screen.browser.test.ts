@@ -99,4 +99,32 @@ describe('the Customer Ticket Portal screen', () => {
     await waitFor(async () => (await page.locator('#portal-batches tbody tr').count()) === 1, 'the published batch in the list');
     await page.screenshot({ path: join(SHOTS, 'portal-published.png'), fullPage: true });
   });
+
+  test('an Operator sees the preparation and the list, but no publication card, help card, Revoke or portal admin', async () => {
+    const me = await currentPerson();
+    const service = await startSharedService({
+      seed: { directory: { version: 1, revision: 0, users: [OWNER_RECORD, { ...me, displayName: 'Otto Operator', role: 'operator', teams: ['kelbridge'], features: { deliveryPortal: true } }] } },
+    });
+    after(() => service.close());
+    service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'otto@kelbridge.example.com', needsConfirmation: false });
+    service.state.documents.save('delivery/kelbridge', {
+      uploads: [], directory: [], help: [], content: null,
+      batches: [{ id: 'b1', name: 'Earlier', status: 'active', event: { name: 'Match' }, expires: '', accesses: 3, clickedSeats: 1, customers: [] }],
+    }, 0);
+    const { program } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, team: 'kelbridge', login: false });
+    const page = mainPage(program);
+    await page.evaluate(() => (globalThis as any).showScreen('deliveryPortal'));
+    await waitFor(async () => (await page.locator('#portal-batches tbody tr').count()) === 1, 'the publication list');
+    const screen = page.locator('#deliveryPortal-screen');
+    const cardShown = async (title: string) => !(await screen.locator('section.card', { has: page.getByRole('heading', { name: title, exact: true }) }).isHidden());
+    assert.deepEqual(
+      [await cardShown('1. Select fixture'), await cardShown('2. Import ticket links'), await cardShown('3. Publish for customers'), await cardShown('Customer portal help text')],
+      [true, true, false, false],
+    );
+    assert.equal(await screen.getByRole('button', { name: 'Revoke' }).count(), 0);
+    assert.equal(await screen.getByRole('button', { name: 'Open portal admin' }).isHidden(), true);
+    assert.equal(await page.locator('#portal-aliases').isHidden(), true);
+    assert.deepEqual(await page.locator('#portal-batches tbody tr td').allTextContents().then((cells) => cells.slice(0, 6)), ['Earlier', 'Match', 'active', 'No manual expiry', '3', '1']);
+  });
 });
+
