@@ -70,6 +70,10 @@ import { installBastelleBreakdown } from './analytics/bastelle-breakdown-ui.ts';
 import { installReconciliation } from './analytics/reconciliation-ui.ts';
 import { installReportInbox } from './analytics/report-inbox-ui.ts';
 import { installOperationsScreens } from './digital/operations-ui.ts';
+import { installPasswordResets } from './digital/password-resets-ui.ts';
+import { installPortalContent } from './digital/portal-content-ui.ts';
+import { installPortalDirectory } from './digital/portal-directory-ui.ts';
+import { installPortalHelpEditor } from './digital/portal-help-editor-ui.ts';
 import { installPromotionScreen } from './digital/promotion-screen.ts';
 import { installWorkflowsScreen } from './digital/workflows-screen.ts';
 import { JOBS as WORKFLOW_JOBS, STEPS as WORKFLOW_STEPS, validateWorkflow, validateWorkflows } from '../digital/common/workflow.ts';
@@ -160,6 +164,11 @@ installBastelleBreakdown();
 installReconciliation();
 installReportInbox();
 installOperationsScreens();
+// The portal's directory, content and help cards join the portal screen the line above built.
+installPortalDirectory();
+installPortalContent();
+installPortalHelpEditor();
+installPasswordResets();
 installPromotionScreen();
 installWorkflowsScreen();
 // After the barcode screen, whose checklist and error helpers it draws with.

@@ -152,17 +152,20 @@ export const DELIVERY_ROUTES: RouteTable = {
   'delivery/directory-preview'(call, service) {
     const team = teamOf(call, service, true);
     const { revision, value } = portalOf(service, team);
-    const known = new Map(value.directory.map((record) => [record.customer, JSON.stringify(record)]));
+    const known = new Map(value.directory.map((record) => [record.customer, record]));
+    const changes: Record<string, unknown>[] = [];
     let added = 0;
     let updated = 0;
     let unchanged = 0;
     for (const record of call.body.customers as Record<string, unknown>[]) {
       const before = known.get(record.customer);
-      if (before === undefined) added += 1;
-      else if (before === JSON.stringify({ ...JSON.parse(before), ...record })) unchanged += 1;
-      else updated += 1;
+      const action = before === undefined ? 'Add' : Object.entries(record).every(([key, v]) => before[key] === v) ? 'Unchanged' : 'Update';
+      if (action === 'Add') added += 1;
+      else if (action === 'Update') updated += 1;
+      else unchanged += 1;
+      changes.push({ action, customer: record.customer, firstName: record.firstName, surname: record.surname, enabled: record.enabled ?? before?.enabled ?? true });
     }
-    return { added, updated, unchanged, revision, preview: (call.body.customers as unknown[]).slice(0, 100) };
+    return { changes: changes.slice(0, 100), added, updated, unchanged, revision };
   },
   'delivery/directory-save'(call, service) {
     const team = teamOf(call, service, true);
@@ -171,25 +174,48 @@ export const DELIVERY_ROUTES: RouteTable = {
     for (const record of call.body.customers as Record<string, unknown>[]) {
       const at = value.directory.findIndex((other) => other.customer === record.customer);
       if (at >= 0) value.directory[at] = { ...value.directory[at], ...record };
-      else value.directory.push({ enabled: true, ...record });
+      else value.directory.push({ enabled: true, passwordSet: false, passwordResetPending: false, network: [], ...record });
     }
     return { revision: service.state.documents.save(documentName(team), value, revision).revision, saved: (call.body.customers as unknown[]).length };
   },
   'delivery/directory-list'(call, service) {
     const team = teamOf(call, service, true);
     const { revision, value } = portalOf(service, team);
-    const wanted = String(call.body.customer ?? '').toUpperCase();
-    const customers = value.directory.filter((record) => !wanted || String(record.customer).includes(wanted));
-    return { customers: customers.slice(0, 50), total: value.directory.length, nextCursor: '', revision };
+    const wanted = String(call.body.customer ?? '').trim().toUpperCase();
+    const customers = value.directory.filter((record) => !wanted || String(record.customer) === wanted);
+    const shown = customers.map(({ network: _network, ...record }) => ({ email: '', passwordSet: false, passwordResetPending: false, ...record }));
+    return { customers: shown.slice(0, 50), total: value.directory.length, nextCursor: '', revision };
   },
   'delivery/directory-password-reset'(call, service) {
     const team = teamOf(call, service, true);
-    const record = portalOf(service, team).value.directory.find((other) => other.customer === call.body.customer);
-    if (!record) refuse(404, 'No registered customer found. Check their reference.');
-    return { code: '482913', expiresAt: new Date(Date.now() + 15 * 60_000).toISOString() };
+    return change(service, team, (portal) => {
+      const record = portal.directory.find((other) => other.customer === call.body.customer);
+      if (!record) refuse(404, 'No registered customer found. Check their reference.');
+      record!.passwordResetPending = true;
+      return { code: '4829-1375', expires: new Date(Date.now() + 15 * 60_000).toISOString() };
+    });
   },
   'delivery/directory-network'(call, service) {
-    teamOf(call, service, true);
-    return { outgoing: [], incoming: [], action: call.body.action };
+    const team = teamOf(call, service, true);
+    return change(service, team, (portal) => {
+      const find = (ref: unknown) => portal.directory.find((other) => other.customer === ref);
+      const record = find(call.body.customer);
+      if (!record) refuse(404, 'No registered customer found. Check their reference.');
+      const grants = (entry: Record<string, unknown>) => (entry.network ??= []) as string[];
+      const target = String(call.body.target ?? '').toUpperCase();
+      if (call.body.action === 'grant') {
+        if (!find(target)) refuse(404, 'No registered customer found. Check their reference.');
+        if (!grants(record!).includes(target)) grants(record!).push(target);
+      } else if (call.body.action === 'revoke-outgoing') record!.network = grants(record!).filter((ref) => ref !== target);
+      else if (call.body.action === 'revoke-incoming') {
+        const other = find(target);
+        if (other) other.network = grants(other).filter((ref) => ref !== record!.customer);
+      }
+      const name = (entry: Record<string, unknown> | undefined) => [entry?.firstName, entry?.surname].filter(Boolean).join(' ');
+      return {
+        outgoing: grants(record!).map((ref) => ({ customer: ref, name: name(find(ref)), state: 'Active' })),
+        incoming: portal.directory.filter((other) => grants(other).includes(String(record!.customer))).map((other) => ({ customer: other.customer, name: name(other), state: 'Active' })),
+      };
+    });
   },
 };
