@@ -197,7 +197,8 @@ export const DELIVERY_ROUTES: RouteTable = {
   },
   'delivery/directory-network'(call, service) {
     const team = teamOf(call, service, true);
-    return change(service, team, (portal) => {
+    // Listing changes nothing, so it leaves the directory's revision as it was.
+    const answer = (portal: Portal) => {
       const find = (ref: unknown) => portal.directory.find((other) => other.customer === ref);
       const record = find(call.body.customer);
       if (!record) refuse(404, 'No registered customer found. Check their reference.');
@@ -216,6 +217,7 @@ export const DELIVERY_ROUTES: RouteTable = {
         outgoing: grants(record!).map((ref) => ({ customer: ref, name: name(find(ref)), state: 'Active' })),
         incoming: portal.directory.filter((other) => grants(other).includes(String(record!.customer))).map((other) => ({ customer: other.customer, name: name(other), state: 'Active' })),
       };
-    });
+    };
+    return call.body.action === 'list' ? answer(portalOf(service, team).value) : change(service, team, answer);
   },
 };
