@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
+import { createScriptedDialogs } from '../src/platform/dialogs.ts';
 import { assetChunks, describeAsset } from '../src/configuration/shared-asset.ts';
 import { teamDefaults } from '../src/conversion/converter-rules-store.ts';
 import { installStandInAgent, type StandInAgent } from './agents/codex/harness.ts';
@@ -52,11 +53,14 @@ describe('the guide administration card', () => {
     const { installation, library } = await withUpload();
     after(() => installation.remove());
     await agent.scenario({ turn: { answer: JSON.stringify({ items: [{ question: 'How do I reset a turnstile?', variants: ['Turnstile reset'], keywords: ['reset'], summary: 'Hold the reset key.', steps: ['Turn the key.'], notes: [], pages: [5] }] }) } });
-    const { program } = await startWorkspace({ owner: true, installation });
+    const { program } = await startWorkspace({ owner: true, installation, services: () => ({ dialogs: createScriptedDialogs([{ kind: 'open', cancel: true }]) }) });
     const page = mainPage(program);
     await openGuidesPane(page);
 
     assert.equal(await page.locator('#guide-scope').isVisible(), true, 'an Owner chooses the library');
+    // A cancelled file dialog changes nothing.
+    await page.click('#guide-upload');
+    await waitFor(async () => (await text(page, '#guide-admin-status')) === 'No guide changes were made.', 'the cancelled upload');
     assert.equal(await text(page, '#guide-admin-title'), 'Manage team guides');
     const row = page.locator(`#guide-admin-list li[data-id="${UPLOAD}"]`);
     assert.equal(await row.locator('.guide-meta').textContent(), '5 pages · Team upload');
@@ -97,6 +101,23 @@ describe('the guide administration card', () => {
 
     await page.click('#guide-qa-publish');
     assert.equal(await text(page, '#guide-qa-message'), 'Save and approve your edited answers before publishing, or reopen the review to discard unsaved edits.');
+
+    // Approved, then the PDF changes: the review opens with the outdated message.
+    await page.check('#guide-qa-reviewed');
+    await page.click('#guide-qa-approve');
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'Q&A approved locally. Publish the guide and Q&A to share it with the team.', 'the approval');
+    await writeFile(join(library, '..', UPLOAD, 'source.pdf'), '%PDF-1.4 stand-in turnstile guide, second edition');
+    await page.click('#guide-qa-close');
+    await row.getByRole('button', { name: /offline Q&A$/ }).click();
+    await waitFor(async () => (await text(page, '#guide-qa-message')) === 'The guide changed. Generate a new draft; the old answers are not used offline.', 'the outdated message');
+
+    // Closing while a generation runs does nothing.
+    await agent.scenario({ turn: { delayMs: 2_000, answer: JSON.stringify({ items: [{ question: 'How do I reset a turnstile?', variants: [], keywords: ['reset'], summary: 'Hold the reset key.', steps: [], notes: [], pages: [5] }] }) } });
+    await page.click('#guide-qa-generate');
+    await waitFor(async () => page.locator('#guide-qa-cancel').isVisible(), 'the generation to start');
+    await page.locator('#guide-qa-close').click({ force: true });
+    assert.equal(await page.locator('#guide-qa-editor').isVisible(), true);
+    await waitFor(async () => !(await page.locator('#guide-qa-cancel').isVisible()), 'the generation to end', 30_000);
 
     // A publication waiting on three guides opens the first and says how many wait.
     await page.evaluate((id) => (globalThis as any).handleQaPublishResult({ qaReviewRequired: true, scope: 'team', guideId: id, guideIds: [id, 'b', 'c'], qaGenerationError: '', message: 'Review and approve the generated Q&A, then publish again.' }), UPLOAD);

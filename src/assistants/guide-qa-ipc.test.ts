@@ -15,7 +15,8 @@ import { createHost } from '../shell/host.ts';
 import { TEAM_SELECTION_FILE } from '../shell/team-registry.ts';
 import { guideHostSteps } from './assistants-steps.ts';
 import { createCodexConnection } from './codex-connection.ts';
-import { buildPrompt, budgetFor, chunks, outputSchema, parseGenerated, QA_MESSAGES } from './guide-qa-generation.ts';
+import { buildPrompt, budgetFor, chunks, generate, outputSchema, parseGenerated, QA_MESSAGES } from './guide-qa-generation.ts';
+import { createGuideLibrary } from './guide-library.ts';
 import { GUIDE_QA_MESSAGES, type QaReviewRequired } from './guide-qa-ipc.ts';
 import { createGuideImporter } from './guide-importer.ts';
 
@@ -59,6 +60,29 @@ describe('batches and answers', () => {
     assert.equal(JSON.parse(buildPrompt('', [], 'Dunmere', { limit: 50 })).task.startsWith('Write up to 20 distinct'), true, 'the limit is held to 20');
     assert.equal(JSON.parse(buildPrompt('', [], 'Dunmere', { limit: 0 })).task.startsWith('Write up to 1 distinct'), true);
     assert.deepEqual(outputSchema.required, ['items']);
+  });
+
+  test('a cancel that lands between two batches stops before the next one and stores nothing', async () => {
+    const directory = join(root, `between-${++counter}`);
+    const folder = join(directory, 'teams', 'dunmere', 'guides');
+    await mkdir(join(folder, UPLOAD), { recursive: true });
+    await writeFile(join(folder, UPLOAD, 'source.pdf'), '%PDF-1.4 two batches');
+    await writeFile(join(folder, 'library.json'), JSON.stringify({
+      version: 1, hidden: [], titles: {},
+      custom: [{ id: UPLOAD, title: 'Long guide', file: 'source.pdf', pageCount: 2, bundled: false, pages: [page(1, 'a'.repeat(18_000)), page(2, 'b')] }],
+    }));
+    const library = createGuideLibrary(directory, 'dunmere');
+    let cancelled = false;
+    const batches: unknown[] = [];
+    const run = generate({
+      library, id: UPLOAD, actor: 'Olive Owner', team: 'Dunmere', progress: () => undefined,
+      // The cancel arrives as the first batch's answer comes back.
+      codex: { generateQa: async (batch) => { batches.push(batch); cancelled = true; return [generated('Q', { pages: [1] })]; } },
+      check: () => { if (cancelled) throw new Error(GUIDE_QA_MESSAGES.cancelled); },
+    });
+    await assert.rejects(run, { message: GUIDE_QA_MESSAGES.cancelled });
+    assert.equal(batches.length, 1, 'the second batch never went out');
+    assert.equal(JSON.parse(await readFile(join(folder, 'library.json'), 'utf8')).qaDrafts, undefined);
   });
 
   test('reading an answer: the batch’s pages only, the item rules, JSON', () => {

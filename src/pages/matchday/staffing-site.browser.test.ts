@@ -234,6 +234,30 @@ describe('the shift detail, income, feed, notifications and manager tools', () =
     await page.screenshot({ path: '/tmp/staffing-site-detail.png', fullPage: true });
   });
 
+  test('the event briefing: text, a safe link as a link and any other as text, the acknowledgement by revision', async () => {
+    const desk = clubDesk(service, 'dunmere');
+    desk.shifts.splice(0, desk.shifts.length, shift('b-1', 'accepted', 5 * HOUR, 3));
+    desk.briefings.set('ev-1', { revision: 3, text: 'Gates open at 13:00.', links: [{ label: 'Stewarding plan', url: 'https://docs.dunmere.example/plan.pdf' }, { label: 'Old plan', url: 'https://user:pw@docs.dunmere.example/old.pdf' }], acks: new Map() });
+    try {
+      await signIn();
+      await page.getByRole('navigation', { name: 'Staffing navigation' }).getByRole('button', { name: 'Schedule' }).click();
+      await page.locator('.st-shift-card').first().click();
+      await page.getByRole('button', { name: 'Event briefing  ›' }).click();
+      await waitFor(async () => (await page.locator('.st-briefing .st-post-text').count()) === 1, 'the briefing');
+      assert.equal(await text('.st-briefing .st-post-text'), 'Gates open at 13:00.');
+      assert.equal(await page.locator('.st-briefing a').getAttribute('href'), 'https://docs.dunmere.example/plan.pdf');
+      assert.equal(await page.locator('.st-briefing a').count(), 1, 'an address with a user name is no link');
+      assert.equal(await page.locator('.st-briefing p.st-briefing-link').textContent(), 'Old plan');
+      await page.getByRole('button', { name: 'I have read this briefing' }).click();
+      await waitFor(async () => (await text('.st-status')) === 'Briefing acknowledged.', 'the acknowledgement');
+      assert.equal(desk.briefings.get('ev-1')!.acks.get(STAFF.id)?.revision, 3);
+      await page.getByRole('button', { name: '‹ Back to shift' }).click();
+      await page.getByRole('button', { name: 'Release shift  ›' }).waitFor();
+    } finally {
+      desk.briefings.clear();
+    }
+  });
+
   test('income groups by month with totals, and a month with a missing amount reads "Rates incomplete"', async () => {
     const desk = clubDesk(service, 'dunmere');
     const march = Date.UTC(2025, 2, 8, 13);
