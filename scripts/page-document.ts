@@ -50,6 +50,15 @@ const BODIES: Record<string, string> = {
   barcode: `<button type="button" id="load-fixtures" hidden>Load fixtures</button>
           <p id="price-guidance" class="muted"></p>`,
   guides: `<section class="card" data-requires-feature="guides"><h2>Upload a guide</h2></section>`,
+  qv: `<section id="qv-card" class="card qv-card">
+            <h2 id="qv-card-title">Production QV</h2>
+            <p id="qv-status" class="muted" role="status">Checking this PC’s connection…</p>
+            <div class="qv-card-actions">
+              <button type="button" id="qv-open" class="primary">Open QV</button>
+              <button type="button" id="qv-configure">Choose QV connection file</button>
+            </div>
+            <p class="muted">The RDP file stays on this PC. Windows handles sign-in and any gateway prompts.</p>
+          </section>`,
 };
 
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

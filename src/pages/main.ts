@@ -47,6 +47,8 @@ import { installZoruvidaRidoScreen } from './matchday/zoruvida-rido-screen.ts';
 import { publishStaffingAdminTools } from './matchday/staffing-admin-tools.ts';
 import { installStaffingDeskScreen } from './matchday/staffing-desk-screen.ts';
 import { installKdrLibraryScreen } from './platform-tools/kdr-library-ui.ts';
+import { installQvConnection } from './platform-tools/qv-ui.ts';
+import { installQvSessions } from './platform-tools/qv-sessions-ui.ts';
 import { publishKdrPreview } from './platform-tools/kdr-preview.ts';
 import { installSharingSettings } from './digital/sharing-settings.ts';
 import { installJiraConnectionPanel } from './tracking/jira-connection-panel.ts';
@@ -143,6 +145,8 @@ installZoruvidaRidoScreen();
 installStaffingDeskScreen();
 publishKdrPreview();
 installKdrLibraryScreen();
+installQvConnection();
+installQvSessions();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 // Its button joins the workspace's action bar.

@@ -29,6 +29,7 @@ describe('installation settings', () => {
       [{ services: { jira: 'https://u:p@jira.example.com' } }, 'The installation setting "services.jira" must be an https address without user name or password.'],
       [{ services: { jira: 'nonsense' } }, 'The installation setting "services.jira" must be an https address.'],
       [{ services: { '../x': 'https://a.example.com' } }, 'The installation setting "services" has a badly named entry "../x".'],
+      [{ services: { qvRdpHost: 'native/LarkRdpHost.exe' } }, 'The installation setting "services.qvRdpHost" must be the full path of a program.'],
       [{ agentSignInHosts: 'auth.example.com' }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ agentSignInHosts: ['https://auth.example.com'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ agentSignInHosts: ['localhost'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
@@ -40,14 +41,14 @@ describe('installation settings', () => {
     const good = validateInstallationSettings({
       bootstrapOwner: { account: 'CLUBPC\\ann', sid: 'S-1-5-21-1-2-3-1001', displayName: 'Ann Owner' },
       startupTestAccount: 'ann.test@club.example',
-      services: { jira: 'https://jira.example.com/', zoom: '' },
+      services: { jira: 'https://jira.example.com/', zoom: '', qvRdpHost: '/opt/lark/LarkRdpHost' },
       browserPath: '/opt/chromium/chrome',
       agentSignInHosts: ['Auth.Example.com', 'login.example.com'],
       sourceProjectFolder: 'larkspire source',
     });
     assert.equal(good.sourceProjectFolder, 'larkspire source');
     assert.deepEqual(good.agentSignInHosts, ['auth.example.com', 'login.example.com']);
-    assert.deepEqual(good.services, { jira: 'https://jira.example.com/' });
+    assert.deepEqual(good.services, { jira: 'https://jira.example.com/', qvRdpHost: '/opt/lark/LarkRdpHost' });
     assert.equal(good.bootstrapOwner.displayName, 'Ann Owner');
   });
 

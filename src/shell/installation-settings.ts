@@ -2,11 +2,13 @@
 // program's documents do not (the Owner who exists before any access list, the further account
 // the start-up chooser offers, outside-service addresses, the browser to drive).
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { readJsonFile } from '../platform/files.ts';
 import { isRecord } from './common/records.ts';
 
 export const INSTALLATION_SETTINGS_FILE = 'installation-settings.json';
+/** Entries of `services` that name a program on this PC rather than an address. */
+const PROGRAM_SERVICES = new Set(['qvRdpHost']);
 
 export interface BootstrapOwner {
   account: string;
@@ -86,6 +88,11 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
       if (!SERVICE_NAME.test(name)) throw new Error(`The installation setting "services" has a badly named entry "${name.slice(0, 64)}".`);
       const address = text(raw.services, name, 'services.');
       if (!address) continue;
+      if (PROGRAM_SERVICES.has(name)) {
+        if (!isAbsolute(address)) throw new Error(`The installation setting "services.${name}" must be the full path of a program.`);
+        services[name] = address;
+        continue;
+      }
       let url: URL;
       try {
         url = new URL(address);

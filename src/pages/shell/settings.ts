@@ -50,9 +50,26 @@ function checkTabs(): void {
   selectSettingsPane(selected);
 }
 
+/** Panes whose content lives in a Connected services setup panel. */
+const SERVICE_PANES = new Set(['qv']);
+
 export function openAppSettings(id = 'overview'): void {
+  if (SERVICE_PANES.has(id)) {
+    (pageName<(id: string) => void>('openConnectedService') ?? openConnectedService)(id);
+    return;
+  }
   showScreen('settings');
   selectSettingsPane(id);
+}
+
+/** Opens Connected services at the setup panel `service-setup-<id>`; nothing when the account cannot see it. */
+export function openConnectedService(id: string): void {
+  const panel = document.getElementById(`service-setup-${id}`);
+  if (!panel || panel.hidden) return;
+  showScreen('settings');
+  selectSettingsPane('services');
+  emitPageNotice('settings-pane-changed', id);
+  panel.scrollIntoView?.({ block: 'start' });
 }
 
 export function paneHeading(pane: HTMLElement, title: string, text: string): void {
@@ -171,6 +188,7 @@ export function installSettings(): void {
 
   publishPageName('settingsPanes', Object.freeze(Object.fromEntries(panes)));
   publishPageName('openAppSettings', openAppSettings);
+  publishPageName('openConnectedService', openConnectedService);
   checkTabs();
   onPageNotice('team-ready', checkTabs);
   onPageNotice('screen-changed', (id) => {
