@@ -145,8 +145,6 @@ installZoruvidaRidoScreen();
 installStaffingDeskScreen();
 publishKdrPreview();
 installKdrLibraryScreen();
-installQvConnection();
-installQvSessions();
 installJiraConnectionPanel();
 installJiraWorkspaceScreen();
 // Its button joins the workspace's action bar.
@@ -196,6 +194,9 @@ installMicrosoftSignIn();
 installStaffEmail();
 installStartSequence();
 installLayout();
+// After the sidebar layout, which gives every navigation button its label as tooltip.
+installQvConnection();
+installQvSessions();
 installNotifications();
 // The app help bank, just before the corner help chat that answers from it.
 publishPageName('appHelpKnowledge', Object.freeze({ BANK: APP_HELP_BANK, answer: appHelpAnswer, available: appHelpAvailable, topics: appHelpTopics }));
