@@ -59,24 +59,24 @@ test('placement follows dialogs and the team panel; the controls follow the sess
   assert.equal(await screen.locator('.qv-session-hint').count(), 0);
 
   // Any dialog hides it at once; closing the dialog shows it again.
-  await page.evaluate(() => {
+  await page.evaluate(`(() => {
     const dialog = document.createElement('dialog');
     dialog.id = 'test-dialog';
     dialog.textContent = 'A question';
     document.body.append(dialog);
     dialog.showModal();
-  });
+  })()`);
   await waitFor(async () => !(await shownNow()), 'the dialog to hide the session');
-  await page.evaluate(() => (document.getElementById('test-dialog') as HTMLDialogElement).close());
+  await page.evaluate(`document.getElementById('test-dialog').close()`);
   await waitFor(shownNow, 'the session to show again');
 
   // The start-up team panel keeps it hidden, also across polls.
-  await page.evaluate(() => { document.getElementById('team-setup')!.hidden = false; });
+  await page.evaluate(`document.getElementById('team-setup').hidden = false`);
   await waitFor(async () => !(await shownNow()), 'the team panel to hide the session');
   const hiddenCount = host.commands('layout').length;
   await new Promise((resolve) => setTimeout(resolve, 1_500));
   assert.equal(host.commands('layout').slice(hiddenCount).some((c) => c.visible === true), false, 'still hidden behind the team panel');
-  await page.evaluate(() => { document.getElementById('team-setup')!.hidden = true; });
+  await page.evaluate(`document.getElementById('team-setup').hidden = true`);
   await waitFor(shownNow, 'the session to show once the panel hides');
 
   // Another screen hides it; coming back places it again.
