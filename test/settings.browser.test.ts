@@ -52,10 +52,15 @@ describe('the Settings screen', () => {
 
     // Selecting a pane whose tab is hidden changes nothing; showing Settings re-raises the kept pane.
     await recordPanes(program);
-    await page.evaluate(() => (globalThis as any).openAppSettings('qv'));
     await page.evaluate(() => (globalThis as any).openAppSettings('connection'));
-    assert.deepEqual(await panesSeen(program), ['troubleshooting', 'troubleshooting']);
+    assert.deepEqual(await panesSeen(program), ['troubleshooting']);
     assert.deepEqual(await visiblePane(program), ['settings-pane-troubleshooting']);
+    // The QV pane's content lives in its Connected services panel: that pane opens, then the panel's notice.
+    await recordPanes(program);
+    await page.evaluate(() => (globalThis as any).openAppSettings('qv'));
+    assert.deepEqual(await panesSeen(program), ['troubleshooting', 'services', 'qv']);
+    assert.deepEqual(await visiblePane(program), ['settings-pane-services']);
+    await page.evaluate(() => (globalThis as any).openAppSettings('troubleshooting'));
 
     const frameGuideAllowed = await page.evaluate(() => (globalThis as any).screenAllowed('help') === true);
     const frame = await page.evaluate(() => {
