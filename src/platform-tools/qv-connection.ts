@@ -5,6 +5,8 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from '../platform/files.ts';
 import { MAX_RDP_BYTES } from './qv-rdp-file.ts';
+import type { QvConnectionStatus, QvSource } from './common/qv-connection-status.ts';
+export type { QvConnectionStatus, QvSource } from './common/qv-connection-status.ts';
 
 export const QV_CONNECTION_FILE = 'qv-connection.json';
 export const BUILT_IN_NAME = 'Prod Domestic QV.rdp';
@@ -19,15 +21,6 @@ export const QV_MESSAGES = {
   openFailed: 'Windows could not open QV. Check that Remote Desktop is installed and the connection file is available.',
 } as const;
 
-export type QvSource = 'custom' | 'built-in' | 'desktop';
-
-export interface QvConnectionStatus {
-  configured: boolean;
-  name: string;
-  file?: string;
-  source?: QvSource;
-  bundledAvailable: boolean;
-}
 
 export interface QvConnectionOptions {
   /** The user-data folder. */

@@ -1,6 +1,6 @@
 // The QV connection setting: the document's QV card moves into the Settings pane `qv`, and from
 // there into its Connected services panel, where this PC's connection file is chosen or reset.
-import type { QvConnectionStatus } from '../../platform-tools/qv-connection.ts';
+import type { QvConnectionStatus } from '../../platform-tools/common/qv-connection-status.ts';
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
