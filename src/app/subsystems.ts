@@ -33,6 +33,7 @@ import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
 import { registerJira } from '../tracking/jira-steps.ts';
+import { addWebviewSteps, registerWebviews } from '../webviews/webviews-steps.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
@@ -49,6 +50,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'fixture-feed', steps: addFixtureFeedStep, register: fixtureFeedHostSteps },
   { name: 'home', register: registerHome },
   { name: 'assistants', steps: addAssistantSteps, register: registerAssistants },
+  { name: 'webviews', steps: addWebviewSteps, register: registerWebviews },
   { name: 'messaging', register: registerMessaging },
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },

@@ -5,7 +5,7 @@ import type { AccessClient } from '../access/access-client.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
 import type { GateServices } from '../shell/gate.ts';
 import type { HostContext } from '../shell/host.ts';
-import type { HostPartOptions, HostShared } from '../shell/host-steps.ts';
+import { teamViewsOf, type HostPartOptions, type HostShared } from '../shell/host-steps.ts';
 import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import { startupService, type Startup, type StartupContext } from '../shell/startup.ts';
 import type { TeamViews } from '../shell/team-ipc.ts';
@@ -170,6 +170,7 @@ export function registerTeamConfig(ctx: StartupContext, shared: HostShared) {
     assertTarget: shared.assertTarget,
     reloadPage: () => shared.window.reload(),
     stopRemoteSessions: () => remoteSessionsOf(ctx)?.stop(),
+    views: teamViewsOf(ctx),
   });
 }
 

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { createPartitionBrowsers, type EmbeddedView, type EmbeddedViewOptions } from './embedded-views.ts';
 import { runProcess } from './processes.ts';
 
 /** The one origin every page of the program is served from. `.invalid` can never resolve. */
@@ -81,6 +82,10 @@ export interface WindowSystemOptions {
   frameDocument?: (pathname: string) => boolean;
   /** Chromium refuses its sandbox as root; elsewhere it stays on. Defaults to the process's uid. */
   runningAsRoot?: boolean;
+  /** Where embedded views keep one profile folder per storage partition; beside the profile by default. */
+  partitionsDir?: string;
+  /** Further flags of the embedded views' browsers (tests map stand-in sites and trust their certificate). */
+  viewArgs?: readonly string[];
 }
 
 export interface WindowOptions {
@@ -172,6 +177,10 @@ export interface AppWindow {
 
 export interface WindowSystem {
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** A view of an outside site laid over a rectangle of `window`'s content area. */
+  createView(window: AppWindow, options: Omit<EmbeddedViewOptions, 'owner'>): Promise<EmbeddedView>;
+  /** Removes a storage partition's site data, cache and cookies (its views close). */
+  clearPartition(partition: string): Promise<void>;
   windows(): AppWindow[];
   /** Fires once when the browser goes away (quit, crash or the user ended it). */
   onDisconnected(listener: () => void): void;
@@ -706,14 +715,40 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     return window;
   }
 
+  const partitions = createPartitionBrowsers({
+    root: options.partitionsDir ?? join(options.profileDir, '..', 'partitions'),
+    executablePath,
+    headless: options.headless ?? false,
+    sandbox,
+    args: options.viewArgs,
+  });
+  context.on('close', () => void partitions.close());
+
   return {
     createWindow,
+    async createView(window, viewOptions) {
+      const page = pageOf(window);
+      return partitions.createView({
+        ...viewOptions,
+        owner: {
+          async contentOrigin() {
+            if (page.isClosed()) return undefined;
+            const found = (await page.evaluate('[screenX, screenY, outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => undefined)) as number[] | undefined;
+            if (!found) return undefined;
+            const side = Math.max(0, found[2] / 2);
+            return { left: found[0] + side, top: found[1] + Math.max(0, found[3] - side) };
+          },
+        },
+      });
+    },
+    clearPartition: (partition) => partitions.clearPartition(partition),
     windows: () => [...entries.values()].map((e) => e.window),
     onDisconnected(listener) {
       disconnectListeners.push(listener);
     },
     async close() {
       closing = true;
+      await partitions.close();
       await context.close().catch(() => undefined);
     },
   };

@@ -12,6 +12,7 @@ import { createInlineConfirm } from './inline-confirm.ts';
 import { bindModuleOperations, type ModuleOperations } from './module-operations.ts';
 import { startupService, type Startup, type StartupContext } from './startup.ts';
 import { createTeamInfo } from './team-info.ts';
+import type { TeamViews } from './team-ipc.ts';
 import { AVAILABLE_TEAMS, createTeamStore, createWorkspaceSession, TEAM_SELECTION_FILE } from './team-registry.ts';
 
 /** One step of the host's wiring pass: registers requests behind the gate. */
@@ -55,6 +56,16 @@ export const MODULE_OPERATIONS_SERVICE = 'module-operations';
 
 /** The start-up service under which the export-target guard is found. */
 export const EXPORT_GUARD_SERVICE = 'export-target-guard';
+
+/** The start-up service holding the embedded views' hide hooks, filled by the subsystems that own the views. */
+export const TEAM_VIEWS_SERVICE = 'team-views';
+
+/** The run's one set of embedded-view hooks the host calls on a team, workspace or account change. */
+export function teamViewsOf(ctx: Pick<StartupContext, 'services'>): TeamViews {
+  let views = ctx.services.get(TEAM_VIEWS_SERVICE) as TeamViews | undefined;
+  if (!views) ctx.services.set(TEAM_VIEWS_SERVICE, (views = {}));
+  return views;
+}
 
 /** The run's one secure storage (tests put their own under its service name first). */
 export function secureStorageOf(ctx: Pick<StartupContext, 'services'>): SecureStorage {
@@ -153,6 +164,7 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
         unprotect: (value, purpose) => secureStorageOf(ctx).unprotect(value, purpose),
       },
       chooseFiles: shared.operations.jiraChooseFiles,
+      views: teamViewsOf(ctx),
       ...parts,
       steps,
     });

@@ -114,7 +114,6 @@ const family = (prefix: string): string[] => {
 /** Bridge requests that nothing registers yet, by the subsystem that will wire them. */
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
   9: [
-    'support-website-view', 'support-navigate', 'support-website-open',
     'dunmere-site-view', 'dunmere-site-status', 'dunmere-site-navigate', 'dunmere-site-open-browser', 'dunmere-site-clear',
   ],
   11: [...family('calendar-'), ...family('zoom-trial-')],

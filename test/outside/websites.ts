@@ -1,0 +1,90 @@
+// Stand-in outside websites shown in embedded views: a loopback HTTPS server under the sites'
+// real host names, reached by the views' browser through a host mapping and trusting the run's
+// test authority. Pages carry what the views must be safe against: an http: link, a redirect to
+// http:, a sign-in pop-up, a permission request, a failing page and a download.
+import { createHash, X509Certificate } from 'node:crypto';
+import { connect } from 'node:tls';
+import { startHttpsServer, type LoopbackHttpsServer } from '../support/https-server.ts';
+
+export const SUPPORT_HOST = 'support.marquane.com';
+export const SUPPORT_HOME = `https://${SUPPORT_HOST}/`;
+
+export interface StandInWebsites {
+  server: LoopbackHttpsServer;
+  /** Paths asked for, in order, with the host and the Cookie header sent. */
+  requests: Array<{ host: string; path: string; cookie: string }>;
+  /** Browser flags that send the sites' names to this server and trust its certificates. */
+  viewArgs: string[];
+  close(): Promise<void>;
+}
+
+const page = (title: string, body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<StandInWebsites> {
+  const requests: StandInWebsites['requests'] = [];
+  const server = await startHttpsServer({
+    hosts,
+    handler: (request, response) => {
+      const url = new URL(request.url ?? '/', `https://${request.headers.host ?? hosts[0]}`);
+      requests.push({ host: url.hostname, path: url.pathname, cookie: String(request.headers.cookie ?? '') });
+      const html = (status: number, body: string, headers: Record<string, string> = {}) => {
+        response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
+        response.end(body);
+      };
+      switch (url.pathname) {
+        case '/':
+          return html(
+            200,
+            page('Support home', `<h1>Support home</h1>
+              <a id="http-link" href="http://${url.hostname}/plain">Plain page</a>
+              <a id="redirect-link" href="/to-http">Redirect to plain</a>
+              <a id="second-link" href="/second">Second page</a>
+              <button id="sign-in" onclick="window.open('https://${url.hostname}/sign-in')">Sign in</button>
+              <button id="plain-pop-up" onclick="window.open('http://${url.hostname}/sign-in')">Plain sign-in</button>
+              <a id="download-link" href="/download">Download</a>`),
+            { 'set-cookie': 'session=signed-in; Secure; Path=/; SameSite=Lax; Max-Age=3600' },
+          );
+        case '/second':
+          return html(200, page('Second page', '<h1>Second page</h1>'));
+        case '/to-http':
+          response.writeHead(302, { location: `http://${url.hostname}/plain` });
+          response.end();
+          return;
+        case '/sign-in':
+          return html(200, page('Account sign-in', `<p id="cookie">${String(request.headers.cookie ?? '').replace(/[<>&]/g, '')}</p>`));
+        case '/permission':
+          return html(200, page('Permission', '<p>Asks for the location.</p>'));
+        case '/fail':
+          // The connection ends without an answer: the load fails in the browser.
+          request.socket.destroy();
+          return;
+        case '/download':
+          response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.csv"' });
+          response.end('a,b\n1,2\n');
+          return;
+        default:
+          return html(404, page('Not found', 'Not found'));
+      }
+    },
+  });
+  // The browser trusts exactly the key of the server's own certificate.
+  const leaf = await new Promise<Buffer>((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: server.port, servername: hosts[0], rejectUnauthorized: false }, () => {
+      const raw = socket.getPeerCertificate().raw;
+      socket.end();
+      resolve(raw);
+    });
+    socket.once('error', reject);
+  });
+  const spki = createHash('sha256').update(new X509Certificate(leaf).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return {
+    server,
+    requests,
+    viewArgs: [
+      `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(',')}`,
+      `--ignore-certificate-errors-spki-list=${spki}`,
+    ],
+    close: () => server.close(),
+  };
+}
