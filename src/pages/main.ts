@@ -90,6 +90,7 @@ import { installBoxExchangeScreen } from './messaging/box-exchange-screen.ts';
 import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
+import { installSupportSite } from './webviews/support-site-ui.ts';
 import { nextCell } from '../spreadsheet/common/cell-navigation.ts';
 import { convert, label, validate } from '../spreadsheet/common/number-format.ts';
 
@@ -189,6 +190,7 @@ installConfluencePanel();
 installDunmereHelp();
 installNimbrelScreen();
 installSpreadsheetScreen();
+installSupportSite();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

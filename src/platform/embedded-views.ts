@@ -342,9 +342,12 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     });
     if (options.headless) await page.setViewportSize({ width: 1, height: 1 }).catch(() => undefined);
 
+    // The blank page a view starts on is no step of its history.
     async function history(): Promise<{ entries: Array<{ id: number }>; index: number }> {
-      const found = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number }> };
-      return { entries: found.entries, index: found.currentIndex };
+      const found = (await session.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
+      const blank = found.entries.findIndex((e) => /^https?:/.test(e.url));
+      const skip = blank < 0 ? found.entries.length : blank;
+      return { entries: found.entries.slice(skip), index: found.currentIndex - skip };
     }
     async function step(delta: number): Promise<void> {
       const { entries, index } = await history();

@@ -9,6 +9,7 @@ import { startWebsites, SUPPORT_HOME, SUPPORT_HOST, type StandInWebsites } from 
 import { waitFor } from '../../test/support/wait.ts';
 import { createSupportBrowser, LOAD_FAILED, type SupportBrowser } from './support-browser.ts';
 import type { ViewStatus } from './common/view-status.ts';
+import { APP_ONLY, registerSupportSiteRequests } from './support-site-ipc.ts';
 
 let dir: string;
 let sites: StandInWebsites;
@@ -173,4 +174,45 @@ test('navigation words, zoom bounds, load failures and downloads', async () => {
   await site.click('#download-link');
   await waitFor(() => readFile(target, 'utf8').then((text) => text === 'a,b\n1,2\n', () => false), 'the download in the chosen place');
   await browser.dispose();
+});
+
+test('the support requests: only the main page places the view, a placement without guides hides it and fails', async () => {
+  const browser = makeBrowser('persist:requests');
+  const handlers = new Map<string, (sender: { kind: 'main' | 'splash' | 'other'; pageId: string }, ...args: unknown[]) => unknown>();
+  const opened: string[] = [];
+  let guides = true;
+  registerSupportSiteRequests({
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    browser: () => browser,
+    mainPageId: () => main.id,
+    requireGuides: async () => {
+      if (!guides) throw new Error('Guides are not enabled for your account.');
+    },
+    openExternal: async (url) => void opened.push(url),
+  });
+  const call = (channel: string, sender: { kind: 'main' | 'splash' | 'other'; pageId: string }, ...args: unknown[]) =>
+    Promise.resolve(handlers.get(channel)!(sender, ...args));
+  const mainSender = { kind: 'main' as const, pageId: main.id };
+
+  await call('support-website-open', mainSender);
+  assert.deepEqual(opened, [SUPPORT_HOME], 'before any view the home address opens');
+  await assert.rejects(call('support-website-view', { kind: 'other', pageId: 'other-9' }, visible(0, 0, 300, 200)), { message: APP_ONLY });
+  await assert.rejects(call('support-website-view', { kind: 'main', pageId: 'main-99' }, visible(0, 0, 300, 200)), { message: APP_ONLY });
+  assert.equal(browser.view(), undefined);
+
+  const status = (await call('support-website-view', mainSender, visible(0, 0, 300, 200))) as ViewStatus;
+  assert.equal(status.host, SUPPORT_HOST);
+  const view = browser.view()!;
+  await waitFor(() => view.url() === SUPPORT_HOME && !view.loading(), 'the home page');
+  await viewPageOf(view).click('#second-link');
+  await waitFor(() => view.url().endsWith('/second'), 'the second page');
+  await call('support-website-open', mainSender);
+  assert.equal(opened.at(-1), `https://${SUPPORT_HOST}/second`);
+
+  guides = false;
+  await assert.rejects(call('support-website-view', mainSender, visible(0, 0, 300, 200)), { message: 'Guides are not enabled for your account.' });
+  assert.equal(view.placement().attached, false, 'the view is hidden when guides are withdrawn');
+  assert.equal(((await call('support-website-view', mainSender, { visible: false, bounds: { x: 0, y: 0, width: 1, height: 1 } })) as ViewStatus).host, SUPPORT_HOST, 'hiding needs no feature');
+  await browser.dispose();
+  assert.equal(await call('support-website-view', mainSender, visible(0, 0, 300, 200)), undefined, 'nothing happens once the instance is gone');
 });

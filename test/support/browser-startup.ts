@@ -61,6 +61,8 @@ export interface StartOptions {
   pageDir?: string;
   /** Adds test steps at their places. */
   steps?: (startup: Startup) => void;
+  /** Flags of the embedded views' browsers (the stand-in websites' host mapping). */
+  viewArgs?: string[];
 }
 
 export interface StartedProgram extends StartupRun {
@@ -88,7 +90,7 @@ export function startProgram(options: StartOptions): StartedProgram {
     dispatcher: options.dispatcher,
     createWindows: (systemOptions: WindowSystemOptions) => {
       started.windowSystems++;
-      return createWindowSystem(systemOptions);
+      return createWindowSystem(options.viewArgs ? { ...systemOptions, viewArgs: options.viewArgs } : systemOptions);
     },
   });
   return Object.assign(started, run);

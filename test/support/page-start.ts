@@ -74,6 +74,8 @@ export interface WorkspaceOptions {
   /** Starts again in this installation; the caller removes it. */
   installation?: Installation;
   dispatcher?: Dispatcher;
+  /** Flags of the embedded views' browsers (the stand-in websites' host mapping). */
+  viewArgs?: string[];
   /** Services put in place before the main window shows. */
   services?: (installation: Installation) => Record<string, unknown>;
   /** Where to stop: once the main window shows, once the sign-in choice is answered, or in the team (the default). */
@@ -103,7 +105,7 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   });
   if (options.owner) await ownerInstallation(installation);
   if (options.users) await writeAccessList(installation, { version: 1, revision: 0, users: options.users(await currentPerson()) });
-  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher, viewArgs: options.viewArgs });
   for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
   const started = program;
   // Generous: a start-up on a busy machine can take far longer than any later step.
