@@ -38,6 +38,8 @@ test('the support screen places the view over its placeholder and drives it from
   await waitFor(async () => (await page.textContent('#support-screen .site-state')) === 'Ready', 'the page to read Ready');
   assert.equal(await page.textContent('#support-screen .site-host'), SUPPORT_HOST);
   const box = await page.evaluate(() => {
+    const document = (globalThis as any).document;
+    const window = globalThis as any;
     const rect = document.getElementById('support-site')!.getBoundingClientRect();
     const trim = (window as any).appHelpViewBounds as (r: object) => { x: number; y: number; width: number; height: number };
     return trim({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
@@ -70,6 +72,8 @@ test('the support screen places the view over its placeholder and drives it from
   }, 'the placements to settle');
   const before = placements.length;
   await page.evaluate(() => {
+    const document = (globalThis as any).document;
+    const window = globalThis as any;
     const marker = document.createElement('div');
     document.body.append(marker);
     for (let i = 0; i < 5; i++) {
@@ -82,15 +86,15 @@ test('the support screen places the view over its placeholder and drives it from
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(placements.length, before + 1, 'the burst made one placement');
   // A size change of the placeholder alone moves the view too.
-  await page.evaluate(() => void (document.getElementById('support-site')!.style.height = '380px'));
+  await page.evaluate(() => void ((globalThis as any).document.getElementById('support-site').style.height = '380px'));
   await waitFor(() => browser.view()!.placement().height <= 380, 'the view to take the new height');
 
   // Expanded, then another screen: the view hides at once and the screen is restored.
   await page.getByRole('button', { name: 'Expand' }).click();
-  assert.equal(await page.evaluate(() => document.getElementById('support-screen')!.classList.contains('support-expanded')), true);
+  assert.equal(await page.evaluate(() => (globalThis as any).document.getElementById('support-screen').classList.contains('support-expanded')), true);
   assert.equal(await page.getByRole('button', { name: 'Restore' }).count(), 1);
-  await page.evaluate(() => (window as any).showScreen('home'));
+  await page.evaluate(() => (globalThis as any).showScreen('home'));
   await waitFor(() => browser.view()!.placement().attached === false, 'the view to hide on another screen');
-  assert.equal(await page.evaluate(() => document.getElementById('support-screen')!.classList.contains('support-expanded')), false);
+  assert.equal(await page.evaluate(() => (globalThis as any).document.getElementById('support-screen').classList.contains('support-expanded')), false);
   assert.equal(placements.at(-1)!.visible, false);
 });
