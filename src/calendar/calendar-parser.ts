@@ -192,6 +192,11 @@ export function parseCalendar(input: string, wanted: CalendarRange, options: Par
   const series = components.filter((c) => !c.hasProperty('recurrence-id'));
   const exceptions = components.filter((c) => c.hasProperty('recurrence-id'));
   const seriesUids = new Set(series.map((c) => text(c, 'uid', 10_000)));
+  const exceptionsByUid = new Map<string, Component[]>();
+  for (const exception of exceptions) {
+    const uid = text(exception, 'uid', 10_000);
+    exceptionsByUid.set(uid, [...(exceptionsByUid.get(uid) ?? []), exception]);
+  }
 
   const warnings: string[] = [];
   const warn = (message: string) => {
@@ -244,14 +249,13 @@ export function parseCalendar(input: string, wanted: CalendarRange, options: Par
       continue;
     }
     try {
-      const event = new ICAL.Event(component);
+      // Exceptions are related here, by UID: left alone the library scans the whole feed per event.
+      const own = exceptionsByUid.get(text(component, 'uid', 10_000)) ?? [];
+      const event = new ICAL.Event(component, { exceptions: own, strictExceptions: true });
       if (!component.hasProperty('dtstart') || !event.startDate) {
         warn(PARSER_MESSAGES.noStart);
         continue;
       }
-      const uid = event.uid;
-      const own = exceptions.filter((e) => text(e, 'uid', 10_000) === uid);
-      for (const exception of own) event.relateException(exception);
       if (!event.isRecurring()) {
         add(component, event.startDate, event.endDate, event.startDate.toString());
       } else {
@@ -268,7 +272,7 @@ export function parseCalendar(input: string, wanted: CalendarRange, options: Par
           add(details.item.component, details.startDate, details.endDate, next.toString());
         }
         for (const exception of own) {
-          const moved = new ICAL.Event(exception);
+          const moved = new ICAL.Event(exception, { exceptions: [] });
           if (moved.startDate) add(exception, moved.startDate, moved.endDate, recurrenceText(exception));
         }
       }
@@ -280,7 +284,7 @@ export function parseCalendar(input: string, wanted: CalendarRange, options: Par
   for (const exception of exceptions) {
     if (seriesUids.has(text(exception, 'uid', 10_000))) continue;
     try {
-      const event = new ICAL.Event(exception);
+      const event = new ICAL.Event(exception, { exceptions: [] });
       if (event.startDate) add(exception, event.startDate, event.endDate, recurrenceText(exception));
     } catch {
       warn(PARSER_MESSAGES.invalid);

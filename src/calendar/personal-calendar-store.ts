@@ -204,9 +204,15 @@ export interface GuardedRequestOptions {
 }
 
 /** One guarded exchange: 25 s over everything, redirects refused, the body counted as it streams. */
-export async function request(fetcher: Pick<HttpClient, 'fetch'>, address: string, options: GuardedRequestOptions = {}, limit = FEED_LIMIT_BYTES): Promise<string> {
+export async function request(
+  fetcher: Pick<HttpClient, 'fetch'>,
+  address: string,
+  options: GuardedRequestOptions = {},
+  limit = FEED_LIMIT_BYTES,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<string> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
     const response = await fetcher.fetch(address, {
@@ -215,7 +221,7 @@ export async function request(fetcher: Pick<HttpClient, 'fetch'>, address: strin
       body: options.body,
       redirect: 'manual',
       signal: controller.signal,
-      timeoutMs: REQUEST_TIMEOUT_MS + 5_000,
+      timeoutMs: timeoutMs + 5_000,
     });
     if (response.status >= 300 && response.status <= 399) {
       await response.body?.cancel().catch(() => undefined);
