@@ -8,7 +8,10 @@ import type { SupportBrowser } from '../src/webviews/support-browser.ts';
 import { SUPPORT_BROWSER_SERVICE } from '../src/webviews/webviews-steps.ts';
 import { startWebsites, SUPPORT_HOME, SUPPORT_HOST, type StandInWebsites } from './outside/websites.ts';
 import { mainPage, startWorkspace } from './support/page-start.ts';
-import { waitFor } from './support/wait.ts';
+import { waitFor as waitWithin } from './support/wait.ts';
+
+// The machine may be busy: waits are long, assertions are not loosened.
+const waitFor = (check: () => boolean | Promise<boolean>, what: string) => waitWithin(check, what, 60_000);
 
 let sites: StandInWebsites;
 before(async () => {

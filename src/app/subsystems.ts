@@ -11,6 +11,7 @@ import { accessHostOptions, addAccessSteps, hostAccessOf, registerAccess } from 
 import { registerAnalytics } from '../analytics/analytics-steps.ts';
 import { addAssistantSteps, registerAssistants } from '../assistants/assistants-steps.ts';
 import { registerCalendarSteps } from '../calendar/calendar-steps.ts';
+import { registerZoomTrialSteps, zoomTrialHostOptions } from '../calendar/zoom-trial-steps.ts';
 import { registerClubTemplates } from '../configuration/club-template-steps.ts';
 import { addFixtureFeedStep, fixtureFeedHostSteps } from '../configuration/fixture-feed-steps.ts';
 import { addTeamConfigSteps, registerTeamConfig, teamConfigHostOptions } from '../configuration/team-config-steps.ts';
@@ -54,6 +55,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'webviews', steps: addWebviewSteps, register: registerWebviews },
   { name: 'messaging', register: registerMessaging },
   { name: 'calendar', register: registerCalendarSteps },
+  { name: 'zoom-web-trial', register: registerZoomTrialSteps, hostOptions: zoomTrialHostOptions },
   { name: 'rule-builder', register: registerRuleBuilder },
   { name: 'qv-connection', steps: addQvConnectionStep, register: registerQvConnection },
   { name: 'digital', register: registerDigital },

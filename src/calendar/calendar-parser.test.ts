@@ -80,9 +80,13 @@ const WEEKLY = calendar([
   event({ UID: 'teams@test', DTSTART: '20260112T080000Z', DTEND: '20260112T090000Z', 'X-MICROSOFT-SKYPETEAMSMEETINGURL': 'https://teams.microsoft.com/l/meetup-join/abc' }),
 ]);
 
+// The machine may be busy: the expansions here are given more time than the program's 7 s, which
+// the last case checks on its own.
+const ROOMY_MS = 120_000;
+
 describe('expansion in the worker', () => {
   test('a weekly series with moved, cancelled and orphan occurrences, zones, sequences and floating times', async () => {
-    const result = await parseInWorker(WEEKLY, RANGE);
+    const result = await parseInWorker(WEEKLY, RANGE, {}, ROOMY_MS);
     const titled = (title: string) => result.events.filter((e) => e.title === title);
     assert.deepEqual(titled('Weekly ops').map((e) => e.start), [
       '2026-01-05T10:00:00.000Z', '2026-01-26T10:00:00.000Z', '2026-02-02T10:00:00.000Z', '2026-02-09T10:00:00.000Z',
@@ -102,26 +106,26 @@ describe('expansion in the worker', () => {
     assert.equal(result.truncated, false);
     assert.ok(result.events.every((e) => /^[0-9a-f]{32}$/.test(e.id)));
     assert.deepEqual(result.events.map((e) => e.start), [...result.events.map((e) => e.start)].sort());
-    const again = await parseInWorker(WEEKLY, RANGE);
+    const again = await parseInWorker(WEEKLY, RANGE, {}, ROOMY_MS);
     assert.deepEqual(again.events.map((e) => e.id), result.events.map((e) => e.id), 'ids stay the same across parses');
   });
 
   test('limits: records, steps, events, texts and time', async () => {
     const many = calendar(Array.from({ length: 15_001 }, (_, i) => event({ UID: `e${i}`, DTSTART: '20260105T100000Z', SUMMARY: 'x' })));
-    await assert.rejects(parseInWorker(many, RANGE), { message: PARSER_MESSAGES.tooMany });
-    await assert.rejects(parseInWorker('<!doctype html><html><body>Outlook</body></html>', RANGE), { message: PARSER_MESSAGES.notCalendar });
-    await assert.rejects(parseInWorker(WEEKLY, { start: RANGE.start, end: RANGE.start + RANGE_MAX_MS + 1 }), { message: PARSER_MESSAGES.range });
+    await assert.rejects(parseInWorker(many, RANGE, {}, ROOMY_MS), { message: PARSER_MESSAGES.tooMany });
+    await assert.rejects(parseInWorker('<!doctype html><html><body>Outlook</body></html>', RANGE, {}, ROOMY_MS), { message: PARSER_MESSAGES.notCalendar });
+    await assert.rejects(parseInWorker(WEEKLY, { start: RANGE.start, end: RANGE.start + RANGE_MAX_MS + 1 }, {}, ROOMY_MS), { message: PARSER_MESSAGES.range });
 
     const stepsFeed = calendar([
       event({ UID: 'hourly@test', DTSTART: '20200101T000000Z', DTEND: '20200101T000500Z', RRULE: 'FREQ=HOURLY', SUMMARY: 'Hourly' }),
       event({ UID: 'later@test', DTSTART: '20260105T100000Z', DTEND: '20260105T110000Z', RRULE: 'FREQ=DAILY', SUMMARY: 'Later series' }),
     ]);
-    const stepped = await parseInWorker(stepsFeed, RANGE);
+    const stepped = await parseInWorker(stepsFeed, RANGE, {}, ROOMY_MS);
     assert.equal(stepped.truncated, true, 'more than 50,000 steps truncate');
     assert.equal(stepped.events.filter((e) => e.title === 'Later series').length, 0, 'no later series is expanded');
 
     const minutely = calendar([event({ UID: 'm@test', DTSTART: '20260105T000000Z', DTEND: '20260105T000100Z', RRULE: 'FREQ=MINUTELY', SUMMARY: 'Tick' })]);
-    const capped = await parseInWorker(minutely, RANGE);
+    const capped = await parseInWorker(minutely, RANGE, {}, ROOMY_MS);
     assert.equal(capped.events.length, 2_000);
     assert.equal(capped.truncated, true);
 

@@ -158,6 +158,8 @@ export function parseCalendar(input: string, wanted: CalendarRange, options: Par
   const span = range(wanted.start, wanted.end);
   if (Buffer.byteLength(input, 'utf8') > MAX_TEXT_BYTES || !/^BEGIN:VCALENDAR/m.test(input)) throw new Error(PARSER_MESSAGES.notCalendar);
   const hosts = options.joinHosts ?? JOIN_HOSTS;
+  // Counted before the parse, so an oversized feed is refused without building it.
+  if ((input.match(/^BEGIN:VEVENT\b/gim)?.length ?? 0) > MAX_VEVENTS) throw new Error(PARSER_MESSAGES.tooMany);
   ICAL.TimezoneService.reset();
   let root: Component;
   try {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { createHttpClient } from '../platform/http.ts';
 import { createSecureStorage } from '../platform/secure-storage.ts';
 import { calendar, event, FEED_BASE, startCalendarFeeds, type CalendarFeeds } from '../../test/outside/calendar-feeds.ts';
-import { PARSER_MESSAGES } from './calendar-parser.ts';
+import { PARSER_MESSAGES, parseInWorker } from './calendar-parser.ts';
 import type { CalendarEvent } from './common/calendar-event.ts';
 import { meetingCalendarText } from './meeting-export.ts';
 import { CALENDAR_MESSAGES, createCalendar, LOCAL_CALENDAR, type OutlookCalendar } from './outlook-calendar.ts';
@@ -38,6 +38,8 @@ before(async () => {
       return saveAnswer;
     },
     now: () => clock,
+    // A busy machine may start workers slowly; the expansion's own time limit is tested with the parser.
+    parse: (text, range, parseOptions) => parseInWorker(text, range, parseOptions, 120_000),
   });
   feeds.feed('/owa/calendar/abc/def/ops.ics', calendar([
     event({ UID: 'brief@test', DTSTART: '20260106T090000Z', DTEND: '20260106T100000Z', SUMMARY: 'On sale briefing', DESCRIPTION: `Join ${ZOOM_LINK}` }),

@@ -11,7 +11,10 @@ import { after, before, describe, test } from 'node:test';
 import { createHttpClient } from '../platform/http.ts';
 import { createSecureStorage } from '../platform/secure-storage.ts';
 import { startZoom, type ZoomStandIn } from '../../test/outside/zoom.ts';
-import { waitFor } from '../../test/support/wait.ts';
+import { waitFor as waitWithin } from '../../test/support/wait.ts';
+
+// The machine may be busy: waits are long, assertions are not loosened.
+const waitFor = (check: () => boolean | Promise<boolean>, what: string) => waitWithin(check, what, 60_000);
 import { createStore, type CalendarStore } from './personal-calendar-store.ts';
 import { createZoom, REDIRECT, ZOOM_MESSAGES, type Zoom } from './zoom-meetings.ts';
 

@@ -91,6 +91,7 @@ import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
 import { installSupportSite } from './webviews/support-site-ui.ts';
+import { installZoomTrial } from './calendar/zoom-trial-ui.ts';
 import { nextCell } from '../spreadsheet/common/cell-navigation.ts';
 import { convert, label, validate } from '../spreadsheet/common/number-format.ts';
 
@@ -191,6 +192,7 @@ installDunmereHelp();
 installNimbrelScreen();
 installSpreadsheetScreen();
 installSupportSite();
+installZoomTrial();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

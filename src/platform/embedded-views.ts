@@ -26,7 +26,9 @@ export type ViewEvent =
   | { type: 'stop' }
   | { type: 'navigated' }
   /** The main frame failed to load; `aborted` when it was cancelled rather than failed. */
-  | { type: 'failed'; aborted: boolean };
+  | { type: 'failed'; aborted: boolean }
+  /** The page's process ended. */
+  | { type: 'crashed' };
 
 /** The window a view lies over, as the layer needs it. */
 export interface ViewOwner {
@@ -42,6 +44,8 @@ export interface EmbeddedViewOptions {
   /** The site asked for a new window with this address (already refused). */
   onWindowOpen?: (url: string) => void;
   onEvent?: (event: ViewEvent) => void;
+  /** A navigation of a main frame (or a redirect hop of one) was stopped by the address rule. */
+  onBlocked?: (url: string, redirect: boolean) => void;
   /** Asks where to save a file the site offers; undefined: the download is dropped. */
   saveDownload?: (suggestedName: string) => Promise<string | undefined>;
 }
@@ -86,6 +90,10 @@ export interface EmbeddedView {
   close(): Promise<void>;
   isClosed(): boolean;
 }
+
+// A partition named without "persist:" keeps nothing: its profile folder is made fresh and removed
+// when its last view closes.
+const persistent = (partition: string) => partition.startsWith('persist:');
 
 export interface PartitionBrowsersOptions {
   /** The folder holding one profile folder per partition. */
@@ -140,6 +148,7 @@ interface Partition {
   reporters: Map<string, (url: string) => void>;
   spare?: Page;
   closing: Set<() => Promise<void>>;
+  dir: string;
 }
 
 export function createPartitionBrowsers(options: PartitionBrowsersOptions): PartitionBrowsers {
@@ -154,8 +163,12 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
   }
 
   async function open(partition: string): Promise<Partition> {
-    const dir = join(options.root, partitionFolder(partition));
-    await fs.mkdir(dir, { recursive: true });
+    let dir = join(options.root, partitionFolder(partition));
+    if (persistent(partition)) await fs.mkdir(dir, { recursive: true });
+    else {
+      await fs.mkdir(join(options.root, 'memory'), { recursive: true });
+      dir = await fs.mkdtemp(join(options.root, 'memory', `${partitionFolder(partition)}-`));
+    }
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(dir, {
@@ -177,7 +190,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       throw new Error('The website view could not be secured.');
     }
     const session = await browser.newBrowserCDPSession();
-    const entry: Partition = { context, session, ours: new Set(), reporters: new Map(), spare: context.pages()[0], closing: new Set() };
+    const entry: Partition = { context, session, ours: new Set(), reporters: new Map(), spare: context.pages()[0], closing: new Set(), dir };
     entry.spare ??= await context.newPage();
     await denyPermissions(session);
     // A window the site opens (window.open, a link or form with a target) is known to the browser
@@ -218,6 +231,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       void partitions.get(partition)?.then((current) => {
         if (current.context === context) partitions.delete(partition);
       }, () => undefined);
+      if (!persistent(partition)) void fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     });
     return entry;
   }
@@ -238,9 +252,10 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     const session = await entry.context.newCDPSession(page);
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainId = tree.frameTree.frame.id;
-    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string }) => {
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
       const allowed = view.allowNavigation(event.request.url);
       if (allowed && event.frameId === mainId) onStart?.();
+      if (!allowed && event.frameId === mainId) view.onBlocked?.(event.request.url, !!event.redirectedRequestId);
       void session
         .send(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId: event.requestId } : { requestId: event.requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
@@ -329,6 +344,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       const text = request.failure()?.errorText ?? '';
       emit({ type: 'failed', aborted: /ERR_ABORTED/.test(text) });
     });
+    page.on('crash', () => emit({ type: 'crashed' }));
     const closeListeners: Array<() => void> = [];
     page.on('close', () => {
       if (closed) return;
@@ -447,7 +463,14 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
         if (closed) return;
         for (const popup of [...popups]) await popup.close();
         await page.close({ runBeforeUnload: false }).catch(() => undefined);
+        closed = true;
+        placement = { ...placement, attached: false };
         entry.ours.delete(page);
+        // Nothing of a partition that keeps nothing outlives its last view.
+        if (!persistent(view.partition) && entry.ours.size === 0) {
+          if (partitions.get(view.partition)) partitions.delete(view.partition);
+          await entry.context.close().catch(() => undefined);
+        }
       },
       isClosed: () => closed,
     };
@@ -467,7 +490,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
           await entry.context.close().catch(() => undefined);
         }
       }
-      await fs.rm(join(options.root, partitionFolder(partition)), { recursive: true, force: true });
+      if (persistent(partition)) await fs.rm(join(options.root, partitionFolder(partition)), { recursive: true, force: true });
     },
     async close() {
       const all = [...partitions.values()];

@@ -148,7 +148,14 @@ export function addHostSteps(startup: Startup, options: HostStepsOptions): void 
     ctx.services.set(MODULE_OPERATIONS_SERVICE, shared.operations);
     const steps = options.subsystems.flatMap((subsystem) => subsystem.register?.(ctx, shared) ?? []);
     const parts: HostPartOptions = {};
-    for (const subsystem of options.subsystems) Object.assign(parts, subsystem.hostOptions?.(ctx, shared));
+    for (const subsystem of options.subsystems) {
+      const part = subsystem.hostOptions?.(ctx, shared);
+      if (!part) continue;
+      // Gate services come from several subsystems: each adds its own.
+      const { gateServices, ...rest } = part;
+      Object.assign(parts, rest);
+      if (gateServices) parts.gateServices = { ...parts.gateServices, ...gateServices };
+    }
     host = createHost({
       edition: ctx.edition,
       version: ctx.manifest.version,

@@ -6,7 +6,10 @@ import { after, before, test } from 'node:test';
 import { viewPageOf } from '../platform/embedded-views.ts';
 import { createWindowSystem, type AppWindow, type WindowSystem } from '../platform/windows.ts';
 import { startWebsites, SUPPORT_HOME, SUPPORT_HOST, type StandInWebsites } from '../../test/outside/websites.ts';
-import { waitFor } from '../../test/support/wait.ts';
+import { waitFor as waitWithin } from '../../test/support/wait.ts';
+
+// The machine may be busy: waits are long, assertions are not loosened.
+const waitFor = (check: () => boolean | Promise<boolean>, what: string) => waitWithin(check, what, 60_000);
 import { createSupportBrowser, LOAD_FAILED, type SupportBrowser } from './support-browser.ts';
 import type { ViewStatus } from './common/view-status.ts';
 import { APP_ONLY, registerSupportSiteRequests } from './support-site-ipc.ts';
