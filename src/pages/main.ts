@@ -92,6 +92,8 @@ import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
 import { installSupportSite } from './webviews/support-site-ui.ts';
 import { installZoomTrial } from './calendar/zoom-trial-ui.ts';
+import { installCalendar } from './calendar/calendar-ui.ts';
+import { installCalendarSettings } from './calendar/calendar-settings-ui.ts';
 import { nextCell } from '../spreadsheet/common/cell-navigation.ts';
 import { convert, label, validate } from '../spreadsheet/common/number-format.ts';
 
@@ -193,6 +195,9 @@ installNimbrelScreen();
 installSpreadsheetScreen();
 installSupportSite();
 installZoomTrial();
+installCalendar();
+// Into the Connected services pane the Settings screen built.
+installCalendarSettings();
 // Sign-in and work e-mail pages before the start sequence, which calls confirmStaffEmail.
 installMicrosoftSignIn();
 installStaffEmail();

@@ -63,11 +63,17 @@ export function keepViewPlaced(options: PlacementOptions): ViewPlacementKeeper {
     return { visible, bounds };
   }
 
+  // A view already hidden needs no further hidden placement: layout changes elsewhere in the page
+  // would otherwise send one request each.
+  let shown = false;
   const sync = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+    const next = placement();
+    if (!next.visible && !shown) return;
+    shown = next.visible;
     count += 1;
-    void options.send(placement()).catch(() => undefined);
+    void options.send(next).catch(() => undefined);
   };
   const schedule = () => {
     if (timer !== undefined) return;
