@@ -52,7 +52,7 @@ test('a feed connected in Connected services shows in the month, week and agenda
   const screen = page.locator('#operationalCalendar-screen');
   await waitFor(async () => (await screen.locator('.cal-month .cal-event').count()) > 0, 'the month view');
   assert.match(await screen.locator('.cal-status').textContent() ?? '', /^Outlook last checked /);
-  assert.equal(await screen.getByRole('button', { name: 'Month' }).getAttribute('aria-pressed'), 'true');
+  assert.equal(await screen.getByRole('button', { name: 'Month', exact: true }).getAttribute('aria-pressed'), 'true');
   assert.equal(await screen.locator('.cal-event', { hasText: 'Tournament week' }).count(), 3, 'a three-day event shows on each of its days');
   assert.equal(await screen.locator('.cal-event.cal-on-sales').count(), 1);
 
@@ -64,11 +64,11 @@ test('a feed connected in Connected services shows in the month, week and agenda
   assert.equal(await screen.locator('.cal-event', { hasText: 'Home on sale' }).count(), 0);
   await screen.getByLabel('Search events').fill('');
 
-  await screen.getByRole('button', { name: 'Week' }).click();
+  await screen.getByRole('button', { name: 'Week', exact: true }).click();
   await waitFor(async () => (await screen.locator('.cal-day-card').count()) === 7, 'the week view');
   assert.ok((await screen.locator('.cal-day-card', { hasText: 'No events' }).count()) >= 1);
 
-  await screen.getByRole('button', { name: 'Upcoming' }).click();
+  await screen.getByRole('button', { name: 'Upcoming', exact: true }).click();
   await waitFor(async () => (await screen.locator('.cal-agenda-card').count()) === 3, 'the agenda');
   assert.equal(await screen.locator('.cal-agenda-card', { hasText: 'Tournament week' }).count(), 1, 'once in the agenda');
 
@@ -86,7 +86,7 @@ test('a feed connected in Connected services shows in the month, week and agenda
   await waitFor(async () => ((await form.locator('.cal-form-status').textContent()) ?? '').startsWith('Connect Zoom in Settings'), 'the Zoom check');
   assert.equal(await form.getByRole('button', { name: 'Create meeting' }).isDisabled(), true);
   await form.getByRole('button', { name: 'Close' }).click();
-  await screen.getByRole('button', { name: 'Month' }).click();
+  await screen.getByRole('button', { name: 'Month', exact: true }).click();
   await waitFor(async () => (await screen.locator('.cal-month .cal-event').count()) > 0, 'the month view again');
   await page.screenshot({ path: '/tmp/calendar-month.png' });
 });
