@@ -31,6 +31,8 @@ import { DIGITAL_STATE_SERVICE, digitalStateOf, registerDigital, type DigitalSta
 import { SPREADSHEET_DESTINATIONS_SERVICE, type DestinationHandler } from '../spreadsheet/spreadsheet-steps.ts';
 import { createSharedGames } from './shared-games.ts';
 import { createApplePass } from './apple-pass.ts';
+import { digitalProviders } from './operations-steps.ts';
+import { SHARED_GAMES_SERVICE } from './digital-steps.ts';
 import { PASS_HOST, PASS_PATH, startPassService, type PassService } from '../../test/outside/pass-service.ts';
 import { writeZip } from '../platform/zip.ts';
 
@@ -464,6 +466,36 @@ describe('Voriver Eruze requests behind the gate', () => {
     service.state.documents.save('games/all', { games: [], work: {} }, stored.revision);
     const gone = await p.ask('shared-games-list');
     assert.deepEqual([gone.selected, gone.data.sharedGame, gone.data.sources.links], [null, null, []]);
+  });
+
+  test('the customer portal reads the current result, its complete seats and the selected game\u2019s saved outputs', async () => {
+    const p = await program();
+    let team = 'kelbridge';
+    const services = new Map<string, unknown>([[DIGITAL_STATE_SERVICE, { state: p.state }], [SHARED_GAMES_SERVICE, p.games]]);
+    const portal = digitalProviders(services, async () => ({ id: team }));
+    assert.deepEqual(await portal.digitalOutputs!(), { outputs: [], message: 'Select a game in Voriver Eruze to see its saved outputs.' });
+    await assert.rejects(portal.digitalOutput!('x'), { message: 'Select a game in Voriver Eruze first.' });
+
+    const created = await p.games.createLocal('kelbridge', { name: 'Cup tie' });
+    p.state.sharedGame = { game: created.game as never, work: null };
+    await p.open('fulfilment', await p.file('Sold.csv', sold(['1', '2'])));
+    await p.open('links', await p.file('Links.xls', linksBook('biff8', ['1', '2'])));
+    const current = await portal.digitalCurrent!();
+    assert.deepEqual([current.name, current.rows.length, current.seatLayout], ['Cup tie', 2, [['NORTH', 'A', '1'], ['NORTH', 'A', '2']]]);
+    assert.equal((current.rows[0] as unknown[]).length, current.headers.length, 'rows line up with the headers');
+    assert.ok(current.rows.some((row) => row.includes('https://wallet.example/p/1')), 'the matched link is in the rows');
+
+    p.dialogs.answer({ paths: [join(p.dir, 'Game.xls')] });
+    await p.ask('digital-export', {});
+    const listed = (await portal.digitalOutputs!()) as { game: string; outputs: { id: string; linksRevision: number }[] };
+    assert.deepEqual([listed.game, listed.outputs.map((entry) => entry.linksRevision)], ['Cup tie', [1]]);
+    const saved = await portal.digitalOutput!(listed.outputs[0]!.id);
+    assert.deepEqual([saved.name, saved.rows.length], ['Cup tie \u00b7 historical links revision 1', 2]);
+
+    // A team switch during the links refresh is not answered with the old team's seats.
+    const ask = portal.digitalLayout!();
+    team = 'dunmere';
+    await assert.rejects(ask, { message: 'The workspace changed.' });
   });
 
   test('games: team games, staged links and sending', async () => {

@@ -9,6 +9,10 @@ import { CHANNELS, registerOperations } from './operations-ipc.ts';
 import { CREST_SERVICE, FIXTURE_FEED_SERVICE } from '../configuration/fixture-feed-steps.ts';
 import type { FixtureResult, FixtureSchedule } from '../configuration/fixture-feed.ts';
 import type { PortalProviders } from './portal-ipc.ts';
+import { DIGITAL_STATE_SERVICE, SHARED_GAMES_SERVICE, type DigitalStateService } from './digital-steps.ts';
+import { DIGITAL_MESSAGES } from './digital-state.ts';
+import type { SharedGames } from './shared-games.ts';
+import { isRecord } from '../shell/common/records.ts';
 import { portalOrigin } from './transactional-email.ts';
 
 const CLUB_TEAMS = ['dunmere', 'kelbridge'];
@@ -49,6 +53,64 @@ export function fixtureProviders(services: Map<string, unknown>, selectedTeam: (
   };
 }
 
+const WORKSPACE_CHANGED = 'The workspace changed.';
+
+/** The portal's view of the Voriver Eruze work: its current result, seats and the selected game's saved outputs. */
+export function digitalProviders(services: Map<string, unknown>, selectedTeam: () => Promise<{ id: string }>): Pick<PortalProviders, 'digitalCurrent' | 'digitalLayout' | 'digitalOutputs' | 'digitalOutput'> {
+  const work = (): DigitalStateService => {
+    const found = services.get(DIGITAL_STATE_SERVICE) as DigitalStateService | undefined;
+    if (!found) throw new Error('Create or load a Voriver Eruze result first.');
+    return found;
+  };
+  const games = () => services.get(SHARED_GAMES_SERVICE) as SharedGames;
+  /** The selected game's links refreshed for the team noted first; the complete seats as triples. */
+  async function refreshedSeats(): Promise<string[][]> {
+    const team = (await selectedTeam()).id;
+    const { state } = work();
+    await state.refreshSharedLinks();
+    if ((await selectedTeam()).id !== team) throw new Error(WORKSPACE_CHANGED);
+    return state.seatReport().items.filter((item) => item.complete).map((item) => [item.area, item.row, item.seat]);
+  }
+  /** The team and the selected game, and a check that neither moved during a wait. */
+  async function heldGame() {
+    const team = (await selectedTeam()).id;
+    const { state } = work();
+    const game = state.sharedGame?.game ?? null;
+    const key = state.gameKey();
+    const still = async () => {
+      if ((await selectedTeam()).id !== team || !state.sameKey(state.gameKey(), key)) throw new Error(DIGITAL_MESSAGES.gameChanged);
+    };
+    return { team, game, key, still };
+  }
+  return {
+    digitalLayout: refreshedSeats,
+    async digitalCurrent() {
+      const seatLayout = await refreshedSeats();
+      const team = (await selectedTeam()).id;
+      const { state } = work();
+      const result = await state.digitalResult(true);
+      if ((await selectedTeam()).id !== team) throw new Error(WORKSPACE_CHANGED);
+      const name = state.sharedGame?.game.name || state.label || 'Current Voriver Eruze result';
+      return { headers: result.headers, rows: result.rows ?? [], seatLayout, name };
+    },
+    async digitalOutputs() {
+      const { team, game, key, still } = await heldGame();
+      if (!game || !key) return { outputs: [], message: 'Select a game in Voriver Eruze to see its saved outputs.' };
+      const answer = await games().metadata(team, key);
+      await still();
+      const outputs = isRecord(answer.work) && Array.isArray(answer.work.outputs) ? answer.work.outputs.filter(isRecord) : [];
+      return { game: game.name, outputs: outputs.map((entry) => ({ id: entry.id, createdAt: entry.createdAt, linksRevision: entry.linksRevision })) };
+    },
+    async digitalOutput(id) {
+      const { team, game, key, still } = await heldGame();
+      if (!game || !key) throw new Error('Select a game in Voriver Eruze first.');
+      const saved = await games().output(team, key, String(id ?? ''));
+      await still();
+      return { headers: saved.headers, rows: saved.rows, name: `${game.name} · historical links revision ${saved.snapshot.linksRevision}` };
+    },
+  };
+}
+
 export const TEAM_OPERATIONS_STEP = 'team-operations';
 
 export function registerOperationsDesks(ctx: StartupContext, shared: HostShared): HostStep[] {
@@ -74,7 +136,7 @@ export function registerOperationsDesks(ctx: StartupContext, shared: HostShared)
             openExternal: (url) => desktop().openExternal(url),
             progress: c.notifier('delivery-progress'),
             portalOrigin: () => portalOrigin(ctx.settings?.services),
-            providers: fixtureProviders(ctx.services, () => c.selectedTeam()),
+            providers: { ...fixtureProviders(ctx.services, () => c.selectedTeam()), ...digitalProviders(ctx.services, () => c.selectedTeam()) },
           },
         });
       },
