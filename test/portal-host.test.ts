@@ -20,6 +20,7 @@ import { PORTAL_ORIGIN, storedPortal } from './shared-service/routes/delivery.ts
 import { SERVICE_BASE, startSharedService, type SharedServiceStandIn } from './shared-service/server.ts';
 import { createRecordingWindow, type RecordingWindow } from './support/host-window.ts';
 import { waitFor } from './support/wait.ts';
+import { REPO } from './support/browser-startup.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -95,6 +96,21 @@ describe('customer portal requests behind the gate', () => {
       'dunmere-men-1', 'dunmere-women-1', 'kelbridge-men-2', 'kelbridge-men-1', 'kelbridge-women-2', 'kelbridge-women-1', 'dunmere-men-2', 'dunmere-women-2',
     ]);
     assert.deepEqual([answer.fixtures[0]!.clubId, answer.fixtures[0]!.gender], ['dunmere', 'men']);
+  });
+
+  test('fixture details: the club\u2019s own PNG crest at 128 by 128 on its side, the feed\u2019s crest on the other', async () => {
+    const crests = { enrich: async (_club: string, _gender: string, result: any) => ({ ...result, fixture: { ...result.fixture, homeCrest: 'data:home', awayCrest: 'data:away' } }) };
+    const providers = fixtureProviders(new Map<string, unknown>([['crests', crests]]), async () => ({ id: 'dunmere' }), join(REPO, 'assets'));
+    const fixture = { home: 'Dunmere', away: 'Kelbridge', kickoff: '2030-01-15T15:00:00.000Z', venue: 'Ostley', clubId: 'dunmere', gender: 'men' };
+    const atHome = await providers.fixtureDetails!({ ...fixture, location: 'Home' });
+    assert.deepEqual([atHome.name, atHome.awayLogo], ['Dunmere v Kelbridge', 'data:away']);
+    const png = Buffer.from(String(atHome.homeLogo).replace(/^data:image\/png;base64,/, ''), 'base64');
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [128, 128], 'the own crest is 128 by 128');
+    const away = await providers.fixtureDetails!({ ...fixture, location: 'Away' });
+    assert.deepEqual([away.homeLogo, String(away.awayLogo).startsWith('data:image/png;base64,')], ['data:home', true]);
+    // A club whose crest is not a PNG keeps the feed's crests on both sides.
+    const svgClub = await providers.fixtureDetails!({ ...fixture, clubId: 'fenholt', location: 'Home' });
+    assert.deepEqual([svgClub.homeLogo, svgClub.awayLogo], ['data:home', 'data:away']);
   });
 
   test('publication: review, crests required, three chunks with progress, the source dropped after', async () => {

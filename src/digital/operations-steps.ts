@@ -13,13 +13,29 @@ import { DIGITAL_STATE_SERVICE, SHARED_GAMES_SERVICE, type DigitalStateService }
 import { DIGITAL_MESSAGES } from './digital-state.ts';
 import type { SharedGames } from './shared-games.ts';
 import { isRecord } from '../shell/common/records.ts';
+import { teamById } from '../shell/team-registry.ts';
+import { scaleToPng } from '../platform/images.ts';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import { portalOrigin } from './transactional-email.ts';
 
 const CLUB_TEAMS = ['dunmere', 'kelbridge'];
 const GENDERS = ['men', 'women'];
 
 /** The fixture list and a fixture's details, from the fixture feed and its crest lookup. */
-export function fixtureProviders(services: Map<string, unknown>, selectedTeam: () => Promise<{ id: string }>): Pick<PortalProviders, 'fixtures' | 'fixtureDetails'> {
+/** A club's own crest from its team record, when it is a PNG: 128 by 128 as a PNG data address, else none. */
+export async function ownCrest(assetsDir: string | undefined, clubId: string): Promise<string> {
+  const file = teamById(clubId)?.crest ?? '';
+  if (!assetsDir || !/\.png$/i.test(file)) return '';
+  try {
+    const png = await scaleToPng(await fs.readFile(join(assetsDir, 'crests', file)), () => ({ width: 128, height: 128 }));
+    return `data:image/png;base64,${png.toString('base64')}`;
+  } catch {
+    return '';
+  }
+}
+
+export function fixtureProviders(services: Map<string, unknown>, selectedTeam: () => Promise<{ id: string }>, assetsDir?: string): Pick<PortalProviders, 'fixtures' | 'fixtureDetails'> {
   const feed = () => services.get(FIXTURE_FEED_SERVICE) as { schedule(club: string, category: string): Promise<FixtureSchedule> } | undefined;
   const crests = () => services.get(CREST_SERVICE) as { enrich<T extends FixtureResult>(club: string, category: string, result: T): Promise<T> } | undefined;
   return {
@@ -40,14 +56,16 @@ export function fixtureProviders(services: Map<string, unknown>, selectedTeam: (
       const enriched = (await crests()?.enrich(String(fixture.clubId), String(fixture.gender), base)) ?? base;
       const view = (enriched.fixture ?? fixture) as Record<string, unknown>;
       const text = (value: unknown) => (typeof value === 'string' ? value : '');
+      const home = text(fixture.location) === 'Home';
+      const own = await ownCrest(assetsDir, String(fixture.clubId));
       return {
         name: `${text(fixture.home)} v ${text(fixture.away)}`,
         home: text(fixture.home),
         away: text(fixture.away),
         kickoff: text(fixture.kickoff),
         venue: text(fixture.venue),
-        homeLogo: text(view.homeCrest),
-        awayLogo: text(view.awayCrest),
+        homeLogo: (home && own) || text(view.homeCrest),
+        awayLogo: (!home && own) || text(view.awayCrest),
       };
     },
   };
@@ -136,7 +154,7 @@ export function registerOperationsDesks(ctx: StartupContext, shared: HostShared)
             openExternal: (url) => desktop().openExternal(url),
             progress: c.notifier('delivery-progress'),
             portalOrigin: () => portalOrigin(ctx.settings?.services),
-            providers: { ...fixtureProviders(ctx.services, () => c.selectedTeam()), ...digitalProviders(ctx.services, () => c.selectedTeam()) },
+            providers: { ...fixtureProviders(ctx.services, () => c.selectedTeam(), ctx.assetsDir), ...digitalProviders(ctx.services, () => c.selectedTeam()) },
           },
         });
       },
