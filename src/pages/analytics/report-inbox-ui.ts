@@ -4,6 +4,7 @@
 // in `report-inbox-config-ui.ts`.
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
+import { confirmInPage } from '../shell/page-confirm.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName } from '../shell/page-names.ts';
 import { drawConnection, drawRules, drawSetupGuide, stopSignIn } from './report-inbox-config-ui.ts';
@@ -200,32 +201,7 @@ export function installReportInbox(): void {
       else drawSetupGuide(state);
     },
     confirm(question) {
-      return new Promise((resolve) => {
-        const overlay = el('div', { class: 'inbox-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': question });
-        const box = el('div');
-        const cancel = button('Cancel');
-        const yes = button('Continue', 'primary');
-        const actions = el('div', { class: 'inbox-actions' });
-        actions.append(cancel, yes);
-        box.append(el('p', {}, question), actions);
-        overlay.append(box);
-        const done = (answer: boolean) => {
-          overlay.remove();
-          document.removeEventListener('keydown', onKey, true);
-          resolve(answer);
-        };
-        const onKey = (event: KeyboardEvent) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            done(false);
-          }
-        };
-        cancel.addEventListener('click', () => done(false));
-        yes.addEventListener('click', () => done(true));
-        document.addEventListener('keydown', onKey, true);
-        document.body.append(overlay);
-        yes.focus();
-      });
+      return confirmInPage(question, 'Continue', 'inbox');
     },
   };
 

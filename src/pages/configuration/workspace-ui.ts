@@ -4,6 +4,7 @@
 // host checks every file and every rule; the screen keeps only what it shows.
 import { requestErrorMessage } from '../../shell/common/bridge-object.ts';
 import { orvane } from '../shell/bridge.ts';
+import { confirmInPage } from '../shell/page-confirm.ts';
 import { onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName } from '../shell/page-names.ts';
 
@@ -156,32 +157,7 @@ export function libraryFrame(id: string, title: string, description: string, onS
       }
     },
     confirmRemove(question) {
-      return new Promise((resolve) => {
-        const overlay = el('div', { class: 'workspace-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': question });
-        const box = el('div');
-        const cancel = button('Cancel');
-        const remove = button('Remove', 'primary');
-        const actions = el('div', { class: 'workspace-actions' });
-        actions.append(cancel, remove);
-        box.append(el('p', {}, question), actions);
-        overlay.append(box);
-        const done = (answer: boolean) => {
-          overlay.remove();
-          document.removeEventListener('keydown', onKey, true);
-          resolve(answer);
-        };
-        const onKey = (event: KeyboardEvent) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            done(false);
-          }
-        };
-        cancel.addEventListener('click', () => done(false));
-        remove.addEventListener('click', () => done(true));
-        document.addEventListener('keydown', onKey, true);
-        document.body.append(overlay);
-        remove.focus();
-      });
+      return confirmInPage(question, 'Remove', 'workspace');
     },
   };
 }
