@@ -10,7 +10,8 @@ import { seededRandom } from '../../test/support/random.ts';
 import { readFileRows } from './sheet-reader.ts';
 import { loadCodepages, readWorkbookWithSheetJs } from './sheet-reader-sheetjs.ts';
 import { unpackRows } from './sheet-rows.ts';
-import { NotPlainXlsx, createSheetReader, readXlsxFast } from './xlsx-fast.ts';
+import { NotPlainXlsx, readXlsxFast } from './xlsx-fast.ts';
+import { createSheetReader } from './xlsx-sheet-reader.ts';
 import { numberInPlace } from './xlsx-bytes.ts';
 import { createSharedStringsReader } from './xlsx-shared-strings.ts';
 
