@@ -72,7 +72,7 @@ describe('the stadium plan import behind the gate', () => {
     assert.equal(await owner('stadium-plan-import', { mode: 'file', areas: ['North'] }), null);
     assert.deepEqual(dialogs.asked.at(-1), {
       kind: 'open',
-      options: { title: 'Import stadium plan image', filters: [{ name: 'Plan image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }] },
+      options: { title: 'Import stadium plan image', filters: [{ name: 'Plan image', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg'] }] },
     });
 
     const picture = join(world.directory, 'Mere Park.png');
@@ -83,6 +83,17 @@ describe('the stadium plan import behind the gate', () => {
     assert.deepEqual([draft.name, draft.width, draft.height, draft.blocks, draft.warning], [
       'Mere Park', 2048, 1024, [], 'Windows text recognition could not read this image. You can draw block regions manually.',
     ]);
+    // A vector map is drawn and read by its own labels: no recognition, so no warning.
+    const vector = join(world.directory, 'Mere Park East.SVG');
+    await writeFile(vector, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 3000 1500"><rect x="300" y="300" width="900" height="450" fill="#cc3333"/><text x="600" y="540" font-size="60">North</text></svg>');
+    dialogs.answer({ paths: [vector] });
+    const drawn = (await owner('stadium-plan-import', { mode: 'file', areas: ['North'] })) as typeof draft & { blocks: Array<{ area: string; x: number; width: number }> };
+    assert.deepEqual([drawn.name, drawn.width, drawn.height, drawn.warning], ['Mere Park East', 2048, 1024, '']);
+    assert.deepEqual(drawn.blocks.map(({ area, x, width }) => [area, x, width]), [['North', 205, 614]]);
+    await writeFile(vector, '<svg xmlns="http://www.w3.org/2000/svg" width="5" height="5"/>');
+    dialogs.answer({ paths: [vector] });
+    await assert.rejects(owner('stadium-plan-import', { mode: 'file', areas: ['North'] }), { message: 'Invalid SVG dimensions.' });
+
     const large = join(world.directory, 'large.png');
     await writeFile(large, Buffer.alloc(8_000_001));
     dialogs.answer({ paths: [large] });

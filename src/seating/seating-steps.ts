@@ -12,6 +12,7 @@ import { PLAN_LIMITS } from './common/stadium-plan-schema.ts';
 import { registerPlanRequests } from './stadium-plan-ipc.ts';
 import { locateWorker, registerPlanImport } from './stadium-plan-import-ipc.ts';
 import { createPlans, type Plans } from './stadium-plans.ts';
+import { rasterizeSvg } from './stadium-plan-svg.ts';
 import { createVkn } from './vkn-library.ts';
 import { createEnrich, registerVknRequests } from './vkn-ipc.ts';
 
@@ -35,6 +36,7 @@ export function registerSeating(ctx: StartupContext, shared: HostShared): HostSt
           dialogs: () => shared.dialogs,
           http: () => ctx.http,
           workerPath: () => locateWorker(ctx.programDir, dirname(fileURLToPath(import.meta.url)), ctx.installed),
+          rasterize: (source) => rasterizeSvg(source, { executablePath: ctx.settings?.browserPath || undefined }),
         });
         return plans;
       },

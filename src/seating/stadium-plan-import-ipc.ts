@@ -9,11 +9,13 @@ import type { AddressLookup, HttpClient } from '../platform/http.ts';
 import { isRecord } from '../shell/common/records.ts';
 import type { Handle } from '../shell/registration.ts';
 import { fetchPublic, imagePlan, IMPORT_TEXT, type DraftPlan } from './stadium-plan-import.ts';
+import { rasterizeSvg, type RasterizedSvg } from './stadium-plan-svg.ts';
 
 export const PLAN_IMPORT_TEXT = {
   owner: 'Only Owners can import stadium plans.',
   areas: 'Choose transfer areas for matching first.',
   changed: 'Workspace changed. Import again.',
+  website: 'Imported static website map. Review the suggested regions before publishing.',
   noMap: 'This page does not expose a static map. Upload a screenshot or exported image; sign-in and dynamic ticketing maps cannot always be imported.',
 } as const;
 
@@ -24,6 +26,11 @@ const WORKER = 'ocr-stadium-plan.ps1';
 const IMAGE_TYPES = /^image\/(png|jpeg|jpg|webp)/i;
 // An image tag that names a seating map: stadium, seat(ing), a hall-map marker, or "venue map".
 const MAP_TAG = /stadium|seat|seating|hallmap|venue.map/i;
+// Each shortest stretch from an opening to the next closing vector-map tag.
+const INLINE_MAP = /<svg\b[\s\S]*?<\/svg\s*>/gi;
+
+/** Draws a vector map in the offline hidden page. */
+export type Rasterize = (source: string) => Promise<RasterizedSvg>;
 
 /**
  * The recognition worker: the program's own `workers` folder; the two places in the source tree
@@ -47,17 +54,45 @@ export interface WebsitePlanOptions {
   lookup?: AddressLookup;
   workerPath?: string;
   areas?: readonly string[];
+  rasterize?: Rasterize;
+}
+
+/** A draft from a vector map: drawn, then planned with its own text boxes. */
+export async function vectorPlan(source: string, options: { rasterize?: Rasterize; areas?: readonly string[] }): Promise<DraftPlan> {
+  const drawn = await (options.rasterize ?? rasterizeSvg)(source);
+  return imagePlan(drawn.png, { areas: options.areas, vectorLines: drawn.lines });
 }
 
 /**
- * A draft from a public web page: a picture answered directly, else the first map picture the
- * page's image tags name.
+ * The inline vector map that names most of the areas (the earliest on a tie), or undefined when
+ * the page has none.
+ */
+export function bestInlineMap(text: string, areas: readonly string[]): string | undefined {
+  const names = areas.map((area) => area.toLowerCase()).filter((area) => area !== '');
+  let best: string | undefined;
+  let bestScore = -1;
+  for (const [map] of text.matchAll(INLINE_MAP)) {
+    const lower = map.toLowerCase();
+    const score = names.filter((name) => lower.includes(name)).length;
+    if (score > bestScore) [best, bestScore] = [map, score];
+  }
+  return best;
+}
+
+/**
+ * A draft from a public web page: a picture answered directly, else the inline vector map that
+ * names most areas, else the first map picture the page's image tags name.
  */
 export async function websitePlan(url: string, options: WebsitePlanOptions): Promise<DraftPlan> {
   const page = await fetchPublic(url, options);
   const plan = (bytes: Uint8Array) => imagePlan(bytes, { workerPath: options.workerPath, areas: options.areas });
   if (IMAGE_TYPES.test(page.type)) return plan(page.bytes);
   const text = Buffer.from(page.bytes).toString('utf8');
+  const inline = bestInlineMap(text, options.areas ?? []);
+  if (inline !== undefined) {
+    const draft = await vectorPlan(inline, options);
+    return { ...draft, warning: draft.warning || PLAN_IMPORT_TEXT.website };
+  }
   for (const tag of text.match(/<img\b[^>]*>/gi) ?? []) {
     const src = /\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
     if (!src || !MAP_TAG.test(tag)) continue;
@@ -84,6 +119,8 @@ export interface PlanImportOptions {
   /** Where the recognition worker is; asked on every import, so a worker added later is found. */
   workerPath: () => Promise<string>;
   lookup?: AddressLookup;
+  /** Draws a vector map; the offline hidden page by default. */
+  rasterize?: Rasterize;
 }
 
 export function registerPlanImport(options: PlanImportOptions): void {
@@ -98,13 +135,17 @@ export function registerPlanImport(options: PlanImportOptions): void {
     const workerPath = await options.workerPath();
     let draft: DraftPlan;
     if (request.mode === 'url') {
-      draft = await websitePlan(String(request.url ?? ''), { http: options.http(), lookup: options.lookup, workerPath, areas });
+      draft = await websitePlan(String(request.url ?? ''), { http: options.http(), lookup: options.lookup, workerPath, areas, rasterize: options.rasterize });
     } else {
-      const paths = await options.dialogs().openFile({ title: 'Import stadium plan image', filters: [{ name: 'Plan image', extensions: ['png', 'jpg', 'jpeg', 'webp'] }] });
+      const paths = await options.dialogs().openFile({ title: 'Import stadium plan image', filters: [{ name: 'Plan image', extensions: ['png', 'jpg', 'jpeg', 'webp', 'svg'] }] });
       const file = paths[0];
       if (!file) return null;
       if ((await fs.stat(file)).size > MAX_FILE_BYTES) throw new Error(IMPORT_TEXT.imageSize);
-      draft = { ...(await imagePlan(await fs.readFile(file), { workerPath, areas })), name: basename(file, extname(file)) };
+      const bytes = await fs.readFile(file);
+      const planned = extname(file).toLowerCase() === '.svg'
+        ? await vectorPlan(bytes.toString('utf8'), { rasterize: options.rasterize, areas })
+        : await imagePlan(bytes, { workerPath, areas });
+      draft = { ...planned, name: basename(file, extname(file)) };
     }
     if ((await options.team()) !== teamId) throw new Error(PLAN_IMPORT_TEXT.changed);
     return draft;

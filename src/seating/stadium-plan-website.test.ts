@@ -17,7 +17,12 @@ describe('a stadium plan from a web page', () => {
   const seen: string[] = [];
   before(async () => {
     png = await sharp({ create: { width: 800, height: 400, channels: 3, background: { r: 250, g: 250, b: 250 } } }).png().toBuffer();
+    const crest = '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="100"><text x="10" y="50">Club crest</text></svg>';
+    const ground = '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect x="100" y="100" width="200" height="100" fill="#3366cc"/><text x="180" y="155" fill="#ffffff">NORTH</text></svg>';
     const pages: Record<string, [string, string | Buffer]> = {
+      '/inline': ['text/html', `<html><body>${crest}<p>Our ground</p>${ground.replace('</svg>', '</svg >')}<img src="/maps/ground.png" alt="seating"></body></html>`],
+      '/inline-tie': ['text/html', `<html>${crest}${crest.replace('300', '400')}</html>`],
+      '/ground.svg': ['image/svg+xml', `<?xml version="1.0"?>\n${ground}`],
       '/plan.png': ['image/png', png],
       '/tickets': ['text/html', '<html><img src="/logo.png" alt="Club crest"><img alt="Seating plan for Mere Park" src=\'maps/ground.png\'></html>'],
       '/news': ['text/html', '<html><img src="/logo.png" alt="Club crest"><p>No map here</p></html>'],
@@ -61,5 +66,18 @@ describe('a stadium plan from a web page', () => {
     // The crest is passed over; the map's own address is resolved against the page.
     assert.deepEqual(seen, ['/tickets', '/maps/ground.png']);
     await assert.rejects(websitePlan(`https://${HOST}/news`, options()), { message: PLAN_IMPORT_TEXT.noMap });
+  });
+
+  it('draws the inline vector map naming most areas, or a vector map served directly, with its own labels', async () => {
+    for (const path of ['/inline', '/ground.svg']) {
+      seen.length = 0;
+      const draft = await websitePlan(`https://${HOST}${path}`, options());
+      assert.deepEqual(seen, [path], 'nothing else is fetched');
+      assert.deepEqual([draft.width, draft.height, draft.warning], [600, 300, PLAN_IMPORT_TEXT.website], path);
+      // The label found in the drawing is refined to the block beneath it.
+      assert.deepEqual(draft.blocks.map(({ area, x, y, width, height }) => ({ area, x, y, width, height })), [{ area: 'North', x: 100, y: 100, width: 200, height: 100 }], path);
+    }
+    const tie = await websitePlan(`https://${HOST}/inline-tie`, options());
+    assert.deepEqual([tie.width, tie.blocks], [300, []]);
   });
 });
