@@ -169,7 +169,12 @@ describe('the all-team guides on the card', () => {
 
     await page.selectOption('#guide-scope', 'all');
     await waitFor(async () => (await text(page, '#guide-admin-title')) === 'Manage all-team guides', 'the all-team mode');
-    await waitFor(async () => (await text(page, '#guide-admin-status')) === 'All-team draft · published revision 1. Publish changes to distribute to every team.', 'the draft from the publication');
+    const draftLine = 'All-team draft · published revision 1. Publish changes to distribute to every team.';
+    await waitFor(async () => (await text(page, '#guide-admin-status')) === draftLine, 'the draft from the publication', 60_000);
+    // A background sync's progress after the card's own work leaves the outcome in place.
+    program.context.notifyMain('guide-progress', 'Published configuration downloaded.');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    assert.equal(await text(page, '#guide-admin-status'), draftLine);
     const draftRow = page.locator(`#guide-admin-list li[data-id="${SHARED}"]`);
     assert.equal(await draftRow.locator('.guide-meta').textContent(), '1 pages · All-team upload');
     assert.equal(await page.locator('#guide-restore').isVisible(), false);

@@ -197,4 +197,23 @@ describe('all-team guides', () => {
     assert.deepEqual([replaced.guides.map((g: { title: string }) => g.title), replaced.status.canPublish], [['Published guide'], true]);
     assert.equal(replaced.status.baseRevision, replaced.status.revision);
   });
+
+  test('first lists asked at once on a new PC take the publication as the draft once, and all agree', async () => {
+    const other = await program(OWNER, OWNER_KEY);
+    const start = await other.ask('all-guides-list');
+    await draftUpload(other.directory, 'Published guide');
+    other.answers.push(1);
+    await other.ask('all-guides-publish', start.status.revision, { skipQa: true });
+
+    const owner = await program(OWNER, OWNER_KEY);
+    // The gate's own sync of the library runs beside the screen's lists.
+    const [answers] = await Promise.all([Promise.all([1, 2, 3].map(() => owner.ask('all-guides-list'))), owner.global.sync(), owner.global.sync()]);
+    for (const answer of answers) {
+      assert.deepEqual(
+        [answer.guides.map((g: { title: string }) => g.title), answer.status.error ?? '', answer.status.baseRevision === answer.status.revision, answer.status.canPublish],
+        [['Published guide'], '', true, true],
+      );
+    }
+    assert.equal(owner.asked.length, 0, 'a draft without uploads is replaced without a question');
+  });
 });

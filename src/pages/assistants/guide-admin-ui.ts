@@ -182,8 +182,15 @@ export function installGuideAdmin(): void {
     return item;
   }
 
+  // Only the newest refresh draws: an older one finishing late would put back a library or a
+  // status from before the scope change.
+  let generation = 0;
+
   async function refresh(): Promise<void> {
+    const mine = ++generation;
+    const stale = () => mine !== generation;
     const info = (await bridge.teamInfo()) as TeamInfo;
+    if (stale()) return;
     const role = info?.account?.role;
     if (!info?.team || (role !== 'owner' && role !== 'admin') || info.account?.features?.guides !== true) return;
     scopeLabel.hidden = role !== 'owner';
@@ -197,6 +204,7 @@ export function installGuideAdmin(): void {
     let guides: GuideSummary[];
     if (scopeNow === 'all') {
       const state = (await bridge.allGuidesList()) as AllTeamState;
+      if (stale()) return;
       lastAll = state;
       guides = state.guides;
       const { status: carrier } = state;
@@ -209,6 +217,7 @@ export function installGuideAdmin(): void {
       guides = (await bridge.supportGuides()) as GuideSummary[];
     }
     const qaInfo = (await bridge.guideQaInfo(scopeNow)) as { canGenerate?: boolean; publishedPending?: { id: string; title: string }[] };
+    if (stale()) return;
     const canGenerate = qaInfo?.canGenerate === true;
     const listed = new Set(guides.map((guide) => guide.id));
     const pending = (qaInfo?.publishedPending ?? []).filter((guide) => !listed.has(guide.id));
@@ -272,8 +281,10 @@ export function installGuideAdmin(): void {
   publish.addEventListener('click', () => void run(() => bridge.allGuidesPublish(lastAll?.status.revision ?? 0), ADMIN_TEXT.published));
   load.addEventListener('click', () => void run(() => bridge.allGuidesLoad(), ADMIN_TEXT.loaded));
   scope.addEventListener('change', () => redraw(true));
+  // Background syncs report progress too: only this card's own work shows its steps, so a late
+  // line never replaces an outcome.
   bridge.onGuideProgress?.((text: unknown) => {
-    if (typeof text === 'string' && text) status.textContent = text;
+    if (busy && typeof text === 'string' && text) status.textContent = text;
   });
   $('nav-admin')?.addEventListener('click', () => redraw(true));
   onPageNotice('team-ready', () => redraw(true));
