@@ -49,7 +49,8 @@ after(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-test('a session: the join page, the host list, pop-ups, downloads, placement and leaving', async () => {
+// Each test fails on its own step well before the run's limit for the whole file.
+test('a session: the join page, the host list, pop-ups, downloads, placement and leaving', { timeout: 120_000 }, async () => {
   const opening = await trial.open('812 3456 7890');
   assert.equal(opening.active, true);
   assert.equal(opening.visible, false, 'not attached before the first placement');
@@ -90,7 +91,7 @@ test('a session: the join page, the host list, pop-ups, downloads, placement and
   await assert.rejects(trial.external(), { message: TRIAL_MESSAGES.openFirst });
 });
 
-test('a new session remembers nothing; a change of person ends it; Open in browser leaves', async () => {
+test('a new session remembers nothing; a change of person ends it; Open in browser leaves', { timeout: 120_000 }, async () => {
   await trial.open('https://zoom.us/j/123456789?pwd=pass');
   const first = trial.view()!;
   await waitFor(() => first.url().startsWith(`https://${WEB_CLIENT_HOST}/wc/123456789/join?pwd=pass`) && !first.loading(), 'the first session');

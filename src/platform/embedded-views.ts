@@ -203,12 +203,13 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       const info = event.targetInfo;
       if (info.type !== 'page' || !info.openerId) return;
       awaiting.push({ targetId: info.targetId, opener: info.openerId });
-      // One that never asks for an address is closed all the same.
+      // One that never asks for an address is closed all the same; a busy machine can take
+      // seconds before the new window's first request is let through.
       setTimeout(() => {
         const index = awaiting.findIndex((a) => a.targetId === info.targetId);
         if (index >= 0) awaiting.splice(index, 1);
         closeTarget(info.targetId);
-      }, 2_000);
+      }, 15_000);
     });
     await browserSession.send('Target.setDiscoverTargets', { discover: true });
     await context.route('**/*', async (route: Route) => {
