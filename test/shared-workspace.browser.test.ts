@@ -2,33 +2,14 @@
 // empty library, publishing a chosen file, the tile and status lines, downloading, removal asked
 // first (Cancel and Escape keep the file), and a service without the routes.
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { featureDefaults } from '../src/access/common/features.ts';
-import { clubDefaults } from '../src/configuration/common/club-config-schema.ts';
-import { createScriptedDialogs } from '../src/platform/dialogs.ts';
-import { OWNER_KEY } from './shared-service/harness.ts';
-import { storeClubDocument } from './shared-service/routes/club.ts';
-import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
-import { makeTempDir } from './support/browser.ts';
+import { startServedOwnerWorkspace } from './support/served-workspace.ts';
 import { waitFor } from './support/wait.ts';
-import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
+import { mainPage } from './support/page-start.ts';
 
-const me = await currentPerson();
-const service = await startSharedService({
-  seed: {
-    directory: { version: 1, revision: 0, users: [{ ...me, displayName: 'Sam Owner', role: 'owner', teams: ['dunmere'], features: featureDefaults('owner') }] },
-    ownerKeys: [OWNER_KEY],
-  },
-});
-service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'sam@dunmere.example', needsConfirmation: false });
-storeClubDocument(service, 'dunmere', clubDefaults() as unknown as Record<string, unknown>);
-const dialogs = createScriptedDialogs();
-const { program } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, services: () => ({ dialogs }) });
-after(() => service.close());
-const folder = await makeTempDir('larkspire-shared-files-');
-after(() => rm(folder, { recursive: true, force: true }));
+const { service, dialogs, program, folder } = await startServedOwnerWorkspace('larkspire-shared-files-');
 
 const page = () => mainPage(program);
 const screen = () => page().locator('#sharedWorkspace-screen');
