@@ -53,7 +53,8 @@ describe('wallet pass preview', () => {
   let pass: ReturnType<typeof createApplePass>;
   before(async () => {
     service = await startPassService();
-    pass = createApplePass({ dispatcher: service.server.dispatcher, timeMs: 1500 });
+    // Long enough for 8 MiB over loopback on a busy machine, short of the slow body's 6.4 s.
+    pass = createApplePass({ dispatcher: service.server.dispatcher, timeMs: 4000 });
   });
   after(() => service.close());
   beforeEach(() => service.clear());

@@ -48,8 +48,10 @@ export async function startPassService(): Promise<PassService> {
         response.end('not found');
         return;
       }
-      response.writeHead(found.status ?? 200, { 'content-type': 'application/vnd.apple.pkpass', ...found.headers });
       const body = typeof found.body === 'string' ? Buffer.from(found.body) : (found.body ?? Buffer.alloc(0));
+      // A whole body sent at once declares its size, as the service does; a chunked one does not.
+      const declared = found.trickleMs || found.headers?.['transfer-encoding'] ? {} : { 'content-length': String(body.length) };
+      response.writeHead(found.status ?? 200, { 'content-type': 'application/vnd.apple.pkpass', ...declared, ...found.headers });
       if (!found.trickleMs) {
         response.end(body);
         return;
