@@ -41,13 +41,13 @@ before(async () => {
     notify: (status) => void pushed.push(status),
     tickMs: 200,
   });
-});
+}, { timeout: 90_000 });
 after(async () => {
   await trial?.leave();
   await system?.close();
   await site?.close();
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+}, { timeout: 60_000 });
 
 // Each test fails on its own step well before the run's limit for the whole file.
 test('a session: the join page, the host list, pop-ups, downloads, placement and leaving', { timeout: 120_000 }, async () => {
