@@ -11,6 +11,7 @@ import { installAdminOverview } from './shell/admin-overview.ts';
 import { installSeatDrawings } from './seating/seat-drawings.ts';
 import { installVknTransfer } from './seating/vkn-transfer-ui.ts';
 import { installVknSearch } from './seating/vkn-search-ui.ts';
+import { installStadiumPlanManager } from './seating/stadium-plan-manager.ts';
 import { installAppearance } from './shell/appearance.ts';
 import { installRulesEditor } from './conversion/admin-rules.ts';
 import { installBarcodeScreen } from './conversion/barcode-screen.ts';
@@ -143,6 +144,8 @@ installIntegrationCentre();
 installVknTransfer();
 // Into the place the transfer screen made for it.
 installVknSearch();
+// Its button joins the transfer screen's heading.
+installStadiumPlanManager();
 installProScriptScreen();
 publishStaffingAdminTools();
 installZoruvidaRidoScreen();

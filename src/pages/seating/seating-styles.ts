@@ -50,6 +50,27 @@ svg.vkn-overview .vkn-overview-area:focus-visible > polygon { stroke: #1b2430; s
 #vknTransfer-screen .vkn-workbook-grid td.vkn-seat-cell:focus-visible { outline: 2px solid #1b2430; }
 #vknTransfer-screen .vkn-text-white { color: #ffffff; }
 #vknTransfer-screen .vkn-text-dark { color: #333333; }
+#vknTransfer-screen header.heading #manage-stadium-plans { margin-top: 6px; }
+dialog.stadium-plan-manager { width: min(1120px, 96vw); max-height: 96vh; overflow: auto; }
+dialog.stadium-plan-manager .plan-title-row { display: flex; align-items: center; justify-content: space-between; gap: 12px; }
+dialog.stadium-plan-manager .plan-title-row h2 { margin: 0; }
+dialog.stadium-plan-manager .vkn-row { display: flex; flex-wrap: wrap; gap: 8px; align-items: end; margin: 8px 0; }
+dialog.stadium-plan-manager .vkn-field { display: grid; gap: 3px; font-size: 12px; font-weight: 600; color: var(--muted, #5b6777); }
+dialog.stadium-plan-manager .vkn-field > input { font-weight: 400; color: var(--fg, #1b2430); }
+dialog.stadium-plan-manager #plan-url { min-width: 360px; }
+dialog.stadium-plan-manager #plan-name, dialog.stadium-plan-manager #plan-venues { min-width: 280px; }
+dialog.stadium-plan-manager .plan-status { font-weight: 600; min-height: 1.2em; }
+dialog.stadium-plan-manager .plan-status[data-kind="error"] { color: #a3141b; }
+dialog.stadium-plan-manager .plan-workbench { display: grid; grid-template-columns: minmax(400px, 1fr) 300px; gap: 12px; align-items: start; }
+dialog.stadium-plan-manager .plan-board { min-width: 400px; max-height: 560px; overflow: auto; border: 1px solid var(--border, #d5dde8); background: #f6f8fb; }
+dialog.stadium-plan-manager svg.plan-board-picture { display: block; width: 100%; min-width: 400px; height: auto; touch-action: none; }
+dialog.stadium-plan-manager .plan-board[data-mode="draw"] svg { cursor: crosshair; }
+dialog.stadium-plan-manager .plan-region { cursor: pointer; }
+dialog.stadium-plan-manager .plan-inspector { display: grid; gap: 8px; }
+dialog.stadium-plan-manager .plan-inspector h3 { margin: 0; }
+dialog.stadium-plan-manager .plan-inspector select, dialog.stadium-plan-manager .plan-inspector input[type="text"] { width: 100%; box-sizing: border-box; }
+dialog.stadium-plan-manager .plan-box-fields { display: grid; grid-template-columns: repeat(2, 1fr); gap: 6px; }
+dialog.stadium-plan-manager .plan-box-fields input { width: 100%; box-sizing: border-box; }
 `;
 
 let adopted = false;
