@@ -87,6 +87,7 @@ import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
 import { installOutlookMailScreen } from './messaging/outlook-mail-screen.ts';
 import { installOutlookCompose } from './messaging/outlook-compose-dialog.ts';
 import { installSlackWorkspaceScreen } from './messaging/slack-workspace-screen.ts';
+import { installConnectedServices } from './messaging/connected-services.ts';
 import { installBoxExchangeScreen } from './messaging/box-exchange-screen.ts';
 import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
@@ -123,6 +124,7 @@ installHomeMatchday();
 installSwitchUser();
 installSharedConnection();
 installSettings();
+installConnectedServices();
 // After Settings: the Backup Owner card goes into its connection pane.
 installOwnerRecovery();
 installAdminOverview();
