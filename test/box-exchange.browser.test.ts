@@ -69,7 +69,7 @@ test('the folder, a file with its link, a cancelled confirmation, the listing re
 
   // The Connected services block: the picker walks the top folder without offering it; a second
   // Connect Box replaces the first sign-in's poll; an expired sign-in stops polling.
-  await page.evaluate(() => (globalThis as any).openAppSettings('services'));
+  await page.evaluate(() => (globalThis as any).openConnectedService('box'));
   const block = page.locator('#service-setup-box');
   const setupStatus = block.locator('.box-setup-status');
   await waitFor(async () => (await setupStatus.textContent()) === 'Connected as Ana Ruiz · Sharing folder: Exchange', 'the connection status', LONG);

@@ -24,7 +24,7 @@ test('save and test from the panel empties the token field and shows the connect
   const { program } = await startWorkspace({ installation, team: 'mqsport', label: 'Marquane Vudov', dispatcher: jira.server.dispatcher });
   const page = mainPage(program);
 
-  await page.evaluate(() => (globalThis as any).openAppSettings('services'));
+  await page.evaluate(() => (globalThis as any).openConnectedService('jira'));
   const status = page.locator('#service-setup-jira .jira-settings-status');
   await waitFor(async () => (await status.textContent()) === 'No Jira token saved.', 'the panel to load');
   assert.equal(await page.locator('#service-setup-jira .jira-settings-address').textContent(), `Jira address: ${JIRA_SITE}`);

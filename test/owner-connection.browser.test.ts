@@ -60,7 +60,7 @@ async function connectAndReload(): Promise<void> {
 
 describe('the shared access connection', () => {
   test('a first key is verified and saved; a blank key then reuses it for the same address and is refused for another', async () => {
-    assert.equal(await page().locator('#open-shared').evaluate((button) => button.closest('section')?.id), 'settings-pane-connection');
+    assert.equal(await page().locator('#open-shared').evaluate((button) => button.closest('section')?.id), 'service-setup-shared');
     await openConnection();
     assert.equal(await page().getByRole('dialog', { name: 'Shared access connection' }).count(), 1);
     assert.equal(await page().locator('#shared-url').inputValue(), SERVICE_BASE);
@@ -119,12 +119,8 @@ describe('the Backup Owner card', () => {
   const field = (label: string) => card().getByLabel(label, { exact: true });
 
   async function showCard(): Promise<void> {
-    // Stands in for the Connected services pane, which shows this pane and raises the notice.
-    await page().evaluate(() => {
-      const document = (globalThis as any).document;
-      (globalThis as any).openAppSettings('overview');
-      for (const pane of document.querySelectorAll('.settings-pane')) pane.hidden = pane.id !== 'settings-pane-connection';
-    });
+    // The Connected services pane shows the Backup Owner panel and raises the notice.
+    await page().evaluate(() => (globalThis as any).openConnectedService('recovery'));
     // A team-ready (from an access change on the service) resets the card; raise the notice again then.
     await waitFor(async () => {
       await page().evaluate(() => (globalThis as any).dispatchEvent(new CustomEvent('wdm:settings-pane-changed', { detail: 'connection' })));

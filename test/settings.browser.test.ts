@@ -50,16 +50,16 @@ describe('the Settings screen', () => {
     assert.equal((await panesSeen(program)).at(-1), 'troubleshooting');
     assert.deepEqual(await visiblePane(program), ['settings-pane-troubleshooting']);
 
-    // Selecting a pane whose tab is hidden changes nothing; showing Settings re-raises the kept pane.
+    // Selecting a pane whose tab is hidden changes nothing.
     await recordPanes(program);
-    await page.evaluate(() => (globalThis as any).openAppSettings('connection'));
-    assert.deepEqual(await panesSeen(program), ['troubleshooting']);
+    await page.evaluate(() => (globalThis as any).document.getElementById('settings-tab-qv').click());
+    assert.deepEqual(await panesSeen(program), []);
     assert.deepEqual(await visiblePane(program), ['settings-pane-troubleshooting']);
-    // The QV pane's content lives in its Connected services panel: that pane opens, then the panel's notice.
-    await recordPanes(program);
+    // Their openers land on their panels of Connected services: that pane opens, then the QV notice.
     await page.evaluate(() => (globalThis as any).openAppSettings('qv'));
-    assert.deepEqual(await panesSeen(program), ['troubleshooting', 'services', 'qv']);
+    await waitFor(async () => (await panesSeen(program)).includes('qv'), 'the QV notice', 60_000);
     assert.deepEqual(await visiblePane(program), ['settings-pane-services']);
+    assert.equal(await page.locator('#service-setup-qv').isVisible(), true);
     await page.evaluate(() => (globalThis as any).openAppSettings('troubleshooting'));
 
     const frameGuideAllowed = await page.evaluate(() => (globalThis as any).screenAllowed('help') === true);
@@ -97,13 +97,10 @@ describe('the Settings screen', () => {
         'Team updates', 'Check for published rules, guides and team settings.', 'Check team updates', '',
       ],
       updatesButton: 'Check for updates',
-      // The pane's own heading, then the Backup Owner card (its texts and its empty status line).
+      // The pane's own heading; the Backup Owner card lives in its Connected services panel.
       connection: [
         'Shared access connection',
         'Owner settings for the shared access service used by this installation.',
-        'Set up an app-only username and password now to restore Owner access after changing laptop or Windows user. Credentials are stored by the shared service, independently of this PC.',
-        'Changing credentials revokes management keys on previously recovered PCs. Their assigned Windows access stays in the access list until removed.',
-        '',
       ],
       troubleshooting: ['Troubleshooting', 'Connected Services', 'Check for updates', 'Ask for Help'],
       featureGuide: [frameGuideAllowed, frameGuideAllowed],
@@ -140,7 +137,7 @@ describe('the Settings screen', () => {
       ],
       administration: 'Open to review club access',
       updates: 'Installed 9.8.7',
-      services: '0 services available for your access',
+      services: '6 services available for your access',
       defaults: `system colour mode · ${fullName}`,
       troubleshooting: 'Built-in help and connection checks',
       adminShown: true,
@@ -228,8 +225,8 @@ describe('the Settings screen', () => {
     });
     const look = () => page.evaluate(() => {
       const doc = (globalThis as any).document;
-      // Other modules put cards of their own in the pane: take these two by their service ids.
-      const [gitlab, box] = ['gitlab', 'box'].map((id) => doc.querySelector(`.service-card[data-service-id="${id}"]`));
+      // The pane has cards of its own with these ids: take the two added here, outside its grid.
+      const [gitlab, box] = ['gitlab', 'box'].map((id) => doc.querySelector(`.service-card[data-service-id="${id}"]:not(#services-grid > *)`));
       return {
         description: gitlab.querySelector('.service-description').textContent,
         afterHeader: gitlab.querySelector('header').nextElementSibling.className,
@@ -240,7 +237,8 @@ describe('the Settings screen', () => {
         count: doc.getElementById('settings-overview-services').textContent,
       };
     });
-    await waitFor(async () => (await look()).count === '2 services available for your access', 'the count');
+    // The pane's own cards an Owner sees in Dunmere: GitLab, Codex, Cloudflare, Shared access, Backup Owner and QV.
+    await waitFor(async () => (await look()).count === '8 services available for your access', 'the count', 60_000);
     assert.deepEqual(await look(), {
       description: 'Source downloads, publishing and pipeline monitoring.',
       afterHeader: 'service-description muted',
@@ -248,10 +246,10 @@ describe('the Settings screen', () => {
       footFirst: 'service-status',
       buttons: ['Open setup', 'Open setup'],
       boxDescription: '',
-      count: '2 services available for your access',
+      count: '8 services available for your access',
     });
-    await page.evaluate(() => { (globalThis as any).document.querySelector('.service-card[data-service-id="box"]').hidden = true; });
-    await waitFor(async () => (await look()).count === '1 services available for your access', 'the count after hiding a card');
+    await page.evaluate(() => { (globalThis as any).document.querySelector('.service-card[data-service-id="box"]:not(#services-grid > *)').hidden = true; });
+    await waitFor(async () => (await look()).count === '7 services available for your access', 'the count after hiding a card');
   });
 
   test('the App defaults editor: mode and theme buttons, pressed states and a storage failure', async () => {

@@ -6,8 +6,8 @@ const RULES = `
 .services-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(230px, 1fr)); gap: 12px; margin: 12px 0; }
 .service-card { border: 1px solid var(--border, #d5d9e0); border-top: 4px solid var(--service-accent); border-radius: 8px; padding: 12px; display: flex; flex-direction: column; gap: 6px; background: var(--surface, #fff); }
 .service-card[hidden] { display: none; }
-.service-card-head { display: flex; align-items: flex-start; gap: 10px; }
-.service-card-head > div { flex: 1; min-width: 0; }
+.service-card-header { display: flex; align-items: flex-start; gap: 10px; }
+.service-card-header > div { flex: 1; min-width: 0; }
 .service-card h3 { margin: 0; font-size: 1rem; }
 .service-kind { margin: 0; font-size: .8rem; }
 .service-mark { width: 32px; height: 32px; flex: none; color: var(--service-accent); display: inline-flex; align-items: center; justify-content: center; }
@@ -16,8 +16,8 @@ const RULES = `
 .service-badge[data-state="connected"] { background: #e3f4e8; color: #1d6b35; }
 .service-badge[data-state="attention"] { background: #fdf0dc; color: #8a4b00; }
 .service-badge[data-state="saved"] { background: #e5eefb; color: #1f4f96; }
-.service-used { margin: 0; font-size: .85rem; flex: 1; }
-.service-manage { align-self: flex-start; }
+.service-used-by { margin: 0; font-size: .85rem; flex: 1; }
+.service-card-foot { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .service-manage[aria-expanded="true"] { outline: 2px solid var(--service-accent, #1f6fb2); }
 .services-panels .service-setup { margin-top: 12px; }
 .service-setup[hidden] { display: none; }

@@ -163,7 +163,7 @@ export function installConnectedServices(): void {
   const refresh = button(PANE_TEXT.refresh, { id: 'services-refresh' });
   const grid = el('div', { id: 'services-grid', class: 'services-grid' });
   const panels = el('div', { id: 'services-panels', class: 'services-panels' });
-  pane.append(
+  pane.prepend(
     el('div', { class: 'page-eyebrow' }, PANE_TEXT.eyebrow),
     el('h2', {}, PANE_TEXT.heading),
     el('p', { class: 'muted' }, PANE_TEXT.text),
@@ -194,12 +194,14 @@ export function installConnectedServices(): void {
     const mark = el('span', { class: 'service-mark', 'aria-hidden': service.logo ? 'false' : 'true' });
     if (service.logo) mark.append(el('img', { src: `/assets/service-logos/${service.logo}`, alt: `${service.title} logo` }));
     else mark.append(iconElement(service.icon));
-    const badge = el('span', { class: 'service-badge', 'data-state': badgeState(PANE_TEXT.notChecked) }, PANE_TEXT.notChecked);
+    const badge = el('span', { class: 'service-badge service-status', 'data-state': badgeState(PANE_TEXT.notChecked) }, PANE_TEXT.notChecked);
     const open = button('Manage connection', { class: 'service-manage', 'aria-expanded': 'false', 'aria-controls': `service-setup-${service.id}` });
     open.addEventListener('click', () => show(service.id));
-    const card = el('article', { id: `service-card-${service.id}`, class: 'service-card', 'data-service': service.id, style: `--service-accent: ${service.accent}` },
-      el('div', { class: 'service-card-head' }, mark, el('div', {}, el('h3', {}, service.title), el('p', { class: 'muted service-kind' }, 'Larkspire connection')), badge),
-      el('p', { class: 'service-used' }, `Used by: ${service.usedBy}`), open);
+    // Hidden until the first team information says which cards the account sees.
+    const card = el('article', { id: `service-card-${service.id}`, class: 'service-card', 'data-service': service.id, 'data-service-id': service.id, hidden: '', style: `--service-accent: ${service.accent}` },
+      el('header', { class: 'service-card-header' }, mark, el('div', {}, el('h3', {}, service.title), el('p', { class: 'muted service-kind' }, 'Larkspire connection')), badge),
+      el('p', { class: 'service-used-by' }, `Used by: ${service.usedBy}`),
+      el('footer', { class: 'service-card-foot' }, open));
     cards.set(service.id, card);
     badges.set(service.id, badge);
     manage.set(service.id, open);
@@ -239,8 +241,19 @@ export function installConnectedServices(): void {
       const panel = panelOf.get(id)!;
       if (element && element.parentElement !== panel) panel.append(element);
     }
+    const qv = panelOf.get('qv')!;
     const qvPane = document.getElementById('settings-pane-qv');
-    if (qvPane) panelOf.get('qv')!.append(...Array.from(qvPane.children));
+    if (qvPane) qv.append(...Array.from(qvPane.children));
+    // A panel a script made after the pane's own: its content joins the pane's panel.
+    for (const other of Array.from(document.querySelectorAll<HTMLElement>('.service-setup[id^="service-setup-"]'))) {
+      const service = SERVICES.find((s) => `service-setup-${s.id}` === other.id);
+      const mine = service && panelOf.get(service.id);
+      if (!mine || mine === other) continue;
+      const first = other.firstElementChild;
+      if (first?.tagName === 'H3' && first.textContent === service.title) first.remove();
+      mine.append(...Array.from(other.childNodes));
+      other.remove();
+    }
   };
 
   const check = (id: string, load: number, failure: string = PANE_TEXT.failed) => {
@@ -399,7 +412,9 @@ export function installConnectedServices(): void {
     });
   }
 
-  publishPageName('openConnectedService', (id: string) => void show(String(id)));
+  const opener = (id: string) => void show(String(id));
+  if (typeof pageName('openConnectedService') === 'function') wrapPageName('openConnectedService', () => opener);
+  else publishPageName('openConnectedService', opener);
   wrapPageName<(id?: string) => void>('openAppSettings', (previous) => (id?: string) => {
     if (id === 'connection') void show('shared');
     else if (id === 'qv') void show('qv');
