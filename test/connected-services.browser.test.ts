@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
-import { badgeState } from '../src/pages/messaging/connected-services.ts';
+import { badgeState } from '../src/messaging/common/connected-services.ts';
 import { REPO } from './support/browser-startup.ts';
 import { mainPage, startWorkspace } from './support/page-start.ts';
 import { waitFor } from './support/wait.ts';

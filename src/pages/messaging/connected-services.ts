@@ -7,6 +7,7 @@ import { iconElement } from '../shell/icons.ts';
 import { emitPageNotice, onPageNotice } from '../shell/notices.ts';
 import { pageName, publishPageName, wrapPageName } from '../shell/page-names.ts';
 import { showScreen } from '../shell/screens.ts';
+import { badgeState, serviceVisible, type ServiceAccount as Account } from '../../messaging/common/connected-services.ts';
 import { adoptServiceStyles } from './connected-services-styles.ts';
 
 export interface ServiceCard {
@@ -51,45 +52,6 @@ export const PANE_TEXT = {
   cloudflareData: 'No additional local software is needed for this provider. For app updates, only selected source code and project instructions are sent. For desktop Ask for Help, only your question and relevant approved app-help entries are sent. Do not include customer or ticket data in questions. GLM-4.7-Flash is fixed; requests have a 90 KB input limit including instructions and bounded output. There are no automatic retries or alternative models.',
   slack: 'Connect Slack in Codex for this Windows user first. Slack Workspace reuses that authorisation through direct tool calls; it does not copy Slack tokens or start AI turns. It can read recent conversation history and send only after you review a specific message.',
 } as const;
-
-const MAIL_TEAM = 'mqsport';
-
-interface Account {
-  role?: string | null;
-  features?: Record<string, boolean>;
-}
-
-/** Which cards the account sees in the page's team. */
-export function serviceVisible(id: string, account: Account | null, team: string): boolean {
-  if (!account) return false;
-  const has = (feature: string) => account.features?.[feature] === true;
-  const owner = account.role === 'owner';
-  const club = (feature: string) => team === MAIL_TEAM && has(feature);
-  switch (id) {
-    case 'outlookMail': return club('outlookMail');
-    case 'box': return club('boxExchange');
-    case 'confluence': return club('confluenceWorkspace');
-    case 'slack': return club('slackWorkspace');
-    case 'outlookCalendar':
-    case 'zoom': return club('operationalCalendar');
-    case 'jira': return club('jiraWorkspace');
-    case 'codex':
-    case 'cloudflare': return has('codexAi') || (owner && has('releaseManagement'));
-    case 'gitlab': return owner && has('releaseManagement');
-    case 'qv': return has('qv');
-    case 'shared':
-    case 'recovery': return owner;
-    default: return false;
-  }
-}
-
-/** The badge's mark from its text. */
-export function badgeState(text: string): 'connected' | 'attention' | 'saved' {
-  if (text === 'Connected' || text.includes('Free account verified')) return 'connected';
-  const lower = text.toLowerCase();
-  if (['not ', 'needed', 'unavailable', 'check', 'failed'].some((word) => lower.includes(word))) return 'attention';
-  return 'saved';
-}
 
 type Answer = Record<string, any> | null | undefined;
 const call = (method: string, ...args: unknown[]): Promise<Answer> => orvane()[method](...args);
