@@ -88,9 +88,9 @@ const CHECKS: Record<string, () => Promise<string>> = {
   qv: async () => configured(await call('qvStatus'), 'Connection configured', 'Not configured'),
 };
 
-/** Cards of other screens and the panel each lives in here. */
+/** Cards of other screens and the panel each lives in here. The coding-agent card stays on the
+ * Help screen, whose assistant takes it into its own header. */
 const MOVED: readonly [string, string][] = [
-  ['codex-card', 'codex'],
   ['publishing-gitlab-connection', 'gitlab'],
   ['open-shared', 'shared'],
   ['backup-owner-settings', 'recovery'],
