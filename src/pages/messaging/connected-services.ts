@@ -366,7 +366,8 @@ export function installConnectedServices(): void {
     for (const open of manage.values()) open.setAttribute('aria-expanded', 'false');
     setHelpButton(pageName<Record<string, boolean>>('featurePermissions')?.codexAi === true);
     addPublishingButton();
-    void load();
+    // Checked when the pane is in view: a status check at start would race the Help screen's own agent check.
+    if (!pane.hidden) void load();
   });
   for (const [notice, ids, failure] of NOTICES) {
     onPageNotice(notice, () => {
