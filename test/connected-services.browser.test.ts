@@ -2,7 +2,7 @@
 // their badges, the adopted setup panels and the two hidden Settings panes it opens.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { badgeState } from '../src/messaging/common/connected-services.ts';
 import { REPO } from './support/browser-startup.ts';
@@ -51,14 +51,14 @@ test('an Owner in Marquane Vudov: every card in grid order, their badges, the ad
   assert.equal(await pane.locator('h2').first().textContent(), 'Connected services');
 
   // Each badge from its own request: without a shared service Box and Backup Owner fail on their
-  // own, and the calendar and pipeline requests have no handler yet.
+  // own, and the pipeline request has no handler yet.
   const expected = [
     ['box', 'Check connection', 'attention'],
     ['confluence', 'Not connected', 'attention'],
     ['outlookMail', 'Use Codex connection', 'saved'],
     ['slack', 'Use Codex connection', 'saved'],
-    ['outlookCalendar', 'Check connection', 'attention'],
-    ['zoom', 'Check connection', 'attention'],
+    ['outlookCalendar', 'Not connected', 'attention'],
+    ['zoom', 'Not connected', 'attention'],
     ['jira', 'Not connected', 'attention'],
     ['gitlab', 'Check connection', 'attention'],
     ['codex', 'Not available', 'attention'],
@@ -125,4 +125,75 @@ test('an Operator with AI assistance in a club team sees only the Codex, Cloudfl
   await page.evaluate(() => (globalThis as any).openConnectedService('cloudflare'));
   await waitFor(async () => (await shownPanels(page)).join() === 'service-setup-cloudflare', 'the Cloudflare panel', LONG);
   assert.equal(await page.locator('#cloudflare-ai-token').getAttribute('type'), 'password');
+});
+
+test('a card made after the first load moves in with the next; a connection notice re-checks its own card alone; an answer from before a team change is dropped', async () => {
+  const { program } = await startWorkspace({ owner: true, team: 'mqsport', label: 'Marquane Vudov' });
+  const page = mainPage(program);
+  await page.evaluate(() => (globalThis as any).openAppSettings('services'));
+  const badge = (id: string) => page.locator(`#service-card-${id} .service-badge`).textContent();
+  await waitFor(async () => (await badge('jira')) === 'Not connected' && (await badge('qv')) === 'Connection configured', 'the first checks', LONG);
+
+  // Every status request the page sends from here on; the first Jira answer can be held back.
+  const bridge = program.context.bridgeHost;
+  const dispatch = bridge.dispatch.bind(bridge);
+  const asked: string[] = [];
+  let hold = false;
+  const held: (() => Promise<void>)[] = [];
+  bridge.dispatch = (sender, channel, args) => {
+    asked.push(channel);
+    if (channel !== 'jira-info' || !hold) return dispatch(sender, channel, args);
+    hold = false;
+    return new Promise((resolve, reject) => held.push(() => dispatch(sender, channel, args).then((info: any) => resolve({ ...info, configured: true }), reject)));
+  };
+  after(() => { bridge.dispatch = dispatch; });
+  const notice = (name: string, detail?: string) => page.evaluate(([n, d]) => (globalThis as any).dispatchEvent(new CustomEvent(`wdm:${n}`, { detail: d })), [name, detail] as const);
+
+  // A refresh shows which requests are the pane's own (other screens listen to the notices too).
+  // A card of another screen made after the first load: the next load moves it into its panel.
+  await page.evaluate(() => {
+    const doc = (globalThis as any).document;
+    const card = doc.createElement('section');
+    card.id = 'publishing-gitlab-connection';
+    doc.body.append(card);
+  });
+  assert.equal(await page.locator('#service-setup-gitlab #publishing-gitlab-connection').count(), 0);
+
+  // One request per card, Slack's excepted: its badge needs none until its own check.
+  await page.locator('#services-refresh').click();
+  await waitFor(async () => (await page.locator('#service-setup-gitlab #publishing-gitlab-connection').count()) === 1, 'the GitLab card moved in', LONG);
+  const statusRequests = () => asked.filter((channel) => channel !== 'team-info');
+  await waitFor(() => new Set(statusRequests()).size === 12, 'the refresh', LONG);
+  const mine = new Set(statusRequests());
+  assert.equal(statusRequests().length, 12);
+  await waitFor(async () => (await badge('jira')) === 'Not connected', 'the refreshed Jira badge', LONG);
+  asked.length = 0;
+
+  // Jira's notice asks Jira alone; Box's notice after it shows nothing else was asked in between.
+  await notice('jira-connection-changed');
+  await notice('box-connection-changed');
+  await waitFor(() => asked.includes('box-info'), 'the Box re-check', LONG);
+  assert.deepEqual(asked.filter((channel) => mine.has(channel)), ['jira-info', 'box-info']);
+
+  // A check in flight when the team changes: the next load's answer shows, the older one never does.
+  hold = true;
+  await page.locator('#services-refresh').click();
+  await waitFor(() => held.length === 1, 'the held Jira check', LONG);
+  await notice('team-ready', 'mqsport');
+  await page.evaluate(() => {
+    (globalThis as any).document.querySelector('#service-card-jira .service-badge').textContent = 'before the new load';
+    (globalThis as any).openAppSettings('services');
+  });
+  await waitFor(async () => (await badge('jira')) === 'Not connected', 'the new load’s Jira check', LONG);
+  // Every text the badge takes from here on; a later re-check's answer comes back after the older one.
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const target = g.document.querySelector('#service-card-jira .service-badge');
+    g.__jiraBadges = [];
+    new g.MutationObserver(() => g.__jiraBadges.push(target.textContent)).observe(target, { childList: true, characterData: true, subtree: true });
+  });
+  await held[0]!();
+  await notice('jira-connection-changed');
+  await waitFor(async () => (await page.evaluate(() => (globalThis as any).__jiraBadges.length)) > 0, 'the later re-check', LONG);
+  assert.deepEqual(await page.evaluate(() => [...new Set((globalThis as any).__jiraBadges)]), ['Not connected']);
 });

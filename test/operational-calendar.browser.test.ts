@@ -34,12 +34,9 @@ test('a feed connected in Connected services shows in the month, week and agenda
   const page = mainPage(program);
 
   // Connect the feed in its setup panel.
-  await page.evaluate(() => (globalThis as any).openAppSettings?.('services'));
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    if (!g.document.getElementById('settings-pane-services')?.offsetParent) g.showScreen('settings');
-  });
+  await page.evaluate(() => (globalThis as any).openConnectedService('outlookCalendar'));
   const panel = page.locator('#service-setup-outlookCalendar');
+  await waitFor(() => panel.isVisible(), 'the Outlook Calendar panel');
   await panel.getByLabel('Calendar name').fill('Ops');
   await panel.getByLabel('Published Outlook ICS link').fill(`${FEED_BASE}/ops.ics`);
   await panel.getByRole('button', { name: 'Connect Outlook calendar' }).click();

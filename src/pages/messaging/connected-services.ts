@@ -230,7 +230,8 @@ export function installConnectedServices(): void {
     if (help) help.hidden = !shown;
   };
 
-  async function load(): Promise<void> {
+  /** Shows the cards the account may see; `checks` also asks each shown card's status. */
+  async function load(checks = true): Promise<void> {
     if (!currentTeam()) return;
     const mine = ++loads;
     say('');
@@ -253,7 +254,7 @@ export function installConnectedServices(): void {
         manage.get(service.id)!.setAttribute('aria-expanded', 'false');
       }
     }
-    for (const service of SERVICES) if (visible(service.id)) check(service.id, mine);
+    if (checks) for (const service of SERVICES) if (visible(service.id)) check(service.id, mine);
   }
 
   async function show(id: string): Promise<void> {
@@ -366,8 +367,8 @@ export function installConnectedServices(): void {
     for (const open of manage.values()) open.setAttribute('aria-expanded', 'false');
     setHelpButton(pageName<Record<string, boolean>>('featurePermissions')?.codexAi === true);
     addPublishingButton();
-    // Checked when the pane is in view: a status check at start would race the Help screen's own agent check.
-    if (!pane.hidden) void load();
+    // Statuses are checked only with the pane in view: a check at start would race the Help screen's own agent check.
+    void load(!pane.hidden);
   });
   for (const [notice, ids, failure] of NOTICES) {
     onPageNotice(notice, () => {
