@@ -119,14 +119,13 @@ describe('the Backup Owner card', () => {
   const field = (label: string) => card().getByLabel(label, { exact: true });
 
   async function showCard(): Promise<void> {
-    // The Connected services pane shows the Backup Owner panel and raises the notice.
-    await page().evaluate(() => (globalThis as any).openConnectedService('recovery'));
-    // A team-ready (from an access change on the service) resets the card; raise the notice again then.
+    // The Connected services pane shows the Backup Owner panel and raises the notice. A team-ready
+    // (from an access change on the service) hides the panel and resets the card: open it again then.
     await waitFor(async () => {
-      await page().evaluate(() => (globalThis as any).dispatchEvent(new CustomEvent('wdm:settings-pane-changed', { detail: 'connection' })));
+      await page().evaluate(() => (globalThis as any).openConnectedService('recovery'));
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      return /configured/i.test(await status().textContent() ?? '');
-    }, 'the recovery status');
+      return /configured/i.test(await status().textContent() ?? '') && (await card().isVisible());
+    }, 'the recovery status', 60_000);
   }
 
   test('loads for the Owner; refuses short and unequal passwords; saves; lists and removes a recovered PC', async () => {
@@ -172,6 +171,7 @@ describe('the Backup Owner card', () => {
   });
 
   test('an answer that arrives after a team change is dropped', async () => {
+    await showCard();
     service.inject('admin/recovery-status', { delayMs: 1_500, times: 1 });
     await card().getByRole('button', { name: 'Refresh recovery status' }).click();
     await page().evaluate(() => (globalThis as any).dispatchEvent(new CustomEvent('wdm:team-ready', { detail: 'dunmere' })));
