@@ -38,6 +38,8 @@ interface Harness {
   answer: 0 | 1;
   importedOpen: boolean;
   reloads: number;
+  /** Runs while the question is up, before it is answered. */
+  whileAsking?: () => void;
 }
 
 describe('team configuration publication against the stand-in shared service', () => {
@@ -77,6 +79,7 @@ describe('team configuration publication against the stand-in shared service', (
       engine: target,
       confirmInline: Object.assign(async (_window: unknown, options: Harness['confirms'][number]) => {
         harness.confirms.push(options);
+        harness.whileAsking?.();
         return { response: harness.answer };
       }, { cancel: () => undefined }),
       importedDataOpen: () => harness.importedOpen,
@@ -241,7 +244,15 @@ describe('team configuration publication against the stand-in shared service', (
     assert.deepEqual(page.confirms[0]!.buttons, ['Cancel', 'Replace local draft']);
     assert.equal(await fs.readFile(join(world.directory, 'teams', TEAM, 'guides', 'library.json'), 'utf8'), before);
 
+    // Files opened while the question was up still keep the draft.
     page.answer = 1;
+    page.whileAsking = () => void (page.importedOpen = true);
+    await assert.rejects(load(), { message: 'Restart or switch workspace to close imported files before replacing your local draft.' });
+    assert.equal(await fs.readFile(join(world.directory, 'teams', TEAM, 'guides', 'library.json'), 'utf8'), before);
+    assert.equal(page.reloads, 0);
+    page.whileAsking = undefined;
+    page.importedOpen = false;
+
     assert.equal(await load(), true);
     assert.equal(page.reloads, 1);
     const guides = join(world.directory, 'teams', TEAM, 'guides');

@@ -83,9 +83,11 @@ export function register(options: PublishRequestOptions): void {
       buttons: ['Cancel', 'Replace local draft'],
     });
     if (response !== 1) return null;
-    // The answer counts for the team it was asked about.
+    // The answer counts for the team it was asked about, and files may have been opened meanwhile.
     if ((await options.selectedTeam()).id !== team.id) throw new Error('The workspace changed.');
+    if (options.importedDataOpen()) throw new Error(PUBLISH_IPC_MESSAGES.filesOpen);
     await engine.sync(team.id, { force: true });
+    if (options.importedDataOpen()) throw new Error(PUBLISH_IPC_MESSAGES.filesOpen);
     await engine.usePublishedAsDraft(team.id);
     options.reloadPage();
     return true;

@@ -7,11 +7,12 @@ import { validateTemplates, type ClubTemplate } from './common/club-template-sch
 import { asset, CHUNK_SIZE, type SharedAsset } from './shared-asset.ts';
 import { isRecord } from '../shell/common/records.ts';
 import { BANK_MISMATCH, validateBank } from '../assistants/common/guide-qa-schema.ts';
+import { ACCESS_TEAM_IDS } from '../shell/common/team-ids.ts';
 
 export { asset, CHUNK_SIZE, type SharedAsset };
 
-/** Every team of the registry, selectable or not. */
-export const IDS = Object.freeze(['mqsport', 'marquane', 'dunmere', 'kelbridge', 'brackwood', 'harrowby', 'saltmere', 'fenholt'] as const);
+/** Every team of the registry, selectable or not, in the access document's order. */
+export const IDS = ACCESS_TEAM_IDS;
 export type TeamConfigId = (typeof IDS)[number];
 
 /** The team whose converter rules stay in the legacy family. */
