@@ -241,5 +241,9 @@ describe('Report Reconciliation behind the gate', () => {
 
     const managed = await program({ managed: true });
     await assert.rejects(managed.ask('inbox-import', { ids: [a.id, b.id] }), { message: 'Report Inbox is not included in the Company Portal edition.' });
+    // The inbox's own requests get the edition's sentence too, not a missing-handler failure.
+    for (const channel of ['inbox-status', 'inbox-rules', 'inbox-download', 'inbox-guidance']) {
+      await assert.rejects(managed.host.dispatch(MAIN, channel, []), { message: 'Report Inbox is not included in the Company Portal edition.' }, channel);
+    }
   });
 });

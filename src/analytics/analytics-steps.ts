@@ -4,6 +4,7 @@
 import type { AccessClient } from '../access/access-client.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
+import { managedRefusal } from '../shell/gate-tables.ts';
 import { registerAnalyticsRequests } from './analytics-ipc.ts';
 import { registerBastelleBreakdown } from './bastelle-breakdown-ipc.ts';
 import { createSharedAnalytics } from './shared-analytics.ts';
@@ -41,8 +42,14 @@ export function registerAnalytics(ctx: StartupContext, shared: HostShared): Host
       // Not in the managed edition: the gate refuses every inbox request there.
       name: REPORT_INBOX_STEP,
       run: (c) => {
-        if (c.isManaged) return undefined;
-        c.featureChannels.publish('reportInbox', [...ACTIONS.map((action) => `inbox-${action}`), GUIDANCE_CHANNEL]);
+        const channels = [...ACTIONS.map((action) => `inbox-${action}`), GUIDANCE_CHANNEL];
+        if (c.isManaged) {
+          // The requests stay known so that they reach the gate and get its sentence; the
+          // handler itself is never reached there.
+          for (const channel of channels) c.handle(channel, () => { throw new Error(managedRefusal(channel)); });
+          return undefined;
+        }
+        c.featureChannels.publish('reportInbox', channels);
         const desktop = desktopOf(ctx);
         return registerReportInbox({
           handle: c.handle,
