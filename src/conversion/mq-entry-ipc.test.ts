@@ -16,7 +16,7 @@ import { hostAccess } from '../access/access-client.ts';
 import { createExportTargetGuard } from './export-target-guard.ts';
 import { type EntryOperations } from './mq-entry-ipc.ts';
 import { DESKTOP_SERVICE, DIALOGS_SERVICE, entryStep, EXPORT_GUARD_SERVICE } from './mq-entry-steps.ts';
-import { createRecordingWindow } from '../../test/support/host-window.ts';
+import { confirmAnswerer, createRecordingWindow } from '../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const dirs: string[] = [];
@@ -32,7 +32,6 @@ async function hostFor(options: { dialogs?: ScriptedDialogs; team?: string } = {
   await writeFile(join(dir, 'access-control.json'), JSON.stringify(v1([], { providers: { kelbridge: 'mq-entry' } })));
   const client = createLocalAccessClient(createLocalAccessStore({ userData: dir, identity: { account: OWNER.account, sid: OWNER.sid } }));
   const window = createRecordingWindow();
-  const notices = window.notices;
   const dialogs = options.dialogs ?? createScriptedDialogs();
   const desktop = createRecordingDesktop();
   const guard = createExportTargetGuard();
@@ -48,16 +47,7 @@ async function hostFor(options: { dialogs?: ScriptedDialogs; team?: string } = {
   });
   const ops = host.results.get('mq-entry') as EntryOperations;
   const ask = (channel: string, ...args: unknown[]) => host.dispatch(MAIN, channel, args) as Promise<any>;
-  const answer = async (accepted: boolean) => {
-    const before = notices.filter((n) => n[0] === 'inline-confirm').length;
-    for (let turn = 0; notices.filter((n) => n[0] === 'inline-confirm').length === before; turn += 1) {
-      if (turn > 10_000) throw new Error('The host never asked for a confirmation.');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const last = notices.filter((n) => n[0] === 'inline-confirm').at(-1)![1] as { id: number; title: string; detail: string; accept: string };
-    host.receiveMessage(MAIN, 'inline-confirm-answer', [last.id, accepted]);
-    return last;
-  };
+  const answer = confirmAnswerer(window, host);
   await ask('team-choose', options.team ?? 'kelbridge');
   const file = async (name: string, content: string) => {
     const path = join(dir, name);

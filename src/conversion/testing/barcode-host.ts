@@ -16,7 +16,7 @@ import { register as registerRules } from '../converter-rules-ipc.ts';
 import { COMBINED_SOURCE } from '../dunmere-manifest.ts';
 import { createReference, type ReferenceAccess } from '../barcode-vkn.ts';
 import { createExportTargetGuard } from '../export-target-guard.ts';
-import { createRecordingWindow } from '../../../test/support/host-window.ts';
+import { confirmAnswerer, createRecordingWindow } from '../../../test/support/host-window.ts';
 
 const MAIN: RequestSender = { kind: 'main', pageId: 'main' };
 const RUN = new Date('2026-03-05T14:07:00Z');
@@ -42,7 +42,6 @@ export async function hostFor(setup: Setup = {}) {
   const client = createLocalAccessClient(createLocalAccessStore({ userData: dir, identity: { account: who.account, sid: who.sid } }));
   const access = hostAccess(client);
   const window = createRecordingWindow();
-  const notices = window.notices;
   const scripted = createScriptedDialogs();
   let beforeSave: (() => Promise<unknown>) | undefined;
   const dialogs = {
@@ -91,18 +90,8 @@ export async function hostFor(setup: Setup = {}) {
     ],
   });
   const ask = (channel: string, ...args: unknown[]) => host.dispatch(MAIN, channel, args) as Promise<any>;
-  /** Answers the next confirmation once the host has asked it, as the page would. */
-  const answer = async (accepted: boolean) => {
-    const seen = notices.length;
-    const until = Date.now() + 10_000;
-    while (!notices.slice(seen).some((n) => n[0] === 'inline-confirm')) {
-      if (Date.now() > until) throw new Error('The host never asked for a confirmation.');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    const last = notices.filter((n) => n[0] === 'inline-confirm').at(-1)![1] as { id: number; title: string; detail: string; accept: string };
-    host.receiveMessage(MAIN, 'inline-confirm-answer', [last.id, accepted]);
-    return last;
-  };
+  /** Answers the open confirmation as the page would, asked before this call or after. */
+  const answer = confirmAnswerer(window, host);
   const queue = (...answers: ScriptedAnswer[]) => scripted.answer(...answers);
   return { ask, answer, dir, queue, scripted, guard, host, whileSaving: (hook: () => Promise<unknown>) => void (beforeSave = hook) };
 }
