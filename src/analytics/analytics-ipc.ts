@@ -12,8 +12,8 @@ import { dashboard, type AnalyticsFilter } from './dashboard-metrics.ts';
 import { prepare, type PreparationOptions } from './report-preparation.ts';
 import type { SavedAnalyticsReport, SharedAnalytics, SharedAnalyticsAccess } from './shared-analytics.ts';
 import { load, type SheetSource } from './sheet-source.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
-export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const REPORT_CHANGED = 'The report changed while saving.';
 export const IMPORT_SALES_FIRST = 'Import sales data first.';
 export const IMPORT_FIRST = 'Import a file first.';

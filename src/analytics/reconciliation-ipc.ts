@@ -16,6 +16,7 @@ import { definition, differences, output, reconcile, type CellValue, type Financ
 import { profile, type ApprovedTemplate, type ReconciliationDefinition } from './reconciliation-schema.ts';
 import { fillTemplate, MAX_TEMPLATE_BYTES, templateInfo } from './reconciliation-template.ts';
 import type { InboxSourceRef, ReportInbox } from './report-inbox-ipc.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const CHANNELS = [
   'recon-list', 'recon-members', 'recon-load', 'recon-save', 'recon-import', 'recon-source', 'recon-template', 'recon-run',
@@ -23,7 +24,7 @@ export const CHANNELS = [
 ] as const;
 
 export const RECON_MESSAGES = {
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   count: 'Select 2–8 reports together.',
   reportRow: 'Choose a report and a header row from 1–100.',
   templateRow: 'Choose a template header row from 1–100.',

@@ -17,9 +17,10 @@ import {
   type PreparedTemplate, type TemplateSource, type TemplateStore,
 } from './club-templates.ts';
 import { validateTemplates, type ClubTemplate } from './common/club-template-schema.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const TEMPLATE_MESSAGES = {
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   workbookFirst: 'Import a workbook first.',
   digitalNotReady: 'Prepare a valid Voriver Eruze output first.',
   staleSave: 'Templates changed. Reload before saving.',

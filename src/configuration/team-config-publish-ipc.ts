@@ -4,6 +4,7 @@ import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle } from '../shell/registration.ts';
 import type { SharedTeamConfig, TeamConfigStatus } from './shared-team-config.ts';
 import { PUBLISH_MESSAGES } from './team-config-publish.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const PUBLISH_IPC_MESSAGES = {
   refreshRevision: 'Refresh the published revision before publishing.',
@@ -84,7 +85,7 @@ export function register(options: PublishRequestOptions): void {
     });
     if (response !== 1) return null;
     // The answer counts for the team it was asked about, and files may have been opened meanwhile.
-    if ((await options.selectedTeam()).id !== team.id) throw new Error('The workspace changed.');
+    if ((await options.selectedTeam()).id !== team.id) throw new Error(WORKSPACE_CHANGED);
     if (options.importedDataOpen()) throw new Error(PUBLISH_IPC_MESSAGES.filesOpen);
     await engine.sync(team.id, { force: true });
     if (options.importedDataOpen()) throw new Error(PUBLISH_IPC_MESSAGES.filesOpen);

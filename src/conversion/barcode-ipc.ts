@@ -21,8 +21,8 @@ import { confirmAddedExtension } from '../shell/inline-confirm.ts';
 import type { SeatReferenceHandle } from './barcode-vkn.ts';
 import { apply as applySeatCheck, CHECK_TEXT } from './barcode-vkn-check.ts';
 import { exportValid, type ExportData, type ManifestExportResult } from './dunmere-manifest-export.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
-export const WORKSPACE_CHANGED = 'The workspace changed.';
 export const IMPORT_WORKBOOK_FIRST = 'Import a workbook first.';
 export const IMPORT_AND_SELECT_COLUMNS = 'Import a file and select source columns.';
 export const IMPORT_AND_ENTER_EVENT = 'Import a file and enter a valid event name.';

@@ -2,6 +2,7 @@
 import type { RegistrationContext } from '../shell/registration.ts';
 import { CODES, validateSettings, type ConverterRules } from './converter-rules.ts';
 import { CLUB_TEAM, teamDefaults, type RulesServices, createRulesService } from './converter-rules-store.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const RULES_CHANNELS = ['admin-get', 'admin-save', 'admin-reset'] as const;
 
@@ -10,7 +11,6 @@ export interface RulesRequestOptions extends RulesServices {
   inspectActive?: () => Promise<unknown>;
 }
 
-export const WORKSPACE_CHANGED = 'The workspace changed.';
 
 /** Registers the rules editor's requests; the gate admits Owners and Team Admins only. */
 export function register(

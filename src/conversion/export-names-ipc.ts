@@ -3,6 +3,7 @@ import { withFileQueue } from '../platform/files.ts';
 import type { RegistrationContext } from '../shell/registration.ts';
 import { EXPORT_KINDS, TOKENS, exportFilename, validateExportNames, type ExportKind, type ExportNames } from './export-names.ts';
 import { type ExportNameServices, createExportNames } from './export-names-store.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const EXPORT_NAME_CHANNELS = ['export-names-get', 'export-names-preview', 'export-names-save'] as const;
 
@@ -52,7 +53,7 @@ export function register(context: Pick<RegistrationContext, 'handle'>, options: 
       for (const kind of EXPORT_KINDS) {
         if (features[kind] !== true && templates[kind] !== stored[kind]) throw new Error(LOCKED_TEMPLATE_MESSAGE);
       }
-      if ((await options.selectedTeam()).id !== team.id) throw new Error('The workspace changed.');
+      if ((await options.selectedTeam()).id !== team.id) throw new Error(WORKSPACE_CHANGED);
       return store.save(templates);
     });
     const answer = await answerFor(saved);

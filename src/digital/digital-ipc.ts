@@ -13,6 +13,7 @@ import { DIGITAL_MESSAGES as M, isRole, type DigitalState } from './digital-stat
 import { game as cleanGame } from './shared-games-schema.ts';
 import type { SharedGames } from './shared-games.ts';
 import type { ApplePass } from './apple-pass.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const DIGITAL_CHANNELS = ['digital-open', 'digital-options', 'digital-preview', 'digital-export', 'digital-seats', 'digital-seat-copy', 'digital-apple-preview'] as const;
 
@@ -131,7 +132,7 @@ export function registerDigitalRequests(options: DigitalRequestOptions): void {
       const now = digital.sharedGame?.game;
       if (!now || now.id !== noted.id || now.senderTeam !== noted.senderTeam || now.revision !== noted.revision) throw new Error(M.linksChanged);
     }
-    if ((await teamId()) !== team) throw new Error('The workspace changed.');
+    if ((await teamId()) !== team) throw new Error(WORKSPACE_CHANGED);
     await options.assertTarget(target);
     await writeXls(target, { headers: result.headers, rows: result.rows ?? [], ready }, team);
     // Only a written file becomes an export in the game's history.

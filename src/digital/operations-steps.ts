@@ -13,7 +13,7 @@ import { DIGITAL_STATE_SERVICE, SHARED_GAMES_SERVICE, type DigitalStateService }
 import { DIGITAL_MESSAGES } from './digital-state.ts';
 import type { SharedGames } from './shared-games.ts';
 import { isRecord } from '../shell/common/records.ts';
-import { teamById } from '../shell/team-registry.ts';
+import { teamById, WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 import { scaleToPng } from '../platform/images.ts';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
@@ -71,7 +71,6 @@ export function fixtureProviders(services: Map<string, unknown>, selectedTeam: (
   };
 }
 
-const WORKSPACE_CHANGED = 'The workspace changed.';
 
 /** The portal's view of the Voriver Eruze work: its current result, seats and the selected game's saved outputs. */
 export function digitalProviders(services: Map<string, unknown>, selectedTeam: () => Promise<{ id: string }>): Pick<PortalProviders, 'digitalCurrent' | 'digitalLayout' | 'digitalOutputs' | 'digitalOutput'> {

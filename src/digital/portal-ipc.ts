@@ -15,6 +15,7 @@ import { attachLeads, customers, event, inspectTickets, seatLayout, type Booking
 import { validate as validateContent } from './portal-content.ts';
 import { customers as directoryCustomers, fromSource, type DirectoryMapping, type PortalDirectoryCustomer } from './portal-directory.ts';
 import { validate as validateHelp } from './portal-help-schema.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const PORTAL_CHANNELS = [
   'portal-password-reset', 'portal-help-read', 'portal-help-save', 'portal-admin-open', 'portal-content-get', 'portal-content-save',
@@ -42,7 +43,7 @@ export const PORTAL_MESSAGES = {
   https: 'The portal needs HTTPS hosting.',
   crests: 'Choose both team crests before publishing.',
   bigBooking: 'A booking is too large. Split the publication.',
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   adminLink: 'Invalid portal admin link.',
   otherOrigin: 'The portal link is not on this team\'s customer portal. Check the portal address in the installation settings.',
 } as const;

@@ -40,6 +40,7 @@ import {
 } from './promotion-context.ts';
 import { identityName, snapshot, type SavedCampaign } from './promotion-saved-schema.ts';
 import type { SharedCampaigns } from './shared-campaigns.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const FEATURE = 'promotion';
 
@@ -51,7 +52,7 @@ export const PROMOTION_CHANNELS = [
 ] as const;
 
 export const PROMOTION_MESSAGES = {
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   savedPool: 'Open New campaign to replace the code pool. Generate codes to add unused codes to this campaign.',
   savedColumns: 'Saved campaign columns are fixed. Start New campaign to use a different source.',
   noFile: 'Choose a source file first.',

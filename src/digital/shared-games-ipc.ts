@@ -10,7 +10,7 @@ import type { Dialogs } from '../platform/dialogs.ts';
 import { isRecord } from '../shell/common/records.ts';
 import { confirmAddedExtension, type ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle } from '../shell/registration.ts';
-import { AVAILABLE_TEAMS } from '../shell/team-registry.ts';
+import { AVAILABLE_TEAMS, WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 import { createSeatKeys } from './common/seat-keys.ts';
 import { DEFAULT_STATUS, loadSources, writeXls, type FulfilmentRecord } from './digital-links.ts';
 import type { DigitalState } from './digital-state.ts';
@@ -23,7 +23,7 @@ export const SHARED_GAME_CHANNELS = [
 ] as const;
 
 export const SHARED_MESSAGES = {
-  workspace: 'The workspace changed.',
+  workspace: WORKSPACE_CHANGED,
   needName: 'Choose a fixture or enter an event label before saving a team game.',
   existing: 'This team game already exists. Refresh and select it to reopen its saved work.',
   workspaceOrGame: 'The workspace or game changed.',

@@ -6,11 +6,12 @@ import type { ConfirmInline } from '../shell/inline-confirm.ts';
 import type { Handle } from '../shell/registration.ts';
 import { validateWorkflow, validateWorkflows, type Workflow } from './common/workflow.ts';
 import type { WorkflowRunner } from './workflow-runner.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const WORKFLOW_CHANNELS = ['workflow-list', 'workflow-save', 'workflow-delete', 'workflow-start', 'workflow-export', 'workflow-history'] as const;
 
 export const WORKFLOW_IPC_MESSAGES = {
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   noWorkflow: 'Choose a saved workflow.',
   notPublished: 'Save or select a published workflow before running.',
 } as const;

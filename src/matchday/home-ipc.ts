@@ -9,14 +9,14 @@ import type { SkyFixtures } from '../configuration/fixture-feed-service.ts';
 import type { TeamConfigStatus } from '../configuration/shared-team-config.ts';
 import type { Handle } from '../shell/registration.ts';
 import type { TeamInfo } from '../shell/team-info.ts';
-import { aggregateFixture, teamById, type TeamRecord } from '../shell/team-registry.ts';
+import { aggregateFixture, teamById, type TeamRecord, WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 import type { Matchday, MatchdayResult } from './matchday-scores.ts';
 
 export const HOME_MESSAGES = {
   badForce: 'Invalid fixture refresh request.',
   badCategory: 'Choose men’s or women’s fixtures.',
   changedFixtures: 'The workspace changed. Refresh Home.',
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
 } as const;
 
 const DEMO_CLUBS = ['dunmere', 'kelbridge'];

@@ -10,6 +10,7 @@ import type { QvConnection } from './qv-connection.ts';
 import { readRdp, RDP_MESSAGES as FILE_MESSAGES } from './qv-rdp-file.ts';
 import { connection, DEFAULT } from './rdp-connection-record.ts';
 import { createRdpSessionManager, type RdpManagerOptions, type RdpSessionManager, type RdpStorage, type RdpWindow } from './rdp-session-manager.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export { DEFAULT } from './rdp-connection-record.ts';
 
@@ -27,7 +28,7 @@ export const CHANNELS = [
 ] as const;
 
 export const QV_SESSION_MESSAGES = {
-  changed: 'The workspace changed.',
+  changed: WORKSPACE_CHANGED,
   appOnly: 'QV sessions are available only in the app.',
   choose: 'Choose an available connection.',
   action: 'Choose a session action.',

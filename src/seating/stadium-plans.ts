@@ -4,10 +4,10 @@
 import type { AccessClient } from '../access/access-client.ts';
 import { isRecord } from '../shell/common/records.ts';
 import { validate, type StadiumPlan } from './common/stadium-plan-schema.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const PLAN_FEATURE = 'vknTransfer';
 export const OWNERS_ONLY = 'Only Owners can manage stadium plans.';
-export const WORKSPACE_CHANGED = 'The workspace changed.';
 
 export type PlanAccess = Pick<AccessClient, 'requireAccess' | 'requireFeature' | 'teamRequest'>;
 

@@ -10,11 +10,11 @@ import type { StadiumProfile } from './common/stadium-profiles.ts';
 import { displayProfile, type DisplayPlan, type PlanImages } from './plan-display-profile.ts';
 import type { Plans } from './stadium-plans.ts';
 import { VKN_MESSAGES, type AnyPreview, type Vkn, type VknAccess } from './vkn-library.ts';
+import { WORKSPACE_CHANGED } from '../shell/team-registry.ts';
 
 export const UPLOAD_OWNERS = 'Only Owners can upload VKN transfers.';
 export const UNLISTED = 'Choose a transfer.';
 export const PLAN_WARNING = 'Shared stadium plans could not be checked: ';
-export const WORKSPACE_CHANGED = 'The workspace changed.';
 
 /** A venue name as plans and packages are matched by it: lower-case letters and digits only. */
 export function venueKey(name: unknown): string {

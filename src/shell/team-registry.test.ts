@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REGISTRY_TEAM_IDS } from '../access/common/features.ts';
-import { AVAILABLE_TEAMS, TEAMS, aggregateFixture, createTeamStore, createWorkspaceSession, type SessionAccessStatus } from './team-registry.ts';
+import { AVAILABLE_TEAMS, TEAMS, WORKSPACE_CHANGED, aggregateFixture, createTeamStore, createWorkspaceSession, type SessionAccessStatus } from './team-registry.ts';
 
 async function dirs() {
   const root = await mkdtemp(join(tmpdir(), 'team-store-'));
@@ -121,4 +121,16 @@ test('aggregateFixture picks the earliest fixture and reports stale and partial 
   assert.deepEqual(aggregateFixture([a], 'women'), { ...a, gender: 'women', stale: false, partial: false });
   assert.deepEqual(aggregateFixture([c], 'men'), { gender: 'men', stale: false, error: 'Some team fixtures could not be loaded.', fetchedAt: '', source: '' });
   assert.deepEqual(aggregateFixture([], 'men'), { gender: 'men', stale: false, error: '', fetchedAt: '', source: '' });
+});
+
+test('the workspace-changed sentence is written once, here, and every host module imports it', async () => {
+  assert.equal(WORKSPACE_CHANGED, 'The workspace changed.');
+  const root = join(import.meta.dirname, '..');
+  const spelled: string[] = [];
+  for (const entry of await readdir(root, { recursive: true })) {
+    const file = String(entry);
+    if (!file.endsWith('.ts') || file.endsWith('.test.ts') || file === join('shell', 'team-registry.ts')) continue;
+    if ((await readFile(join(root, file), 'utf8')).includes(`'${WORKSPACE_CHANGED}'`)) spelled.push(file);
+  }
+  assert.deepEqual(spelled, []);
 });

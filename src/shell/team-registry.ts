@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { SELECTABLE_TEAM_IDS } from './common/team-ids.ts';
 import { readJsonFile, readRebuildableJson, writeFileAtomic } from '../platform/files.ts';
 
+/** The sentence of a request whose selected team (or account) changed while it waited. */
+export const WORKSPACE_CHANGED = 'The workspace changed.';
+
 export interface TeamRecord {
   readonly id: string;
   readonly name: string;
