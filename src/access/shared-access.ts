@@ -10,7 +10,6 @@ import { type ClubWorkspaceProvider, type RefreshOptions } from './access-client
 import {
   granular,
   isPlainObject,
-  resolvedMembership,
   validate,
   type AccessDirectory,
   type StaffUser,
@@ -26,7 +25,8 @@ import {
   noFeatures,
   type TeamId,
 } from './common/features.ts';
-import { findIdentityUser, matchesIdentity, type Identity } from './common/identity-match.ts';
+import { type Identity } from './common/identity-match.ts';
+import { answerFrom, checkedPermission, deniedValue } from './permission-answer.ts';
 import { replaceRetired, validateFeed } from './service-address.ts';
 import {
   CACHE_FILE,
@@ -185,74 +185,6 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Permission values
-
-  function deniedValue(error: string, revision = 0): PermissionValue {
-    return {
-      allowed: false,
-      providers: {},
-      matchedAccount: '',
-      matchedSid: '',
-      displayName: '',
-      role: null,
-      teams: [],
-      features: noFeatures(),
-      revision,
-      error,
-    };
-  }
-
-  /** The permission value of an answer, or a failure with its sentence. */
-  function checkedResult(answer: unknown): PermissionValue {
-    const a = isPlainObject(answer) ? answer : {};
-    if (typeof a.allowed !== 'boolean' || !Number.isSafeInteger(a.revision) || !Array.isArray(a.teams)) fail(SHARED_MESSAGES.invalidPermission);
-    const revision = a.revision as number;
-    if (!a.allowed) return deniedValue(typeof a.error === 'string' && a.error ? a.error.slice(0, ERROR_TEXT_LIMIT) : SHARED_MESSAGES.notConfigured, revision);
-    const model2 = Array.isArray(a.memberships) || a.accessModelVersion === 2;
-    const user: Record<string, unknown> = {
-      account: typeof a.matchedAccount === 'string' && a.matchedAccount ? a.matchedAccount : identity.account,
-      sid: identity.selectedAccount ? (typeof a.matchedSid === 'string' ? a.matchedSid : '') : identity.sid,
-      displayName: a.displayName,
-      role: a.role,
-      teams: a.teams,
-      features: a.features,
-    };
-    if (a.matchedMicrosoftEmail !== undefined && a.matchedMicrosoftEmail !== null && a.matchedMicrosoftEmail !== '') user.microsoftEmail = a.matchedMicrosoftEmail;
-    if (Array.isArray(a.memberships)) user.memberships = a.memberships;
-    if (model2) {
-      user.accountState = a.accountState ?? 'active';
-      user.accessStartsAt = a.accessStartsAt ?? null;
-      user.accessExpiresAt = a.accessExpiresAt ?? null;
-    }
-    if (!matchesIdentity(user, identity)) fail(SHARED_MESSAGES.mismatch);
-    const document = validate(
-      { version: 1, revision, providers: a.providers, users: [user], ...(model2 ? { accessModelVersion: 2 } : {}) },
-      false,
-      { now: now() },
-    );
-    const checked = document.users[0]!;
-    const value: PermissionValue = {
-      allowed: true,
-      providers: { ...document.providers },
-      matchedAccount: checked.account,
-      matchedSid: checked.sid,
-      displayName: checked.displayName,
-      role: checked.role,
-      teams: [...checked.teams],
-      features: { ...checked.features },
-      revision,
-    };
-    if (checked.memberships) value.memberships = structuredClone(checked.memberships);
-    if (model2) {
-      value.accessModelVersion = 2;
-      value.accountState = checked.accountState ?? 'active';
-      value.accessStartsAt = checked.accessStartsAt ?? null;
-      value.accessExpiresAt = checked.accessExpiresAt ?? null;
-    }
-    return value;
-  }
-
-  // -------------------------------------------------------------------------------------------
   // The cache
 
   async function readCache(): Promise<void> {
@@ -274,7 +206,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
       ) {
         return;
       }
-      const value = checkedResult(raw.value);
+      const value = checkedPermission(raw.value, identity, now());
       cacheEntry = { time, value };
     } catch {
       // No usable entry.
@@ -423,7 +355,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
   async function check(): Promise<void> {
     try {
       const answer = await wire(url, 'permissions', {});
-      const value = checkedResult(answer);
+      const value = checkedPermission(answer, identity, now());
       cacheEntry = { time: now(), value };
       await writeCache(cacheEntry);
       publish(value);
@@ -597,45 +529,6 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     return validate(answer.document, true, { now: now() });
   }
 
-  /** The caller's permission answer rebuilt from a stored directory. */
-  function answerFrom(document: AccessDirectory): Record<string, unknown> {
-    const person = findIdentityUser(document.users, identity, now());
-    if (!person) return { allowed: false, revision: document.revision, teams: [], error: SHARED_MESSAGES.notConfigured };
-    const answer: Record<string, unknown> = {
-      allowed: true,
-      revision: document.revision,
-      providers: document.providers,
-      matchedAccount: person.account,
-      matchedSid: person.sid,
-      displayName: person.displayName,
-      role: person.role,
-      teams: person.teams,
-      features: person.features,
-    };
-    if (person.microsoftEmail) answer.matchedMicrosoftEmail = person.microsoftEmail;
-    if (granular(document)) {
-      answer.accessModelVersion = 2;
-      answer.accountState = person.accountState ?? 'active';
-      answer.accessStartsAt = person.accessStartsAt ?? null;
-      answer.accessExpiresAt = person.accessExpiresAt ?? null;
-    }
-    if (Array.isArray(person.memberships)) {
-      answer.memberships = person.memberships.map((m) => {
-        const resolved = resolvedMembership(m, document.profiles);
-        return {
-          teamId: m.teamId,
-          role: resolved.resolvedRole,
-          profileId: '',
-          overrides: resolved.features,
-          status: m.status,
-          startsAt: m.startsAt,
-          expiresAt: m.expiresAt,
-        };
-      });
-    }
-    return answer;
-  }
-
   async function save(input: unknown): Promise<AccessListing> {
     if (localMode()) return local.save(input);
     await refresh();
@@ -648,7 +541,7 @@ export function createSharedAccess(options: SharedAccessOptions): SharedAccess {
     const stored = validate(answer.document, owner, { now: now() });
     let value: PermissionValue;
     try {
-      value = checkedResult(answerFrom(stored));
+      value = checkedPermission(answerFrom(stored, identity, now()), identity, now());
     } catch (error) {
       value = deniedValue((error as Error).message, stored.revision);
     }
