@@ -35,10 +35,12 @@ import { registerSeating } from '../seating/seating-steps.ts';
 import { addHostSteps, type Subsystem } from '../shell/host-steps.ts';
 import type { Startup } from '../shell/startup.ts';
 import { registerJira } from '../tracking/jira-steps.ts';
+import { registerClubSites } from '../webviews/dunmere-sites-steps.ts';
 import { addWebviewSteps, registerWebviews } from '../webviews/webviews-steps.ts';
 
 export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'access', steps: addAccessSteps, register: registerAccess, hostOptions: accessHostOptions },
+  { name: 'club-websites', register: registerClubSites },
   { name: 'desk-relay', register: deskRelayHostSteps },
   { name: 'seating', register: registerSeating },
   { name: 'analytics', register: registerAnalytics },

@@ -92,6 +92,7 @@ import { installBoxExchangeScreen } from './messaging/box-exchange-screen.ts';
 import { installConfluenceScreen } from './confluence/confluence-screen.ts';
 import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
+import { installDunmereSites } from './webviews/dunmere-sites-ui.ts';
 import { installSupportSite } from './webviews/support-site-ui.ts';
 import { installZoomTrial } from './calendar/zoom-trial-ui.ts';
 import { installCalendar } from './calendar/calendar-ui.ts';
@@ -199,6 +200,7 @@ installDunmereHelp();
 installNimbrelScreen();
 installSpreadsheetScreen();
 installSupportSite();
+installDunmereSites();
 installZoomTrial();
 installCalendar();
 // Into the Connected services pane the Settings screen built.

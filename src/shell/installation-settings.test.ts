@@ -11,7 +11,7 @@ describe('installation settings', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const empty = await readInstallationSettings(dir);
-    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' });
+    assert.deepEqual(empty, { bootstrapOwner: { account: '', sid: '', displayName: '' }, startupTestAccount: '', services: {}, browserPath: '', agentSignInHosts: [], sourceProjectFolder: '', outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '', clubVendorHost: '' });
     const repo = await readInstallationSettings(join(import.meta.dirname, '..', '..'));
     assert.equal(repo.bootstrapOwner.account, '', 'the committed file names nobody');
     await writeFile(join(dir, 'installation-settings.json'), '{ not json');
@@ -35,6 +35,7 @@ describe('installation settings', () => {
       [{ agentSignInHosts: ['localhost'] }, 'The installation setting "agentSignInHosts" must be a list of host names.'],
       [{ outlookWebHosts: ['https://outlook.office.com'] }, 'The installation setting "outlookWebHosts" must be a list of host names.'],
       [{ slackWebDomain: 'https://slack.example' }, 'The installation setting "slackWebDomain" must be a host name.'],
+      [{ clubVendorHost: 'https://vendor.example/Rovtra' }, 'The installation setting "clubVendorHost" must be a host name.'],
       ...['..', '../elsewhere', 'a/b', 'a\\b', 'C:'].map((folder): [unknown, string] => [{ sourceProjectFolder: folder }, 'The installation setting "sourceProjectFolder" must be a single folder name.']),
     ];
     for (const [raw, message] of cases) assert.throws(() => validateInstallationSettings(raw), { message }, JSON.stringify(raw));
@@ -45,7 +46,9 @@ describe('installation settings', () => {
       browserPath: '/opt/chromium/chrome',
       agentSignInHosts: ['Auth.Example.com', 'login.example.com'],
       sourceProjectFolder: 'larkspire source',
+      clubVendorHost: 'Dunmere.Vendor.example',
     });
+    assert.equal(good.clubVendorHost, 'dunmere.vendor.example');
     assert.equal(good.sourceProjectFolder, 'larkspire source');
     assert.deepEqual(good.agentSignInHosts, ['auth.example.com', 'login.example.com']);
     assert.deepEqual(good.services, { jira: 'https://jira.example.com/', qvRdpHost: '/opt/lark/LarkRdpHost' });

@@ -36,6 +36,8 @@ export interface InstallationSettings {
   slackClientHost: string;
   /** The Atlassian Cloud site domain (Cloud sites are `<organisation>.<domain>`); empty until set. */
   cloudSiteDomain: string;
+  /** The host name of the club's access-control vendor web apps (the DUNMERE sites); empty until set. */
+  clubVendorHost: string;
 }
 
 export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
@@ -49,6 +51,7 @@ export const EMPTY_INSTALLATION_SETTINGS: InstallationSettings = Object.freeze({
   slackWebDomain: '',
   slackClientHost: '',
   cloudSiteDomain: '',
+  clubVendorHost: '',
 });
 
 const SERVICE_NAME = /^[A-Za-z][A-Za-z0-9-]{0,63}$/;
@@ -121,8 +124,8 @@ export function validateInstallationSettings(raw: unknown): InstallationSettings
     }
     outlookWebHosts.push(...hosts.map((h: string) => h.toLowerCase()));
   }
-  const slackHosts: Record<'slackWebDomain' | 'slackClientHost' | 'cloudSiteDomain', string> = { slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' };
-  for (const key of ['slackWebDomain', 'slackClientHost', 'cloudSiteDomain'] as const) {
+  const slackHosts: Record<'slackWebDomain' | 'slackClientHost' | 'cloudSiteDomain' | 'clubVendorHost', string> = { slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '', clubVendorHost: '' };
+  for (const key of ['slackWebDomain', 'slackClientHost', 'cloudSiteDomain', 'clubVendorHost'] as const) {
     const host = text(raw, key, '').toLowerCase();
     if (host && !HOST_NAME.test(host)) throw new Error(`The installation setting "${key}" must be a host name.`);
     slackHosts[key] = host;
@@ -151,7 +154,7 @@ export async function readInstallationSettings(programDir: string): Promise<Inst
   } catch {
     throw new Error('The installation settings file is not valid JSON.');
   }
-  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '' };
+  if (raw === undefined) return { ...EMPTY_INSTALLATION_SETTINGS, bootstrapOwner: { ...EMPTY_INSTALLATION_SETTINGS.bootstrapOwner }, services: {}, agentSignInHosts: [], outlookWebHosts: [], slackWebDomain: '', slackClientHost: '', cloudSiteDomain: '', clubVendorHost: '' };
   return validateInstallationSettings(raw);
 }
 

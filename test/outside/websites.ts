@@ -1,13 +1,18 @@
 // Stand-in outside websites shown in embedded views: a loopback HTTPS server under the sites'
 // real host names, reached by the views' browser through a host mapping and trusting the run's
 // test authority. Pages carry what the views must be safe against: an http: link, a redirect to
-// http:, a sign-in pop-up, a permission request, a failing page and a download.
+// http:, a sign-in pop-up, a permission request, a failing page and a download. The club vendor's
+// two apps share one sign-in cookie: either app's "Sign in" sets it and both pages show it.
 import { createHash, X509Certificate } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { connect } from 'node:tls';
 import { startHttpsServer, type LoopbackHttpsServer } from '../support/https-server.ts';
 
 export const SUPPORT_HOST = 'support.marquane.com';
 export const SUPPORT_HOME = `https://${SUPPORT_HOST}/`;
+/** The club vendor's web apps, under the name a test installation sets as `clubVendorHost`. */
+export const CLUB_VENDOR_HOST = 'dunmere.bastelle-apps.example';
+export const VENDOR_COOKIE = 'bastelle_session';
 
 export interface StandInWebsites {
   server: LoopbackHttpsServer;
@@ -21,6 +26,27 @@ export interface StandInWebsites {
 const page = (title: string, body: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
+type Html = (status: number, body: string, headers?: Record<string, string>) => void;
+const VENDOR_APPS: Record<string, string> = { '/Rovtra/': 'Live attendance map', '/Quenlo/DeviceController/devices': 'Device controller' };
+
+function vendor(url: URL, cookies: string, html: Html, response: ServerResponse): void {
+  const session = new RegExp(`(?:^|;\\s*)${VENDOR_COOKIE}=([^;]*)`).exec(cookies)?.[1] ?? '';
+  const app = VENDOR_APPS[url.pathname];
+  if (app) {
+    const who = session ? `Signed in as ${session.replace(/[^A-Za-z0-9.-]/g, '')}` : 'Signed out';
+    return html(200, page(app, `<h1>${app}</h1><p id="who">${who}</p>
+      <a id="sign-in" href="/sso/sign-in?back=${encodeURIComponent(url.pathname)}">Sign in</a>
+      <a id="next" href="${url.pathname}?page=2">Next</a>`));
+  }
+  if (url.pathname === '/sso/sign-in') {
+    const back = VENDOR_APPS[url.searchParams.get('back') ?? ''] ? url.searchParams.get('back')! : '/Rovtra/';
+    response.writeHead(302, { location: back, 'set-cookie': `${VENDOR_COOKIE}=steward.one; Secure; Path=/; SameSite=Lax; Max-Age=3600` });
+    response.end();
+    return;
+  }
+  html(404, page('Not found', 'Not found'));
+}
+
 export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<StandInWebsites> {
   const requests: StandInWebsites['requests'] = [];
   const server = await startHttpsServer({
@@ -32,6 +58,7 @@ export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<S
         response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
         response.end(body);
       };
+      if (url.hostname === CLUB_VENDOR_HOST) return vendor(url, String(request.headers.cookie ?? ''), html, response);
       switch (url.pathname) {
         case '/':
           return html(

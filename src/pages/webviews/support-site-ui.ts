@@ -26,14 +26,14 @@ interface Controls {
   placeholder: HTMLElement;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (className) element.className = className;
   if (text !== undefined) element.textContent = text;
   return element;
 }
 
-function toolButton(text: string, label?: string, title?: string): HTMLButtonElement {
+export function toolButton(text: string, label?: string, title?: string): HTMLButtonElement {
   const button = el('button', 'site-tool', text);
   button.type = 'button';
   if (label) button.setAttribute('aria-label', label);
@@ -42,12 +42,16 @@ function toolButton(text: string, label?: string, title?: string): HTMLButtonEle
 }
 
 /** Shows a view status on a site screen's toolbar and location bar. */
-export function showViewStatus(controls: Pick<Controls, 'back' | 'forward' | 'zoom' | 'host' | 'state' | 'status'>, status: ViewStatus | null | undefined): void {
+export function showViewStatus(
+  controls: Pick<Controls, 'back' | 'forward' | 'zoom' | 'host' | 'state' | 'status'>,
+  status: ViewStatus | null | undefined,
+  loadingText = 'Loading...',
+): void {
   if (!status || typeof status !== 'object') return;
   controls.back.disabled = !status.canBack;
   controls.forward.disabled = !status.canForward;
   controls.zoom.textContent = `${Number.isFinite(status.zoom) ? status.zoom : 100}%`;
-  controls.state.textContent = status.loading ? 'Loading...' : status.error ? 'Page unavailable' : 'Ready';
+  controls.state.textContent = status.loading ? loadingText : status.error ? 'Page unavailable' : 'Ready';
   if (status.host) controls.host.textContent = status.host;
   controls.status.textContent = status.error || '';
 }

@@ -17,16 +17,20 @@ export interface PlacementOptions {
   screenId: string;
   placeholder: HTMLElement;
   /** Sends the placement; the answer is shown by the caller. */
-  send(placement: { visible: boolean; bounds: ViewRectangle }): Promise<void>;
+  send(placement: { visible: boolean; bounds: ViewRectangle; reload?: boolean }): Promise<void>;
   /** Runs on every screen change before the sync (leaving ends an expanded view). */
   onScreenChanged?: (screen: string) => void;
   /** Further conditions of the caller, e.g. a site chosen. */
   allowed?: () => boolean;
+  /** A screen change joins the 16 ms burst instead of syncing at once. */
+  coalesceScreenChange?: boolean;
+  /** Further page notices that each ask for a sync 16 ms later. */
+  notices?: readonly string[];
 }
 
 export interface ViewPlacementKeeper {
-  /** Syncs now. */
-  sync(): void;
+  /** Syncs now; with `reload` the view loads its home address again. */
+  sync(reload?: boolean): void;
   /** Asks for one sync 16 ms later; further asks in that time join it. */
   schedule(): void;
   /** How many placements were sent. */
@@ -66,24 +70,26 @@ export function keepViewPlaced(options: PlacementOptions): ViewPlacementKeeper {
   // A view already hidden needs no further hidden placement: layout changes elsewhere in the page
   // would otherwise send one request each.
   let shown = false;
-  const sync = () => {
+  const sync = (reload = false) => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     const next = placement();
     if (!next.visible && !shown) return;
     shown = next.visible;
     count += 1;
-    void options.send(next).catch(() => undefined);
+    void options.send(reload && next.visible ? { ...next, reload: true } : next).catch(() => undefined);
   };
   const schedule = () => {
     if (timer !== undefined) return;
-    timer = setTimeout(sync, SYNC_DELAY_MS);
+    timer = setTimeout(() => sync(), SYNC_DELAY_MS);
   };
 
   onPageNotice('screen-changed', (screen) => {
     options.onScreenChanged?.(String(screen ?? ''));
-    sync();
+    if (options.coalesceScreenChange) schedule();
+    else sync();
   });
+  for (const notice of options.notices ?? []) onPageNotice(notice, schedule);
   window.addEventListener('resize', schedule);
   // Caught before it reaches its target: a scroll of any element moves the placeholder.
   document.addEventListener('scroll', schedule, { capture: true, passive: true });

@@ -14,8 +14,8 @@ const RULES = `
 .site-status { margin: 0; min-height: 1.2em; color: #b42318; font-size: 13px; }
 .site-placeholder { flex: 1; min-height: 360px; height: calc(100vh - 300px); border: 1px solid var(--border); border-radius: 8px; background: #fff; }
 .site-hint { margin: 0; font-size: 12px; }
-.support-expanded { position: fixed; inset: 10px; z-index: 50; background: var(--bg, #f3f6fa); padding: 12px; border-radius: 10px; box-shadow: 0 8px 32px rgba(0,0,0,.25); overflow: auto; }
-.support-expanded .site-placeholder { height: auto; }
+.support-expanded, .site-expanded { position: fixed; inset: 10px; z-index: 50; background: var(--bg, #f3f6fa); padding: 12px; border-radius: 10px; box-shadow: 0 8px 32px rgba(0,0,0,.25); overflow: auto; }
+.support-expanded .site-placeholder, .site-expanded .site-placeholder { height: auto; }
 `;
 
 let adopted = false;
