@@ -200,17 +200,19 @@ describe('club websites behind the gate', () => {
       'Sign in with your usual Bastelle account. Both DUNMERE pages share saved sign-in on this PC where Bastelle permits it. Session expiry and MFA still apply.',
     );
 
-    const pushed: ViewStatus = { loading: false, host: 'elsewhere.example', canBack: true, canForward: true, zoom: 130, error: 'This page could not load. Retry or open it in your browser.' };
-    program.context.notifyMain('dunmere-site-state', 'attendance', pushed);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(await screen.locator('[title="Reset zoom"]').textContent(), '100%', 'another site\'s state leaves this toolbar');
-    program.context.notifyMain('dunmere-site-state', 'turnstiles', pushed);
+    // Notices arrive in order: once the second shows, the first one was handled.
+    const other: ViewStatus = { loading: false, host: 'elsewhere.example', canBack: true, canForward: true, zoom: 130, error: '' };
+    const own: ViewStatus = { loading: false, host: '', canBack: true, canForward: false, zoom: 90, error: 'This page could not load. Retry or open it in your browser.' };
+    program.context.notifyMain('dunmere-site-state', 'attendance', other);
+    program.context.notifyMain('dunmere-site-state', 'turnstiles', own);
     await waitFor(async () => (await screen.locator('.site-state').textContent()) === 'Page unavailable', 'the pushed failure');
-    assert.equal(await screen.locator('[title="Reset zoom"]').textContent(), '130%');
-    assert.equal(await screen.locator('.site-host').textContent(), 'elsewhere.example');
-    assert.equal(await screen.locator('.site-status').textContent(), pushed.error);
-    assert.equal(await screen.getByRole('button', { name: 'Back' }).isDisabled(), false);
-    program.context.notifyMain('dunmere-site-state', 'turnstiles', { ...pushed, loading: true, error: '' });
+    assert.equal(await screen.locator('[title="Reset zoom"]').textContent(), '90%');
+    assert.equal(await screen.locator('.site-host').textContent(), CLUB_VENDOR_HOST, 'a status without a host keeps the host text');
+    assert.equal(await screen.locator('.site-status').textContent(), own.error);
+    assert.deepEqual([await screen.getByRole('button', { name: 'Back' }).isDisabled(), await screen.getByRole('button', { name: 'Forward' }).isDisabled()], [false, true]);
+    assert.equal(await page.locator('#attendance-screen [title="Reset zoom"]').textContent(), '130%', 'the other site\'s state went to its own screen');
+    assert.equal(await page.locator('#attendance-screen .site-host').textContent(), 'elsewhere.example');
+    program.context.notifyMain('dunmere-site-state', 'turnstiles', { ...own, loading: true, error: '' });
     await waitFor(async () => (await screen.locator('.site-state').textContent()) === 'Loading…', 'Loading…');
 
     await screen.getByRole('button', { name: 'Zoom in' }).click();
@@ -218,6 +220,43 @@ describe('club websites behind the gate', () => {
     await screen.getByRole('button', { name: 'Expand' }).click();
     assert.equal(await screen.getByRole('button', { name: 'Restore' }).count(), 1);
     await screen.getByRole('button', { name: 'Restore' }).click();
+
+    // A screen change and layout events within one frame make one placement.
+    const placements: unknown[] = [];
+    const bridge = program.context.bridgeHost;
+    const dispatch = bridge.dispatch.bind(bridge);
+    bridge.dispatch = (sender, channel, args) => {
+      if (channel === 'dunmere-site-view' && args[0] === 'turnstiles') placements.push(args[1]);
+      return dispatch(sender, channel, args);
+    };
+    try {
+      await waitFor(async () => {
+        const seen = placements.length;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return placements.length === seen;
+      }, 'the placements to settle');
+      const seen = placements.length;
+      await page.evaluate(() => {
+        const window = globalThis as any;
+        window.dispatchEvent(new window.CustomEvent('wdm:screen-changed', { detail: 'turnstiles' }));
+        for (let i = 0; i < 3; i++) {
+          window.dispatchEvent(new window.Event('resize'));
+          window.document.getElementById('turnstiles-body').dispatchEvent(new window.Event('scroll'));
+        }
+      });
+      await waitFor(() => placements.length > seen, 'a placement after the burst');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(placements.length, seen + 1, 'the burst made one placement');
+      assert.equal((placements.at(-1) as { visible: boolean }).visible, true);
+      // The team being ready again places the view too.
+      const before = placements.length;
+      await page.evaluate(() => void (globalThis as any).dispatchEvent(new (globalThis as any).CustomEvent('wdm:team-ready', { detail: 'dunmere' })));
+      await waitFor(() => placements.length > before, 'a placement after team-ready');
+      await page.evaluate(() => void ((globalThis as any).document.getElementById('turnstiles-site').style.height = '380px'));
+    } finally {
+      bridge.dispatch = dispatch;
+    }
+    await waitFor(() => viewOf('turnstiles')!.placement().height <= 380, 'the view to take the new height');
 
     const clear = screen.getByRole('button', { name: 'Clear saved DUNMERE sign-in' });
     const old = viewOf('turnstiles')!;
