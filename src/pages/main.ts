@@ -81,6 +81,7 @@ import { installPromotionScreen } from './digital/promotion-screen.ts';
 import { installWorkflowsScreen } from './digital/workflows-screen.ts';
 import { JOBS as WORKFLOW_JOBS, STEPS as WORKFLOW_STEPS, validateWorkflow, validateWorkflows } from '../digital/common/workflow.ts';
 import { installDigitalScreen } from './digital/digital-screen.ts';
+import { installSeatView } from './digital/seat-view.ts';
 import { installWalletPass } from './digital/wallet-pass.ts';
 import { installGameSelector } from './digital/game-selector.ts';
 import { createConfigurableOnsale } from '../tracking/common/jira-onsale.ts';
@@ -185,6 +186,7 @@ installPromotionScreen();
 installWorkflowsScreen();
 // After the barcode screen, whose checklist and error helpers it draws with.
 installDigitalScreen();
+installSeatView();
 installWalletPass();
 // After the screen's own script, whose cards it puts into two tabs.
 installGameSelector();

@@ -75,7 +75,7 @@ export function buildDigitalLayout(section: HTMLElement, body: HTMLElement): voi
 
   const progress = el('progress', { id: 'digital-progress', max: 100, value: 0 });
   progress.setAttribute('aria-label', 'Voriver Eruze match percentage');
-  const coverage = el('section', { id: 'coverage-panel', className: 'card' },
+  const coverage = el('section', { id: 'coverage-panel', className: 'card coverage-panel' },
     el('div', { className: 'card-head' }, el('h2', { textContent: 'Voriver Eruze coverage' }), pill('digital-coverage-badge', 'AWAITING FILES')),
     el('div', { className: 'digital-counts' },
       countCard('digital-count-matched', 'Links Matched', 'Usable links found', 'matched'),
