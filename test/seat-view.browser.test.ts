@@ -251,6 +251,54 @@ describe('the stadium and seat view', async () => {
     assert.equal(await text(page, '#seats-zoom-value'), 'Fit');
   });
 
+  test('a block chosen from the keyboard; a drag pans the map and selects nothing; resizing redraws once per frame and never the list', async () => {
+    await choose(page, 'seats-layout', 'generated');
+    await page.getByRole('button', { name: /^NORTH, 3 imported link seats/ }).focus();
+    await page.keyboard.press('Enter');
+    assert.deepEqual([await page.inputValue('#seats-area'), await text(page, '#seats-zoom-value')], ['NORTH', '100%']);
+    for (let i = 0; i < 7; i++) await page.getByRole('button', { name: 'Zoom in' }).click();
+    assert.equal(await text(page, '#seats-zoom-value'), '400%');
+    const scroll = () => page.evaluate(() => {
+      const viewport = (globalThis as any).document.getElementById('seats-viewport');
+      return [viewport.scrollLeft, viewport.scrollTop];
+    });
+    assert.deepEqual(await scroll(), [0, 0]);
+    const dot = page.getByRole('button', { name: 'NORTH, row A, seat 2, Matched customer and link, repeated records' });
+    const box = (await dot.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 100, box.y + box.height / 2 - 50, { steps: 5 });
+    await page.mouse.up();
+    assert.deepEqual(await scroll(), [100, 50]);
+    assert.equal(await page.locator('#seats-drawing [aria-pressed="true"]').count(), 0);
+    assert.equal(await text(page, '#seats-detail'), 'Select a block, then a seat to inspect its records and source links.');
+    // A press that moves no further than 6 pixels is a click.
+    const moved = (await dot.boundingBox())!;
+    await page.mouse.move(moved.x + moved.width / 2, moved.y + moved.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(moved.x + moved.width / 2 + 3, moved.y + moved.height / 2 + 3);
+    await page.mouse.up();
+    assert.equal(await text(page, '#seats-detail h3'), 'NORTH / A / 2');
+
+    const redraws = (view: string) => page.evaluate(async (button) => {
+      const d = (globalThis as any).document;
+      const w = globalThis as any;
+      d.querySelector(`.seats-views button[data-view="${button}"]`).click();
+      let count = 0;
+      const observer = new w.MutationObserver((records: any[]) => {
+        count += records.filter((record) => record.addedNodes.length > 0).length;
+      });
+      observer.observe(d.getElementById('seats-drawing'), { childList: true });
+      for (let i = 0; i < 5; i++) w.dispatchEvent(new w.Event('resize'));
+      await new Promise((resolve) => w.requestAnimationFrame(resolve));
+      await new Promise((resolve) => w.requestAnimationFrame(resolve));
+      observer.disconnect();
+      return count;
+    }, view);
+    assert.equal(await redraws('overview'), 1);
+    assert.equal(await redraws('list'), 0);
+  });
+
   test('typing a status resets the card and keeps the load button disabled until the next result; a load answer after a reset is dropped', async () => {
     await loadSeats();
     await page.fill('#digital-status', 'Event Sold');

@@ -301,6 +301,35 @@ describe('Voriver Eruze requests behind the gate', () => {
     assert.equal(await p.ask('digital-seat-copy', byState.matched), true);
     assert.deepEqual(p.copied, [`${host}1`]);
     for (const id of [byState.conflicting, 'no-such-seat']) await assert.rejects(p.ask('digital-seat-copy', id), { message: M.copy });
+
+    // The report follows the status applied last and the links selected now; the copy reads the
+    // host's current report, not the one the page drew.
+    const held = await p.ask('digital-options', 'links', ['0'], 'Event Held', '');
+    assert.equal(held.status, 'Event Held');
+    const relinked = await p.ask('digital-seats');
+    assert.deepEqual([relinked.status, relinked.counts.matched, relinked.items.map((item: any) => item.state)], ['Event Held', 0, ['link-only', 'link-only']]);
+    await assert.rejects(p.ask('digital-seat-copy', byState.matched), { message: M.copy });
+    assert.deepEqual(p.copied, [`${host}1`]);
+    await p.ask('digital-options', 'links', [], 'Event Sold', '');
+    const unlinked = await p.ask('digital-seats');
+    assert.deepEqual([unlinked.total, unlinked.counts.missing, unlinked.suggestedLayout], [2, 2, '']);
+  });
+
+  test('the layout suggestion needs every link on one known ticket-site host', async () => {
+    const p = await program();
+    const kelbridge = 'https://kelbridgefc.mobilepass.bastelle.com/p/';
+    const cases: [string, string[], string][] = [
+      ['one Calderbank host', ['https://calderbank.mobilepass.bastelle.com/p/1'], 'calderbank-park'],
+      ['a Dunmere label in any case', ['https://DunmereFC.MobilePass.Bastelle.com/p/1'], 'dunmere-park'],
+      ['two hosts', [`${kelbridge}1`, 'https://calderbank.mobilepass.bastelle.com/p/2'], ''],
+      ['a known host and an address that does not parse', [`${kelbridge}1`, 'not a link'], ''],
+      ['a host under another domain', ['https://kelbridge.example.com/p/1'], ''],
+      ['a deeper host under the pass domain', ['https://x.kelbridge.mobilepass.bastelle.com/p/1'], ''],
+    ];
+    for (const [what, urls, expected] of cases) {
+      await p.open('links', await p.file('Suggest.csv', [LINK_HEAD, ...urls.map((url, i) => `North,A,${i + 1},${url},`)].join('\n')));
+      assert.equal((await p.ask('digital-seats')).suggestedLayout, expected, what);
+    }
   });
 
   test('shared games: links uploaded to a team game, a received game left by a local links file, exports saved only once written', async () => {
