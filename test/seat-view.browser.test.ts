@@ -234,7 +234,7 @@ describe('the stadium and seat view', async () => {
       const svg = d.querySelector('#seats-drawing svg');
       const [, , w, h] = svg.getAttribute('viewBox').split(' ').map(Number);
       const viewport = d.getElementById('seats-viewport');
-      const fit = Math.min(Math.max(240, viewport.clientWidth - 2) / w, (parseFloat(getComputedStyle(viewport).maxHeight) - 4) / h);
+      const fit = Math.min(Math.max(240, viewport.clientWidth - 2) / w, (parseFloat((globalThis as any).getComputedStyle(viewport).maxHeight) - 4) / h);
       return { fit, w, shown: Number(svg.getAttribute('width')) };
     });
     assert.equal(fitted.shown, Math.round(fitted.w * fitted.fit));
