@@ -8,6 +8,7 @@ import { after, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { createScriptedDialogs } from '../src/platform/dialogs.ts';
+import { workerFile } from '../src/seating/stadium-plan-import-ipc.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { seedPlans } from './shared-service/routes/plans.ts';
 import { REPO, waitFor } from './support/browser-startup.ts';
@@ -37,11 +38,13 @@ async function picture(): Promise<Buffer> {
 function standInRecogniser(): string {
   const lines = BLOCKS.map((block) => ({ words: [{ text: block.label, x: (block.x + block.width / 2) * 2 - 20, y: (block.y + block.height / 2) * 2 - 10, width: 40, height: 20 }] }));
   return [
-    "const fs = require('fs');",
+    "import fs from 'node:fs';",
+    "import { dirname, join } from 'node:path';",
+    "import { fileURLToPath } from 'node:url';",
     'const args = process.argv.slice(2);',
     "if (!fs.existsSync(args[args.indexOf('-InputPath') + 1])) process.exit(2);",
     // A marker file beside it makes it slow, for an answer that arrives late.
-    "if (fs.existsSync(require('path').join(__dirname, 'slow'))) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);",
+    "if (fs.existsSync(join(dirname(fileURLToPath(import.meta.url)), 'slow'))) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);",
     `fs.writeFileSync(args[args.indexOf('-OutputPath') + 1], ${JSON.stringify(JSON.stringify({ lines }))});`,
   ].join('\n');
 }
@@ -64,7 +67,7 @@ describe('the stadium plan manager', () => {
     const dialogs = createScriptedDialogs();
     const { program, installation } = await startWorkspace({ manifest: { wdmAccessServiceURL: SERVICE_BASE }, dispatcher: service.dispatcher, team: 'kelbridge', services: () => ({ dialogs }) });
     await mkdir(join(installation.programDir, 'workers'), { recursive: true });
-    await writeFile(join(installation.programDir, 'workers', 'ocr-stadium-plan.ps1'), standInRecogniser());
+    await writeFile(join(installation.programDir, 'workers', workerFile()), standInRecogniser());
     const page = mainPage(program);
     const bridge = program.context.bridgeHost;
     const dispatch = bridge.dispatch.bind(bridge);

@@ -22,7 +22,8 @@ export const PLAN_IMPORT_TEXT = {
 const MAX_FILE_BYTES = 8_000_000;
 const MAX_AREAS = 500;
 const MAX_AREA = 100;
-const WORKER = 'ocr-stadium-plan.ps1';
+/** The recognition worker's file: the PowerShell script on Windows, a script of this program's runtime elsewhere. */
+export const workerFile = (platform: NodeJS.Platform = process.platform) => (platform === 'win32' ? 'ocr-stadium-plan.ps1' : 'ocr-stadium-plan.mjs');
 const IMAGE_TYPES = /^image\/(png|jpeg|jpg|webp)/i;
 // An image tag that names a seating map: stadium, seat(ing), a hall-map marker, or "venue map".
 const MAP_TAG = /stadium|seat|seating|hallmap|venue.map/i;
@@ -36,9 +37,10 @@ export type Rasterize = (source: string) => Promise<RasterizedSvg>;
  * The recognition worker: the program's own `workers` folder; the two places in the source tree
  * only in a development run, so an installed build never runs a script from beside its code.
  */
-export async function locateWorker(programDir: string, codeDir: string, installed: boolean): Promise<string> {
-  const candidates = [join(programDir, 'workers', WORKER)];
-  if (!installed) candidates.push(join(codeDir, '..', '..', 'workers', WORKER), join(codeDir, '..', 'scripts', WORKER));
+export async function locateWorker(programDir: string, codeDir: string, installed: boolean, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const worker = workerFile(platform);
+  const candidates = [join(programDir, 'workers', worker)];
+  if (!installed) candidates.push(join(codeDir, '..', '..', 'workers', worker), join(codeDir, '..', 'scripts', worker));
   for (const candidate of candidates) {
     try {
       if ((await fs.stat(candidate)).isFile()) return candidate;
