@@ -51,6 +51,9 @@ export async function startHttpsServer(options: ServerOptions): Promise<Loopback
         });
     });
   });
+  // Services keep idle connections far longer than Node's 5 s; at 5 s a busy test process can
+  // reuse a socket the server is closing that moment, and a write fails as unreachable.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
