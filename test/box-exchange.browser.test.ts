@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
 import { createRecordingDesktop } from '../src/platform/desktop.ts';
+import { startWebsites } from './outside/websites.ts';
 import { BOX_APP_HOST, BOX_AUTHORIZE_ORIGIN, boxState } from './shared-service/routes/box.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
 import { makeInstallation } from './support/browser-startup.ts';
@@ -99,3 +100,47 @@ test('the folder, a file with its link, a cancelled confirmation, the listing re
   assert.equal(polled().length, stopped, 'polling stopped');
 });
 
+test('a file preview framed from the Box web app shows; a frame of another host stays out', async (t) => {
+  const me = await currentPerson();
+  const service = await startSharedService({
+    seed: { directory: { version: 1, revision: 0, users: [{ ...me, displayName: 'Olive Owner', role: 'owner', teams: ['mqsport'], features: featureDefaults('owner') }] } },
+  });
+  after(() => service.close());
+  const elsewhere = 'files.elsewhere.example';
+  const sites = await startWebsites([BOX_APP_HOST, elsewhere]);
+  after(() => sites.close());
+  service.state.staff.profiles.set(me.account.toLowerCase(), { email: 'olive@marquane.example.com', needsConfirmation: false });
+  const box = boxState(service);
+  Object.assign(box, { connected: true, folderId: '10' });
+  box.items = [
+    { id: '10', type: 'folder', name: 'Exchange', parentId: '0' },
+    { id: '11', type: 'file', name: 'plan.pdf', parentId: '10', size: 20_480, etag: '3', modifiedAt: '2026-12-01T10:00:00Z', sharedLink: null, collaborations: [] },
+  ];
+  const installation = await makeInstallation({ wdmAccessServiceURL: SERVICE_BASE });
+  t.after(() => installation.remove());
+  await writeFile(join(installation.programDir, 'installation-settings.json'), JSON.stringify({ services: { boxAuthorizeOrigin: BOX_AUTHORIZE_ORIGIN, boxAppHost: `https://${BOX_APP_HOST}` } }));
+  const { program } = await startWorkspace({ installation, dispatcher: service.dispatcher, team: 'mqsport', label: 'Marquane Vudov', browserArgs: sites.frameArgs });
+  const page = mainPage(program);
+  const screen = page.locator('#boxExchange-screen');
+
+  await page.evaluate(() => (globalThis as any).showScreen('boxExchange'));
+  await waitFor(async () => (await screen.getByRole('button', { name: 'plan.pdf' }).count()) === 1, 'the folder', LONG);
+  await screen.getByRole('button', { name: 'plan.pdf' }).click();
+  await screen.getByRole('button', { name: 'Preview' }).click();
+  const frame = screen.frameLocator('.box-preview iframe');
+  await waitFor(async () => (await frame.locator('#preview').textContent({ timeout: 1_000 }).catch(() => null)) === 'File preview', 'the preview', LONG);
+  assert.deepEqual(sites.requests.map((r) => `${r.host}${r.path}`), [`${BOX_APP_HOST}/preview/expiring/abc`]);
+
+  // A frame of another host, as a faulty page script might add: refused, and never asked for.
+  await page.evaluate((address) => {
+    const g = globalThis as any;
+    g.refusedFrames = [];
+    g.document.addEventListener('securitypolicyviolation', (event: any) => g.refusedFrames.push(event.blockedURI));
+    const other = g.document.createElement('iframe');
+    other.src = address;
+    g.document.body.append(other);
+  }, `https://${elsewhere}/preview/expiring/abc`);
+  await waitFor(async () => (await page.evaluate(() => (globalThis as any).refusedFrames.length)) > 0, 'the other frame to be refused', LONG);
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).refusedFrames), [`https://${elsewhere}`]);
+  assert.deepEqual(sites.requests.filter((r) => r.host === elsewhere), []);
+});

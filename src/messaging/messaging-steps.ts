@@ -3,7 +3,7 @@
 import { desktopOf } from '../access/access-steps.ts';
 import type { AccessClient } from '../access/access-client.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
-import { startupService, type StartupContext } from '../shell/startup.ts';
+import { frameSitesOf, startupService, type StartupContext } from '../shell/startup.ts';
 import { registerOutlookMail } from './outlook-mail-ipc.ts';
 import { registerConfluence } from '../confluence/confluence-ipc.ts';
 import { jiraInstallationLoader } from '../tracking/jira-installation.ts';
@@ -25,6 +25,9 @@ const hostOf = (address: string | undefined) => {
 };
 
 export function registerMessaging(ctx: StartupContext, shared: HostShared): HostStep[] {
+  // Box previews are framed from the Box web app's host and its subdomains.
+  const boxApp = ctx.settings.services[BOX_APP_SETTING];
+  if (boxApp) frameSitesOf(ctx).add(boxApp);
   return [
     {
       name: 'outlook-mail',

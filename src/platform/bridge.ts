@@ -1,7 +1,8 @@
 // The transport between a window's page and the host: a binding placed in the page before any
 // page script runs, and notices delivered by evaluating into the page. The sender of a request
 // is the window the binding belongs to, never something the page says about itself.
-import { APP_ORIGIN, pageOf, type AppWindow, type WindowKind } from './windows.ts';
+import { APP_ORIGIN } from './window-content.ts';
+import { pageOf, type AppWindow, type WindowKind } from './windows.ts';
 import { reportFailure } from './user-errors.ts';
 
 /**

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { startWebsites } from '../../test/outside/websites.ts';
 import { html, makeTempDir, openTestBrowser, type TestBrowser } from '../../test/support/browser.ts';
 import { waitFor } from '../../test/support/browser-startup.ts';
-import { APP_ORIGIN, CONTENT_SECURITY_POLICY, createWindowSystem, pageOf } from './windows.ts';
+import { APP_ORIGIN, CONTENT_SECURITY_POLICY } from './window-content.ts';
+import { createWindowSystem, pageOf } from './windows.ts';
 
 describe('windows', () => {
   let browser: TestBrowser;
@@ -181,5 +183,56 @@ describe('windows', () => {
     // The command never answers: the page it would answer from is gone.
     void cdp.send('Page.crash').catch(() => undefined);
     await waitFor(() => crashed === 1, 'the crash is told');
+  });
+
+  test('a frame shows an allowed outside site and its subdomains; another host is refused by the routing and by the policy', async () => {
+    const sites = await startWebsites(['app.frames.example', 'cdn.app.frames.example', 'other.example']);
+    const dir = await makeTempDir();
+    after(async () => {
+      await sites.close();
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    });
+    const framed = (host: string) => `https://${host}/preview/expiring/abc`;
+    const content = async (pathname: string) => {
+      if (pathname === '/index.html') return { body: html('<p>page</p>'), contentType: 'text/html; charset=utf-8' };
+      // A document whose own policy would let any https frame in: the routing alone decides.
+      if (pathname === '/open.html') return { body: html(['app.frames.example', 'cdn.app.frames.example', 'other.example'].map((host) => `<iframe src="${framed(host)}"></iframe>`).join('')), contentType: 'text/html; charset=utf-8', contentSecurityPolicy: "default-src 'none'; frame-src https:" };
+      return undefined;
+    };
+    const system = await createWindowSystem({ profileDir: join(dir, 'profile'), headless: true, content, frameSites: () => ['https://app.frames.example/'], browserArgs: sites.frameArgs });
+    after(() => system.close());
+    const window = await system.createWindow({ kind: 'main', width: 1000, height: 720 });
+    const page = pageOf(window);
+    const refused: string[] = [];
+    page.on('requestfailed', (request) => refused.push(request.url()));
+    const shown = async (host: string) => {
+      const frame = page.frames().find((f) => f.url() === framed(host));
+      return (await frame?.locator('#preview').textContent().catch(() => null)) === 'File preview';
+    };
+
+    await window.load('/open.html');
+    await waitFor(async () => (await shown('app.frames.example')) && (await shown('cdn.app.frames.example')), 'the allowed frames', 60_000);
+    await waitFor(() => refused.includes(framed('other.example')), 'the other host to be refused', 60_000);
+    assert.deepEqual(sites.requests.filter((r) => r.host === 'other.example'), []);
+
+    // The program's own policy names the site and its subdomains and keeps any other host out.
+    const answer = page.waitForResponse(`${APP_ORIGIN}/index.html`);
+    await window.load('/index.html');
+    assert.match((await answer).headers()['content-security-policy'] ?? '', /frame-src 'self' https:\/\/app\.frames\.example https:\/\/\*\.app\.frames\.example;/);
+    await window.evaluate((addresses: string[]) => {
+      const g = globalThis as any;
+      g.blocked = [];
+      g.document.addEventListener('securitypolicyviolation', (event: any) => g.blocked.push(event.blockedURI));
+      for (const address of addresses) {
+        const frame = g.document.createElement('iframe');
+        frame.src = address;
+        g.document.body.append(frame);
+      }
+    }, [framed('app.frames.example'), framed('other.example')]);
+    await waitFor(async () => (await window.evaluate(() => (globalThis as any).blocked.length, null)) > 0, 'the policy to refuse the other host', 60_000);
+    // The browser reports a refused frame of another origin by its origin alone.
+    assert.deepEqual(await window.evaluate(() => (globalThis as any).blocked, null), ['https://other.example']);
+    await waitFor(() => shown('app.frames.example'), 'the allowed frame under the program policy', 60_000);
+    assert.deepEqual(sites.requests.filter((r) => r.host === 'other.example'), []);
   });
 });

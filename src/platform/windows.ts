@@ -2,31 +2,11 @@
 // port: any local process could drive a port). Our own pages are served by request interception
 // on one fixed private origin, so page storage survives restarts and nothing listens on a socket.
 import { promises as fs } from 'node:fs';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { createPartitionBrowsers, type EmbeddedView, type EmbeddedViewOptions } from './embedded-views.ts';
 import { runProcess } from './processes.ts';
-
-/** The one origin every page of the program is served from. `.invalid` can never resolve. */
-export const APP_ORIGIN = 'https://app.larkspire.invalid';
-
-/** Our pages load only their own scripts and styles and reach nothing on the network. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  // Only the program's own files: the PDF renderer reads its fonts and character maps from them.
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+import { APP_ORIGIN, contentSecurityPolicy, frameSiteAllows, frameSiteOf, type ContentSource, type FrameSite } from './window-content.ts';
 
 const BROWSER_CANDIDATES = [
   '/usr/bin/chromium',
@@ -37,38 +17,7 @@ const BROWSER_CANDIDATES = [
   '/usr/bin/microsoft-edge-stable',
 ];
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 export type WindowKind = 'main' | 'splash' | 'other';
-
-export interface Content {
-  body: Buffer | string;
-  contentType: string;
-  /** A document's own content policy in place of the program's (a page shown in a sandboxed frame). */
-  contentSecurityPolicy?: string;
-}
-
-/** Answers a path of the private origin (always starting with "/"); `undefined` is a 404. */
-export type ContentSource = (pathname: string) => Promise<Content | undefined>;
 
 export interface WindowSystemOptions {
   /** The browser profile folder (inside the user-data folder). */
@@ -80,12 +29,16 @@ export interface WindowSystemOptions {
   content: ContentSource;
   /** Paths of the private origin a frame inside a window may load; no other frame navigates. */
   frameDocument?: (pathname: string) => boolean;
+  /** https addresses of outside sites a frame may show, each with its subdomains; asked on every request. */
+  frameSites?: () => Iterable<string>;
   /** Chromium refuses its sandbox as root; elsewhere it stays on. Defaults to the process's uid. */
   runningAsRoot?: boolean;
   /** Where embedded views keep one profile folder per storage partition; beside the profile by default. */
   partitionsDir?: string;
   /** Further flags of the embedded views' browsers (tests map stand-in sites and trust their certificate). */
   viewArgs?: readonly string[];
+  /** Further flags of the windows' own browser (tests map a stand-in site shown in a frame). */
+  browserArgs?: readonly string[];
 }
 
 export interface WindowOptions {
@@ -213,42 +166,6 @@ export async function findBrowser(setting?: string, env: NodeJS.ProcessEnv = pro
   throw new Error('No Chromium-family browser was found. Install Chromium or set the browser path in the installation settings.');
 }
 
-/** Serves files under `root` by URL path; "/" is index.html. Nothing outside `root` is reachable. */
-export function serveDirectory(root: string, prefix = '/'): ContentSource {
-  const base = resolve(root);
-  return async (pathname) => {
-    if (!pathname.startsWith(prefix)) return undefined;
-    let rest: string;
-    try {
-      rest = decodeURIComponent(pathname.slice(prefix.length));
-    } catch {
-      return undefined;
-    }
-    if (rest === '' || rest.endsWith('/')) rest += 'index.html';
-    if (rest.includes('\0')) return undefined;
-    const file = resolve(base, rest);
-    const inside = relative(base, file);
-    if (!inside || inside.startsWith('..') || isAbsolute(inside)) return undefined;
-    try {
-      const body = await fs.readFile(file);
-      return { body, contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
-    } catch {
-      return undefined;
-    }
-  };
-}
-
-/** Tries each source in turn. */
-export function combineContent(...sources: ContentSource[]): ContentSource {
-  return async (pathname) => {
-    for (const source of sources) {
-      const found = await source(pathname);
-      if (found) return found;
-    }
-    return undefined;
-  };
-}
-
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -283,7 +200,20 @@ function titleInitScript(title: string): string {
 
 // Flags every browser process of the program starts with. `--test-type` keeps Chromium from
 // showing its "unsupported command-line flag" bar over the page when the sandbox is off (as root).
-const BROWSER_ARGS = ['--disable-features=Translate,MediaRouter', '--no-default-browser-check', '--no-first-run', '--test-type'];
+const DISABLED_FEATURES = ['Translate', 'MediaRouter'];
+const BROWSER_ARGS = [`--disable-features=${DISABLED_FEATURES.join(',')}`, '--no-default-browser-check', '--no-first-run', '--test-type'];
+
+/** Our flags with `extra`: the browser reads one list of features to disable, so both lists join. */
+function withFlags(extra: readonly string[]): string[] {
+  const DISABLE = '--disable-features=';
+  const disabled = extra.filter((flag) => flag.startsWith(DISABLE)).flatMap((flag) => flag.slice(DISABLE.length).split(','));
+  if (!disabled.length) return [...BROWSER_ARGS, ...extra];
+  return [
+    `${DISABLE}${[...DISABLED_FEATURES, ...disabled].join(',')}`,
+    ...BROWSER_ARGS.filter((flag) => !flag.startsWith(DISABLE)),
+    ...extra.filter((flag) => !flag.startsWith(DISABLE)),
+  ];
+}
 const LAUNCH_PAGE = 'data:text/html,';
 // The launch window waits out of sight (and minimised) until the main window it becomes is shown.
 const OFF_SCREEN = -32000;
@@ -305,7 +235,7 @@ async function launch(options: WindowSystemOptions, executablePath: string, sand
       acceptDownloads: false,
       serviceWorkers: 'block',
       bypassCSP: false,
-      args: [...BROWSER_ARGS, `--app=${LAUNCH_PAGE}`, ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`])],
+      args: [...withFlags(options.browserArgs ?? []), `--app=${LAUNCH_PAGE}`, ...(options.headless ? [] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`])],
     });
   } catch (error) {
     // Playwright's own message carries its whole launch log; the first line is the reason.
@@ -358,6 +288,16 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
     })();
   });
 
+  const frameSites = (): FrameSite[] => {
+    const sites: FrameSite[] = [];
+    for (const address of options.frameSites?.() ?? []) {
+      const site = frameSiteOf(address);
+      // Our own origin is never an outside site.
+      if (site && !frameSiteAllows([site], `${APP_ORIGIN}/`)) sites.push(site);
+    }
+    return sites;
+  };
+
   async function fulfil(route: Route, entry: Entry, url: URL): Promise<void> {
     if (url.pathname === '/favicon.ico' && entry.icon) {
       const body = await fs.readFile(entry.icon).catch(() => undefined);
@@ -370,7 +310,7 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       body: found.body,
       contentType: found.contentType,
       headers: {
-        'content-security-policy': found.contentSecurityPolicy ?? CONTENT_SECURITY_POLICY,
+        'content-security-policy': found.contentSecurityPolicy ?? contentSecurityPolicy(frameSites()),
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
         'referrer-policy': 'no-referrer',
@@ -386,26 +326,33 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
 
   async function routeRequest(route: Route): Promise<void> {
     const request = route.request();
-    let page: Page | undefined;
+    let frame: Frame | undefined;
     try {
-      page = request.frame().page();
+      frame = request.frame();
     } catch {
-      page = undefined;
+      frame = undefined;
     }
-    const entry = page ? entries.get(page) : undefined;
+    const entry = frame ? entries.get(frame.page()) : undefined;
     const url = new URL(request.url());
     const ours = url.origin === APP_ORIGIN;
+    const main = !!entry && frame === entry.page.mainFrame();
+    // A frame showing an allowed outside site loads what its own document asks for, under that
+    // document's own policy; it gets nothing of ours.
+    const outside = !!entry && !main && frameSiteAllows(frameSites(), frame!.url());
     if (request.isNavigationRequest()) {
+      if (entry && !main && frameSiteAllows(frameSites(), request.url())) return route.continue();
       // "aborted" cancels a navigation and keeps the current document; any other failure would
       // replace it with the browser's error page.
-      const main = !!entry && request.frame() === entry.page.mainFrame();
       const allowed =
         ours &&
         !!entry &&
+        !outside &&
         (main ? request.url() === entry.allowedNavigation || request.url() === entry.page.url() : options.frameDocument?.(url.pathname) === true);
       if (!allowed) return route.abort('aborted');
       if (main) entry.allowedNavigation = undefined;
-    } else if (!ours || !entry) {
+    } else if (outside && !ours) {
+      return route.continue();
+    } else if (!ours || !entry || outside) {
       return route.abort('blockedbyclient');
     }
     return fulfil(route, entry!, url);

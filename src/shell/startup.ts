@@ -12,14 +12,12 @@ import { createHttpClient, createPublicDispatcher, type HttpClient } from '../pl
 import { runWhoami } from '../platform/identity.ts';
 import { launchDetached } from '../platform/processes.ts';
 import { createWindowsShortcutStore, refreshShortcuts, shellRefreshArgs, windowsPowerShell } from '../platform/shortcuts.ts';
+import { combineContent, serveDirectory, type ContentSource } from '../platform/window-content.ts';
 import {
-  combineContent,
   createWindowSystem,
   keepTitlePrefix,
-  serveDirectory,
   showPageBanner,
   type AppWindow,
-  type ContentSource,
   type WindowSystem,
   type WindowSystemOptions,
 } from '../platform/windows.ts';
@@ -104,6 +102,18 @@ export const MAIN_PAGE = '/index.html';
 export const PAGE_CONTENT_SERVICE = 'page-content';
 /** The start-up service holding the paths a frame of the main page may load. */
 export const FRAME_DOCUMENTS_SERVICE = 'frame-documents';
+/** The start-up service holding the https addresses of outside sites (with their subdomains) a frame of the main page may show. */
+export const FRAME_SITES_SERVICE = 'frame-sites';
+
+/** The outside sites a frame may show; a subsystem adds the ones its screens frame. */
+export function frameSitesOf(ctx: StartupContext): Set<string> {
+  let sites = ctx.services.get(FRAME_SITES_SERVICE) as Set<string> | undefined;
+  if (!sites) {
+    sites = new Set();
+    ctx.services.set(FRAME_SITES_SERVICE, sites);
+  }
+  return sites;
+}
 export const UAT_TITLE_PREFIX = 'UAT | ';
 export const UAT_BANNER_TEXT = 'UAT — TEST VERSION | Separate local data · Shared service writes disabled';
 const UAT_BANNER = { id: 'larkspire-uat-banner', text: UAT_BANNER_TEXT, background: '#9a3412' };
@@ -316,6 +326,7 @@ export function addShellSteps(startup: Startup): void {
       headless: ctx.options.headless ?? ctx.env.LARKSPIRE_HEADLESS === '1',
       content,
       frameDocument: (pathname) => (ctx.services.get(FRAME_DOCUMENTS_SERVICE) as ReadonlySet<string> | undefined)?.has(pathname) === true,
+      frameSites: () => (ctx.services.get(FRAME_SITES_SERVICE) as ReadonlySet<string> | undefined) ?? [],
     });
     ctx.windows.onDisconnected(() => void ctx.quit(ctx.splash?.failed() ? 1 : 0));
   });

@@ -20,6 +20,9 @@ export interface StandInWebsites {
   requests: Array<{ host: string; path: string; cookie: string }>;
   /** Browser flags that send the sites' names to this server and trust its certificates. */
   viewArgs: string[];
+  /** The same for the windows' own browser, whose pages frame the sites: the browser keeps a page
+   * of a public origin from framing an address on this computer unless told otherwise. */
+  frameArgs: string[];
   close(): Promise<void>;
 }
 
@@ -74,6 +77,8 @@ export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<S
           );
         case '/second':
           return html(200, page('Second page', '<h1>Second page</h1>'));
+        case '/preview/expiring/abc':
+          return html(200, page('File preview', '<h1 id="preview">File preview</h1>'));
         case '/to-http':
           response.writeHead(302, { location: `http://${url.hostname}/plain` });
           response.end();
@@ -105,13 +110,15 @@ export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<S
     socket.once('error', reject);
   });
   const spki = createHash('sha256').update(new X509Certificate(leaf).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const viewArgs = [
+    `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(',')}`,
+    `--ignore-certificate-errors-spki-list=${spki}`,
+  ];
   return {
     server,
     requests,
-    viewArgs: [
-      `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(',')}`,
-      `--ignore-certificate-errors-spki-list=${spki}`,
-    ],
+    viewArgs,
+    frameArgs: [...viewArgs, '--disable-features=LocalNetworkAccessChecks'],
     close: () => server.close(),
   };
 }

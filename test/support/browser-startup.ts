@@ -63,6 +63,8 @@ export interface StartOptions {
   steps?: (startup: Startup) => void;
   /** Flags of the embedded views' browsers (the stand-in websites' host mapping). */
   viewArgs?: string[];
+  /** Flags of the windows' own browser (a stand-in site shown in a frame of the page). */
+  browserArgs?: string[];
 }
 
 export interface StartedProgram extends StartupRun {
@@ -90,7 +92,11 @@ export function startProgram(options: StartOptions): StartedProgram {
     dispatcher: options.dispatcher,
     createWindows: (systemOptions: WindowSystemOptions) => {
       started.windowSystems++;
-      return createWindowSystem(options.viewArgs ? { ...systemOptions, viewArgs: options.viewArgs } : systemOptions);
+      return createWindowSystem({
+        ...systemOptions,
+        ...(options.viewArgs ? { viewArgs: options.viewArgs } : {}),
+        ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}),
+      });
     },
   });
   return Object.assign(started, run);

@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createWindowSystem, type Content, type ContentSource, type WindowSystem } from '../../src/platform/windows.ts';
+import type { Content, ContentSource } from '../../src/platform/window-content.ts';
+import { createWindowSystem, type WindowSystem } from '../../src/platform/windows.ts';
 
 export interface TestBrowser {
   system: WindowSystem;

@@ -76,6 +76,8 @@ export interface WorkspaceOptions {
   dispatcher?: Dispatcher;
   /** Flags of the embedded views' browsers (the stand-in websites' host mapping). */
   viewArgs?: string[];
+  /** Flags of the windows' own browser (a stand-in site shown in a frame of the page). */
+  browserArgs?: string[];
   /** Services put in place before the main window shows. */
   services?: (installation: Installation) => Record<string, unknown>;
   /** Where to stop: once the main window shows, once the sign-in choice is answered, or in the team (the default). */
@@ -105,7 +107,7 @@ export async function startWorkspace(options: WorkspaceOptions = {}): Promise<Wo
   });
   if (options.owner) await ownerInstallation(installation);
   if (options.users) await writeAccessList(installation, { version: 1, revision: 0, users: options.users(await currentPerson()) });
-  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher, viewArgs: options.viewArgs });
+  program = startProgram({ installation, argv: ['--development'], steps: composeProgram, dispatcher: options.dispatcher, viewArgs: options.viewArgs, browserArgs: options.browserArgs });
   for (const [name, service] of Object.entries(options.services?.(installation) ?? {})) program.context.services.set(name, service);
   const started = program;
   // Generous: a start-up on a busy machine can take far longer than any later step.
