@@ -190,6 +190,13 @@ export function createRequestSupport(core: JiraCore, writes: JiraWrites, portals
       });
       return { ...done, attachmentState: 'complete' };
     } catch (error) {
+      // A failed or unanswered attempt keeps its journal entry, which refuses the same operation
+      // again; the next retry goes as a new one. Jira takes each temporary attachment once, so a
+      // retry after an attempt that did land is refused and never attaches twice.
+      await writes.update(context, (journal) => {
+        const current = journal[operationId];
+        if (current && isRecord(current.attachmentPlan)) current.attachmentPlan = { ...current.attachmentPlan, operationId: randomUUID() };
+      }).catch(() => undefined);
       const sentence = error instanceof Error ? error.message : String(error);
       return { ...done, attachmentState: 'pending', message: `Ticket ${result.key} was created, but its attachments are not confirmed. ${sentence}` };
     }

@@ -212,18 +212,32 @@ describe('submission', () => {
     await assert.rejects(jiraClient.createRequest(second), { message: REQUEST_MESSAGES.maybeCreated });
   });
 
-  test('a failed attachment step answers pending; its retry completes', async () => {
+  test('a failed attachment step answers pending; a retry after a refusal or a server fault completes', async () => {
+    const cases: [number, string][] = [
+      [400, 'Jira rejected these details. Check required fields and project rules.'],
+      [503, WRITE_MESSAGES.uncertain],
+    ];
+    for (const [status, sentence] of cases) {
+      const jiraClient = await ready();
+      const file = await stage(jiraClient, `b-${status}.txt`);
+      const input = request({ attachment: [file.id] });
+      const created = jira.calls('create-request').length;
+      jira.fault('request-attachment', { status });
+      const pending = await jiraClient.createRequest(input);
+      assert.equal(pending.attachmentState, 'pending', String(status));
+      assert.equal(pending.message, `Ticket ${pending.key} was created, but its attachments are not confirmed. ${sentence}`);
+      // Still failing: pending again, and each retry reaches Jira.
+      const attempts = jira.calls('request-attachment').length;
+      assert.equal((await jiraClient.retryRequestAttachments({ operationId: input.operationId })).attachmentState, 'pending');
+      assert.equal(jira.calls('request-attachment').length, attempts + 1, `${status}: the retry was sent`);
+      jira.fault('request-attachment', undefined);
+      const done = await jiraClient.retryRequestAttachments({ operationId: input.operationId });
+      assert.deepEqual([done.attachmentState, done.key], ['complete', pending.key], String(status));
+      assert.equal(jira.calls('create-request').length, created + 1, 'the ticket is created once');
+      assert.equal((await jiraClient.retryRequestAttachments({ operationId: input.operationId })).attachmentState, 'complete');
+      assert.equal(jira.calls('request-attachment').length, attempts + 2, 'nothing is sent once complete');
+    }
     const jiraClient = await ready();
-    const file = await stage(jiraClient, 'b.txt');
-    const input = request({ attachment: [file.id] });
-    jira.fault('request-attachment', { status: 400 });
-    const pending = await jiraClient.createRequest(input);
-    assert.equal(pending.attachmentState, 'pending');
-    assert.equal(pending.message, `Ticket ${pending.key} was created, but its attachments are not confirmed. Jira rejected these details. Check required fields and project rules.`);
-    jira.fault('request-attachment', undefined);
-    const done = await jiraClient.retryRequestAttachments({ operationId: input.operationId });
-    assert.deepEqual([done.attachmentState, done.key], ['complete', pending.key]);
-    assert.equal(jira.calls('create-request').length, 1);
     await assert.rejects(jiraClient.retryRequestAttachments({ operationId: randomUUID() }), { message: REQUEST_MESSAGES.noPlan });
   });
 
