@@ -63,6 +63,7 @@ test('search runs, cached paging, a dropped slow read, find and contents', async
 
   await layout.locator('.confluence-row').nth(2).click();
   await waitFor(async () => (await layout.locator('.confluence-title').textContent()) === 'Guide 3', 'the third page', LONG);
+  await waitFor(async () => (await layout.locator('.confluence-toc button').count()) > 0, 'the contents', LONG);
   assert.deepEqual(await layout.locator('.confluence-toc button').allTextContents(), ['Gates', 'Stewards']);
   const find = layout.getByLabel('Find within this page');
   await find.fill('gate');
