@@ -9,7 +9,7 @@ import { createRecordingDesktop } from '../src/platform/desktop.ts';
 import { startWebsites } from './outside/websites.ts';
 import { BOX_APP_HOST, BOX_AUTHORIZE_ORIGIN, boxState } from './shared-service/routes/box.ts';
 import { SERVICE_BASE, startSharedService } from './shared-service/server.ts';
-import { makeInstallation } from './support/browser-startup.ts';
+import { makeInstallation, REPO } from './support/browser-startup.ts';
 import { currentPerson, mainPage, startWorkspace } from './support/page-start.ts';
 import { waitFor } from './support/wait.ts';
 
@@ -130,6 +130,7 @@ test('a file preview framed from the Box web app shows; a frame of another host 
   const frame = screen.frameLocator('.box-preview iframe');
   await waitFor(async () => (await frame.locator('#preview').textContent({ timeout: 1_000 }).catch(() => null)) === 'File preview', 'the preview', LONG);
   assert.deepEqual(sites.requests.map((r) => `${r.host}${r.path}`), [`${BOX_APP_HOST}/preview/expiring/abc`]);
+  await page.screenshot({ path: join(REPO, 'dist', 'screenshots', 'box-preview.png') });
 
   // A frame of another host, as a faulty page script might add: refused, and never asked for.
   await page.evaluate((address) => {

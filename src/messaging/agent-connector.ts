@@ -243,3 +243,84 @@ export async function openConnectorSession(options: ConnectorSessionOptions): Pr
     throw error;
   }
 }
+
+export interface SessionHolderOptions<S extends { connector: ConnectorSession }, C> {
+  /** Opens the session for the caller of `ctx`. */
+  open: (ctx: C) => Promise<S>;
+  /** Whether `session` is the one of the caller of `ctx`. */
+  belongs: (session: S, ctx: C) => boolean;
+  /** Throws when the caller's account or the module's state changed meanwhile. */
+  recheck: (ctx: C) => Promise<void>;
+  /** The sentence when the open session is another account's (it is closed first). */
+  otherAccount: string;
+  /** The session closes after this long without a call. */
+  idleMs: number;
+  /** Forgets what the module kept for the session; runs first at every close. */
+  clearUp: () => void;
+}
+
+/** One agent session at a time for a connector module. */
+export interface SessionHolder<S, C> {
+  /** The open session of the caller, opened once however many callers wait for it. */
+  get(ctx: C): Promise<S>;
+  current(): S | undefined;
+  /** Puts off the idle close. */
+  touch(): void;
+  /** Clears up, then closes the open session. */
+  close(): Promise<true>;
+}
+
+export function createSessionHolder<S extends { connector: ConnectorSession }, C>(options: SessionHolderOptions<S, C>): SessionHolder<S, C> {
+  let session: S | undefined;
+  let starting: Promise<S> | undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  function touch(): void {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = undefined;
+      void close().catch(() => undefined);
+    }, options.idleMs);
+    idle.unref?.();
+  }
+
+  async function close(): Promise<true> {
+    options.clearUp();
+    if (idle) clearTimeout(idle);
+    idle = undefined;
+    const open = session;
+    session = undefined;
+    if (open) await open.connector.close();
+    return true;
+  }
+
+  async function get(ctx: C): Promise<S> {
+    await options.recheck(ctx);
+    if (session && !options.belongs(session, ctx)) {
+      await close();
+      throw new Error(options.otherAccount);
+    }
+    if (session) {
+      touch();
+      return session;
+    }
+    if (!starting) {
+      const start = (async () => {
+        const opened = await options.open(ctx);
+        session = opened;
+        touch();
+        return opened;
+      })();
+      starting = start;
+      const clear = () => {
+        if (starting === start) starting = undefined;
+      };
+      start.then(clear, clear);
+    }
+    const opened = await starting;
+    await options.recheck(ctx);
+    return opened;
+  }
+
+  return { get, current: () => session, touch, close };
+}

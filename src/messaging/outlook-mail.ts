@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { CodexClient } from '../assistants/codex-client.ts';
 import { isRecord } from '../shell/common/records.ts';
 import { links as mailLinks, safeUrl as mailSafeUrl } from '../shell/common/mail-rich-text.ts';
-import { connectorClient, openConnectorSession, OUTLOOK_MAX_LINE, type ConnectorSession, type ConnectorTimeouts, type ToolAnswer } from './agent-connector.ts';
+import { connectorClient, createSessionHolder, openConnectorSession, OUTLOOK_MAX_LINE, type ConnectorSession, type ConnectorTimeouts, type ToolAnswer } from './agent-connector.ts';
 import { createCompose, WRITE_TOOLS, type CallContext, type ComposeForm, type DraftReview, type SendResult } from './outlook-compose.ts';
 import type { MailAttachmentRow as AttachmentRow, MailListResult as ListResult, MailProfile, OutlookMessage } from './common/outlook-mail-types.ts';
 
@@ -195,9 +195,6 @@ export function createMail(options: MailOptions) {
   const factory = options.protocolFactory ?? protocol;
   const idleMs = options.idleMs ?? IDLE_MS;
   let generation = 0;
-  let session: OutlookSession | undefined;
-  let starting: Promise<OutlookSession> | undefined;
-  let idle: ReturnType<typeof setTimeout> | undefined;
   let mailboxKey = '';
   let profile: MailProfile | null = null;
   const cache = new Map<string, { mailbox: string; message: OutlookMessage }>();
@@ -216,68 +213,33 @@ export function createMail(options: MailOptions) {
     }
   }
 
-  function touch(): void {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => {
-      idle = undefined;
-      void close().catch(() => undefined);
-    }, idleMs);
-    idle.unref?.();
-  }
-
-  async function close(): Promise<true> {
-    generation++;
-    mailboxKey = '';
-    profile = null;
-    cache.clear();
-    cursors.clear();
-    if (idle) clearTimeout(idle);
-    idle = undefined;
-    const open = session;
-    session = undefined;
-    if (open) await open.connector.close();
-    return true;
-  }
-
-  async function sessionFor(ctx: CallContext): Promise<OutlookSession> {
-    await recheck(ctx);
-    if (session && session.account !== ctx.account) {
-      await close();
-      throw new Error(MAIL_MESSAGES.otherAccount);
-    }
-    if (session) {
-      touch();
-      return session;
-    }
-    if (!starting) {
-      const start = (async () => {
-        const connector = await openConnectorSession({
-          cwd: options.cwd,
-          client: () => factory(options.cwd),
-          sentences: { noAccount: MAIL_MESSAGES.noAccount, noServer: MAIL_MESSAGES.noServer, noThread: MAIL_MESSAGES.noThread },
-          required: Object.values(TOOLS),
-          recheck: () => recheck(ctx),
-          timeouts: options.timeouts,
-        });
-        const opened: OutlookSession = { account: ctx.account, connector, tools: new Set(Object.keys(connector.server.tools)) };
-        session = opened;
-        touch();
-        return opened;
-      })();
-      starting = start;
-      start.then(
-        () => {
-          if (starting === start) starting = undefined;
-        },
-        () => {
-          if (starting === start) starting = undefined;
-        },
-      );
-    }
-    const opened = await starting;
-    await recheck(ctx);
-    return opened;
-  }
+  const sessions = createSessionHolder<OutlookSession, CallContext>({
+    open: async (ctx) => {
+      const connector = await openConnectorSession({
+        cwd: options.cwd,
+        client: () => factory(options.cwd),
+        sentences: { noAccount: MAIL_MESSAGES.noAccount, noServer: MAIL_MESSAGES.noServer, noThread: MAIL_MESSAGES.noThread },
+        required: Object.values(TOOLS),
+        recheck: () => recheck(ctx),
+        timeouts: options.timeouts,
+      });
+      return { account: ctx.account, connector, tools: new Set(Object.keys(connector.server.tools)) };
+    },
+    belongs: (session, ctx) => session.account === ctx.account,
+    recheck,
+    otherAccount: MAIL_MESSAGES.otherAccount,
+    idleMs,
+    clearUp: () => {
+      generation++;
+      mailboxKey = '';
+      profile = null;
+      cache.clear();
+      cursors.clear();
+    },
+  });
+  const touch = () => sessions.touch();
+  const close = () => sessions.close();
+  const sessionFor = (ctx: CallContext) => sessions.get(ctx);
 
   async function call(ctx: CallContext, action: MailAction, args: Record<string, unknown>): Promise<unknown> {
     const tool = (TOOLS as Record<string, string>)[action] ?? (WRITE_TOOLS as Record<string, string>)[action];
@@ -351,6 +313,7 @@ export function createMail(options: MailOptions) {
   return {
     async info() {
       const ctx = await context();
+      const session = sessions.current();
       const connected = session !== undefined && session.account === ctx.account && profile !== null;
       const writable = await canWrite();
       return { connected, account: connected ? { ...profile! } : null, readOnly: !writable, canWrite: writable };

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CodexClient } from '../assistants/codex-client.ts';
 import { isRecord } from '../shell/common/records.ts';
-import { connectorClient, openConnectorSession, type ConnectorSession, type ConnectorTimeouts, type ToolAnswer } from './agent-connector.ts';
+import { connectorClient, createSessionHolder, openConnectorSession, type ConnectorSession, type ConnectorTimeouts, type ToolAnswer } from './agent-connector.ts';
 import { MAX_TEXT, parse as parseConversation, safeUrl, unwrap, type SlackConversation, type SlackMessage } from './common/slack-messages.ts';
 import { channelInput, isWorkspaceHost, type SlackActivityRow, type SlackHosts } from './slack-activity.ts';
 import { createWatchStore } from './slack-watch-store.ts';
@@ -160,9 +160,6 @@ export function createSlack(options: SlackOptions) {
   const idleMs = options.idleMs ?? IDLE_MS;
   const now = options.now ?? Date.now;
   let epoch = 0;
-  let connection: SlackConnection | undefined;
-  let starting: Promise<SlackConnection> | undefined;
-  let idle: ReturnType<typeof setTimeout> | undefined;
   const targets = new Map<string, SlackTarget>();
   const drafts = new Map<string, SlackDraft>();
   const parents = new Map<string, { channel: string; stamps: Set<string> }>();
@@ -183,78 +180,47 @@ export function createSlack(options: SlackOptions) {
     if (fresh.identity !== ctx.identity || fresh.epoch !== ctx.epoch) throw new Error(SLACK_MESSAGES.changed);
   }
 
-  function touch(): void {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => {
-      idle = undefined;
-      void close().catch(() => undefined);
-    }, idleMs);
-    idle.unref?.();
-  }
-
-  async function close(): Promise<true> {
-    epoch++;
-    targets.clear();
-    drafts.clear();
-    parents.clear();
-    openedLinks.clear();
-    observed.clear();
-    loaded.clear();
-    recent.clear();
-    if (idle) clearTimeout(idle);
-    idle = undefined;
-    const open = connection;
-    connection = undefined;
-    if (open) await open.connector.close();
-    return true;
-  }
-
-  async function session(ctx: SlackContext): Promise<SlackConnection> {
-    await check(ctx);
-    if (connection && connection.identity !== ctx.identity) {
-      await close();
-      throw new Error(SLACK_MESSAGES.otherIdentity);
-    }
-    if (connection) {
-      touch();
-      return connection;
-    }
-    if (!starting) {
-      const start = (async () => {
-        const connector = await openConnectorSession({
-          cwd: options.cwd,
-          client: () => factory(options.cwd),
-          sentences: { noAccount: SLACK_MESSAGES.noAccount, noServer: SLACK_MESSAGES.noServer, noThread: SLACK_MESSAGES.noThread },
-          required: REQUIRED_TOOLS,
-          readAll: true,
-          tooLarge: SLACK_MESSAGES.tooLarge,
-          recheck: () => check(ctx),
-          timeouts: options.timeouts,
-        });
-        const tools = connector.server.tools;
-        const email = typeof connector.account.email === 'string' && connector.account.email ? connector.account.email.slice(0, 254) : 'Connected Codex account';
-        const opened: SlackConnection = {
-          identity: ctx.identity,
-          connector,
-          hasThreads: Object.hasOwn(tools, TOOLS.thread),
-          hasFiles: Object.hasOwn(tools, TOOLS.file),
-          hasActivity: Object.hasOwn(tools, TOOLS.activity),
-          email,
-        };
-        connection = opened;
-        touch();
-        return opened;
-      })();
-      starting = start;
-      const clear = () => {
-        if (starting === start) starting = undefined;
+  const sessions = createSessionHolder<SlackConnection, SlackContext>({
+    open: async (ctx) => {
+      const connector = await openConnectorSession({
+        cwd: options.cwd,
+        client: () => factory(options.cwd),
+        sentences: { noAccount: SLACK_MESSAGES.noAccount, noServer: SLACK_MESSAGES.noServer, noThread: SLACK_MESSAGES.noThread },
+        required: REQUIRED_TOOLS,
+        readAll: true,
+        tooLarge: SLACK_MESSAGES.tooLarge,
+        recheck: () => check(ctx),
+        timeouts: options.timeouts,
+      });
+      const tools = connector.server.tools;
+      const email = typeof connector.account.email === 'string' && connector.account.email ? connector.account.email.slice(0, 254) : 'Connected Codex account';
+      return {
+        identity: ctx.identity,
+        connector,
+        hasThreads: Object.hasOwn(tools, TOOLS.thread),
+        hasFiles: Object.hasOwn(tools, TOOLS.file),
+        hasActivity: Object.hasOwn(tools, TOOLS.activity),
+        email,
       };
-      start.then(clear, clear);
-    }
-    const opened = await starting;
-    await check(ctx);
-    return opened;
-  }
+    },
+    belongs: (open, ctx) => open.identity === ctx.identity,
+    recheck: check,
+    otherAccount: SLACK_MESSAGES.otherIdentity,
+    idleMs,
+    clearUp: () => {
+      epoch++;
+      targets.clear();
+      drafts.clear();
+      parents.clear();
+      openedLinks.clear();
+      observed.clear();
+      loaded.clear();
+      recent.clear();
+    },
+  });
+  const touch = () => sessions.touch();
+  const close = () => sessions.close();
+  const session = (ctx: SlackContext) => sessions.get(ctx);
 
   async function call(ctx: SlackContext, action: SlackAction, args: Record<string, unknown>): Promise<string> {
     const tool = (TOOLS as Record<string, string>)[action];
