@@ -261,6 +261,7 @@ async function main(): Promise<void> {
     // Only make the files, for profiling by hand: --make DIR [rows]
     const count = Number(process.argv[made + 2] ?? 200_000);
     await makeXlsx(join(process.argv[made + 1], 'sales.xlsx'), count);
+    for (const texts of ['str', 'inlineStr'] as const) await makeXlsx(join(process.argv[made + 1], `sales-${texts}.xlsx`), count, texts);
     await makeCsv(join(process.argv[made + 1], 'sales.csv'), count);
     return;
   }

@@ -38,6 +38,11 @@ export interface SheetWorkerRequest {
  */
 export interface PackedAnswer extends PackedWorkbook {
   delimited?: { rows: number; width: number };
+  /**
+   * The read left nothing behind in the worker that a later read could see: the project's own
+   * readers keep no state between files, while SheetJS keeps a workbook's number formats.
+   */
+  stateless?: boolean;
 }
 
 const NO_ROWS: TableRows = { table: [''], cells: new Uint32Array(0), rowLengths: new Uint32Array(0) };
@@ -78,7 +83,7 @@ export async function parseSheetBytes(request: SheetWorkerRequest, onPart: (part
     );
     const worksheet: PackedWorksheet = { name: '', packed: NO_ROWS, usedRange: { ...SINGLE_CELL_RANGE }, origin: { row: 0, column: 0 } };
     const names = request.sheets === 'all' ? [''] : request.sheets;
-    return { sheets: [], worksheets: names.map(() => worksheet), delimited: { rows, width } };
+    return { sheets: [], worksheets: names.map(() => worksheet), delimited: { rows, width }, stateless: true };
   }
   const read = await parseWorkbook(request, bytes);
   for (const packed of new Set(read.worksheets.map((sheet) => sheet.packed))) budget.add(packed);
@@ -93,7 +98,7 @@ function firstRowsOf(part: CsvPart, count: number): CsvPart {
   return { ...part, cells: part.cells.slice(0, cells), rowLengths };
 }
 
-async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Promise<PackedWorkbook> {
+async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Promise<PackedAnswer> {
   const choice: WorksheetChoice = {
     wanted: request.sheets,
     preserveBlankRows: request.preserveBlankRows,
@@ -106,7 +111,7 @@ async function parseWorkbook(request: SheetWorkerRequest, bytes: Uint8Array): Pr
   if (request.kind === 'xlsx') {
     const { NotPlainXlsx, readXlsxSheetsPacked } = await import('./xlsx-fast.ts');
     try {
-      return await readXlsxSheetsPacked(bytes, choice, request.budget ?? SHEET_BUDGET);
+      return { ...(await readXlsxSheetsPacked(bytes, choice, request.budget ?? SHEET_BUDGET)), stateless: true };
     } catch (error) {
       // Another format saved under an .xlsx name (an old .xls renamed, a binary workbook).
       if (!(error instanceof NotPlainXlsx)) throw error;

@@ -322,26 +322,35 @@ function spawnWorker(workerData: unknown, limits: Required<SheetReadLimits>, tra
   });
 }
 
-// Starting a worker (its loader and modules) costs far more than many a parse, and a file is read
-// again on every mapping change: idle workers with the default limits, as many as a large CSV is
-// read by, wait for the next read. Each worker still parses one file (or piece) and is ended after it.
+// Starting a worker (its loader and modules) costs far more than many a parse, and code run for
+// the first time is slow: idle workers with the default limits, as many as a large CSV is read by,
+// wait for the next read with their readers already run once. A worker whose read was small and
+// left nothing behind (see `stateless`) waits for another read; after a large read it is ended,
+// so that its memory goes back.
 const spares: Array<{ worker: Worker; drop: () => void }> = [];
+// Reads a worker has done, and at most how many before it is ended anyway.
+const readsDone = new WeakMap<Worker, number>();
+const READS_PER_WORKER = 64;
+const KEPT_AFTER_BYTES = 8 << 20;
+
+function addSpare(worker: Worker, first: boolean): void {
+  worker.unref();
+  const spare = {
+    worker,
+    drop: () => {
+      const at = spares.indexOf(spare);
+      if (at >= 0) spares.splice(at, 1);
+    },
+  };
+  worker.once('error', spare.drop);
+  worker.once('exit', spare.drop);
+  // A worker that has read already is the warmest: it goes first.
+  if (first) spares.unshift(spare);
+  else spares.push(spare);
+}
 
 function prepareSpares(): void {
-  while (spares.length < CSV_PIECES) {
-    const worker = spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS);
-    worker.unref();
-    const spare = {
-      worker,
-      drop: () => {
-        const at = spares.indexOf(spare);
-        if (at >= 0) spares.splice(at, 1);
-      },
-    };
-    worker.once('error', spare.drop);
-    worker.once('exit', spare.drop);
-    spares.push(spare);
-  }
+  while (spares.length < CSV_PIECES) addSpare(spawnWorker({ spare: true }, DEFAULT_SHEET_READ_LIMITS), false);
 }
 
 /** Starts the workers the next read will use, so that even the first read does not wait for them. */
@@ -357,6 +366,21 @@ function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
   spare.worker.off('exit', spare.drop);
   spare.worker.ref();
   return spare.worker;
+}
+
+// After a worker's answer: whether it waits for the next read (then it is a spare again).
+function keepWorker(worker: Worker, request: SheetWorkerRequest, answer: PackedAnswer, limits: Required<SheetReadLimits>): boolean {
+  const reads = (readsDone.get(worker) ?? 0) + 1;
+  readsDone.set(worker, reads);
+  const bytes = (request.end ?? request.data.byteLength) - (request.start ?? 0);
+  const keep =
+    answer.stateless === true &&
+    limits.memoryLimitMb === DEFAULT_SHEET_READ_LIMITS.memoryLimitMb &&
+    bytes <= KEPT_AFTER_BYTES &&
+    reads < READS_PER_WORKER &&
+    spares.length < CSV_PIECES;
+  if (keep) addSpare(worker, true);
+  return keep;
 }
 
 // Starts one worker on one request: a waiting spare when there is one.
@@ -421,7 +445,7 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
         return;
       }
       workers.push(worker);
-      worker.on('message', (answer: WorkerAnswer) => {
+      const onMessage = (answer: WorkerAnswer) => {
         if (settled || 'ready' in answer) return;
         if ('part' in answer) {
           take(k, answer.part);
@@ -436,16 +460,24 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
         }
         answers[k] = answer;
         done[k] = true;
-        // Its rows are in: the worker's memory goes back now, not when the slowest piece ends.
-        void worker.terminate();
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        workers.splice(workers.indexOf(worker), 1);
+        // Its rows are in: the worker waits for the next read, or its memory goes back now, not
+        // when the slowest piece ends.
+        if (!keepWorker(worker, request, answer, limits)) void worker.terminate();
         if (--waiting === 0) finish(undefined);
-      });
-      worker.on('error', (error: NodeJS.ErrnoException) => {
+      };
+      const onError = (error: NodeJS.ErrnoException) => {
         finish(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(SHEET_READ_OUT_OF_MEMORY) : error);
-      });
-      worker.on('exit', () => {
+      };
+      const onExit = () => {
         if (!done[k]) finish(new Error(SHEET_READ_FAILED));
-      });
+      };
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
     });
   }).finally(prepareSpares);
 }

@@ -1,5 +1,6 @@
-// Worker side of the sheet reader: parses one file's bytes (its chosen worksheets) and answers plain rows only. A spare
-// worker loads its modules first and then waits for the one file it will parse.
+// Worker side of the sheet reader: parses files' bytes (their chosen worksheets) and answers plain
+// rows only, one file at a time. A spare worker loads its modules and reads made-up files first (see
+// `sheet-warm-up`), then waits; the host ends a worker after its read, or keeps it for the next one.
 import { parentPort, workerData } from 'node:worker_threads';
 import { parseSheetBytes, type SheetWorkerRequest } from './sheet-reader-parse.ts';
 import type { PackedRows } from './sheet-rows.ts';
@@ -20,8 +21,18 @@ async function run(request: SheetWorkerRequest): Promise<void> {
   }
 }
 
+let asked = false;
+parentPort?.on('message', (request: SheetWorkerRequest) => {
+  asked = true;
+  void run(request);
+});
 if ((workerData as { spare?: boolean }).spare) {
-  parentPort?.once('message', (request: SheetWorkerRequest) => void run(request));
   await import('./xlsx-fast.ts');
+  const { warmUpReaders } = await import('./sheet-warm-up.ts');
+  // A real file that comes meanwhile cuts the warm-up short.
+  await warmUpReaders(() => asked);
   parentPort?.postMessage({ ready: true });
-} else await run(workerData as SheetWorkerRequest);
+} else {
+  asked = true;
+  await run(workerData as SheetWorkerRequest);
+}
