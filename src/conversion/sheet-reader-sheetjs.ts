@@ -14,6 +14,9 @@ export const SHORT_DATE_FORMAT = 'dd/mm/yyyy';
 const DATE_TIME_FORMAT = 'dd/mm/yyyy hh:mm';
 const BUILT_IN_DATE_TIME = 'm/d/yy h:mm';
 
+/** The code a number format is shown by: the built-in date and time in its British form. */
+export const shownDateCode = (code: string): string => (code === BUILT_IN_DATE_TIME ? DATE_TIME_FORMAT : code);
+
 /**
  * A number format as the engine can read it: characters it does not know ("£", "€" written
  * unquoted, as spreadsheets allow) become quoted literals. Null where nothing needs changing.

@@ -2,7 +2,8 @@
 // displayed text of a value under a style, as SheetJS's number-format engine makes it.
 import * as XLSX from 'xlsx';
 import { generalWholeNumberText } from './sheet-number-text.ts';
-import { SHORT_DATE_FORMAT, spreadsheetNumberText } from './sheet-reader-sheetjs.ts';
+import { dateTimeText } from './date-text.ts';
+import { SHORT_DATE_FORMAT, shownDateCode, spreadsheetNumberText } from './sheet-reader-sheetjs.ts';
 import { attributes, createXmlScanner, nameIs } from './xlsx-fast-xml.ts';
 
 // Built-in number formats as SheetJS numbers them, before any workbook adds its own.
@@ -181,6 +182,11 @@ export function displayText(value: string | number | boolean, style: number, con
     if (code === 'General') {
       if (typeof value === 'number') return generalWholeNumberText(value) ?? XLSX.SSF.format('General', value, options);
       return XLSX.SSF.format('General', value, options);
+    }
+    if (typeof value === 'number') {
+      // Sale dates and times, the most varied numbers of a sales sheet, are made without the engine.
+      const text = dateTimeText(code === SHORT_DATE ? SHORT_DATE_FORMAT : shownDateCode(code), value, context.date1904);
+      if (text !== null) return text;
     }
     if (code === SHORT_DATE) return XLSX.SSF.format(SHORT_DATE_FORMAT, value, options);
     if (typeof value === 'number') {
