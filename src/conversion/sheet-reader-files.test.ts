@@ -129,6 +129,31 @@ describe('readFileRows', () => {
     assert.deepEqual((await readFileRows(first)).rows, [['a', 'b']]);
   });
 
+  it('a worker kept between reads reads each file as a fresh worker does', async () => {
+    // Other limits never take a waiting worker nor keep one: each of those reads is a fresh worker's.
+    const fresh = { ...DEFAULT_SHEET_READ_LIMITS, memoryLimitMb: DEFAULT_SHEET_READ_LIMITS.memoryLimitMb - 1 };
+    const dated = XLSX.utils.aoa_to_sheet([['Sold', 'Price'], [45356.588194444, 12.5], [45356.99999999, 7]]);
+    dated.A2.z = 'dd/mm/yyyy hh:mm';
+    dated.A3.z = 'dd/mm/yyyy';
+    dated.B2.z = '0.000';
+    const files: Array<[string, string | Buffer]> = [
+      ['quoted.csv', '\ufeffName,Note\r\n"Lee, Jo","two\r\nlines"\r\n\r\nSam,"say ""hi"""\r\n'],
+      ['dated.xlsx', workbookBytes({ Sales: dated }, 'xlsx')],
+      ['dated.xls', workbookBytes({ Sales: dated }, 'biff8')],
+      ['renamed.xlsx', workbookBytes({ Sales: dated }, 'biff8')],
+      ['plain.xlsx', workbookBytes({ Sales: XLSX.utils.aoa_to_sheet([['Sold', 'Price'], [45356, 12.5]]) }, 'xlsx')],
+      ['lf.csv', 'a,b\n1,"x\ny"\n'],
+    ];
+    prepareSheetReader();
+    for (const [name, content] of [...files, ...files]) {
+      const path = join(dir, `kept-${name}`);
+      await writeFile(path, content);
+      assert.deepEqual(await readFileRows(path), await readFileRows(path, undefined, false, fresh), name);
+    }
+    assert.deepEqual((await readFileRows(join(dir, 'kept-dated.xlsx'))).rows, [['Sold', 'Price'], ['05/03/2024 14:07', '12.500'], ['05/03/2024', '7']]);
+    assert.deepEqual((await readFileRows(join(dir, 'kept-quoted.csv'))).rows, [['Name', 'Note'], ['Lee, Jo', 'two\r\nlines'], ['Sam', 'say "hi"']]);
+  });
+
   it('reads a named sheet and refuses one the workbook lacks', async () => {
     const path = join(dir, 'two.xlsx');
     const second = XLSX.utils.aoa_to_sheet([['only', 'here']]);
