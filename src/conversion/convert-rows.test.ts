@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as XLSX from 'xlsx';
 import { EXPECTED, defaultSettings, legacyDefaultSettings, validateSettings, type ConverterRules } from './converter-rules.ts';
-import { areaCode, columnMap, convertRows, normalise, runDate, toCsv } from './convert-rows.ts';
+import { areaCode, columnMap, convertRows, createRowConverter, normalise, runDate, toCsv } from './convert-rows.ts';
 import dunmereDefaults from './dunmere-defaults.json' with { type: 'json' };
 
 // 14:07 in London during British Summer Time.
@@ -291,4 +291,36 @@ test('one headers list converted again and again follows its aliases, its names 
   // An override holds for its own call only.
   assert.equal(convertRows(headers, rows, undefined, RUN, { Area: -1 }, { config: plain }).mapping.Area, -1);
   assert.equal(convertRows(headers, rows, undefined, RUN, undefined, { config: plain }).mapping.Area, 0);
+});
+
+test('rows converted in batches give what converting them at once gives', () => {
+  // Blank order numbers (generated in turn), dates and statuses filled, missing barcodes and
+  // unknown price types reported by their row numbers, a surplus field: all carried across batches.
+  const headers = ['Event Name', 'Barcode', 'Area', 'Row', 'Seat', 'Price Type', 'Ticket Order Number', 'Status'];
+  const rows = Array.from({ length: 90 }, (_, i) => [
+    'Dunmere v Kelbridge',
+    i % 17 === 0 ? '' : String(1000 + i),
+    i % 13 === 0 ? 'Nowhere' : 'KRL2',
+    'A',
+    String(i),
+    i % 11 === 0 ? 'Mystery' : 'Adult',
+    i % 3 === 0 ? '' : String(500 + i),
+    i % 5 === 0 ? '' : 'Sold',
+    ...(i === 70 ? ['extra', 'field'] : []),
+  ]);
+  for (const config of [null, legacyDefaultSettings()]) {
+    const whole = convertRows(headers, rows, null, RUN, null, { config });
+    for (const cuts of [[0, 90], [1, 2, 45, 89], [30, 30, 60]]) {
+      const converter = createRowConverter(headers, null, RUN, null, { config });
+      let from = 0;
+      for (const cut of [...cuts, rows.length]) {
+        converter.add(rows.slice(from, cut));
+        from = cut;
+      }
+      assert.deepEqual(converter.finish(), whole, `cut at ${cuts.join(', ')}`);
+    }
+  }
+  const empty = createRowConverter(headers, null, RUN, null, {});
+  empty.add([]);
+  assert.deepEqual(empty.finish(), convertRows(headers, [], null, RUN, null, {}));
 });

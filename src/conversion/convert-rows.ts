@@ -191,6 +191,26 @@ export function convertRows(
   overrides?: ColumnOverrides | null,
   defaults: ConversionDefaults = {},
 ): ConversionResult {
+  const converter = createRowConverter(headers, priceMappings, runTime, overrides, defaults);
+  converter.add(rows);
+  return converter.finish();
+}
+
+/** A conversion fed its data rows in order, in any number of batches, as `convertRows` converts them at once. */
+export interface RowConverter {
+  add(rows: readonly (readonly unknown[])[]): void;
+  /** The result of every row added; called once, after the last. */
+  finish(): ConversionResult;
+}
+
+/** `convertRows` for rows that come in batches (a file's rows while the rest is still read). */
+export function createRowConverter(
+  headers: readonly unknown[],
+  priceMappings?: PriceMappings | null,
+  runTime: Date | number = new Date(),
+  overrides?: ColumnOverrides | null,
+  defaults: ConversionDefaults = {},
+): RowConverter {
   const config = defaults.config ?? undefined;
   const generic = config?.generic === true;
   const setupComplete = config?.setupComplete !== false;
@@ -280,132 +300,139 @@ export function convertRows(
   let filledEvents = 0;
   let combinedOwners = 0;
   let surplus = false;
-  const output: string[][] = new Array(rows.length);
+  const output: string[][] = [];
 
-  for (let r = 0; r < rows.length; r += 1) {
-    const row = rows[r];
-    const n = r + 1;
-    if (row.length > headerCount) surplus = true;
-    const out: string[] = new Array(plans.length);
-    for (let c = 0; c < plans.length; c += 1) {
-      const plan = plans[c];
-      const { column, mode } = plan;
-      if (mode === 'fixed') {
-        out[c] = plan.value;
-        continue;
-      }
-      let value = plan.source >= 0 ? cellText(row[plan.source]) : '';
-      if (mode === 'default' && value === '') {
-        out[c] = plan.value;
-        continue;
-      }
-      // One "is missing" sentence per cell, however many steps notice the blank.
-      let reportedMissing = false;
-      if (mode === 'source' && value === '') {
-        issue(`Data row ${n}: ${column} is missing.`);
-        reportedMissing = true;
-      }
-      if (plan.valueMap) {
-        const replaced = lookup(plan.valueMap, key(value));
-        if (replaced !== undefined) {
-          out[c] = replaced;
+  const add = (rows: readonly (readonly unknown[])[]): void => {
+    const first = output.length;
+    output.length = first + rows.length;
+    for (let r = 0; r < rows.length; r += 1) {
+      const row = rows[r];
+      const n = first + r + 1;
+      if (row.length > headerCount) surplus = true;
+      const out: string[] = new Array(plans.length);
+      for (let c = 0; c < plans.length; c += 1) {
+        const plan = plans[c];
+        const { column, mode } = plan;
+        if (mode === 'fixed') {
+          out[c] = plan.value;
           continue;
         }
-      }
-      if (generic && mode === 'source' && column !== 'Price Type') {
-        out[c] = value;
-        continue;
-      }
-      if (value === '' && mode !== 'source') {
-        if (column === 'Ticket Order Number') {
-          if (orderStart === null) {
-            issue('Configure an order number start in Admin or map a source order number.');
-            out[c] = '';
+        let value = plan.source >= 0 ? cellText(row[plan.source]) : '';
+        if (mode === 'default' && value === '') {
+          out[c] = plan.value;
+          continue;
+        }
+        // One "is missing" sentence per cell, however many steps notice the blank.
+        let reportedMissing = false;
+        if (mode === 'source' && value === '') {
+          issue(`Data row ${n}: ${column} is missing.`);
+          reportedMissing = true;
+        }
+        if (plan.valueMap) {
+          const replaced = lookup(plan.valueMap, key(value));
+          if (replaced !== undefined) {
+            out[c] = replaced;
+            continue;
+          }
+        }
+        if (generic && mode === 'source' && column !== 'Price Type') {
+          out[c] = value;
+          continue;
+        }
+        if (value === '' && mode !== 'source') {
+          if (column === 'Ticket Order Number') {
+            if (orderStart === null) {
+              issue('Configure an order number start in Admin or map a source order number.');
+              out[c] = '';
+            } else {
+              out[c] = String(orderStart + generated);
+              generated += 1;
+            }
+            continue;
+          }
+          if (DATE_COLUMNS.has(column)) {
+            out[c] = timestamp;
+            filledDates += 1;
+            continue;
+          }
+          if (column === 'Status') {
+            if (generic && statusDefault === '') issue('Configure a blank Status default in Admin or map a source Status.');
+            filledStatuses += 1;
+            out[c] = statusDefault;
+            continue;
+          }
+        }
+        if (column === 'Owner Name' && value === '' && ownerNameCombinedAvailable) {
+          value = [cellText(row[firstNameColumn]), cellText(row[surnameColumn])].filter((part) => part !== '').join(' ');
+          if (value !== '') combinedOwners += 1;
+          else if (!reportedMissing) issue(`Data row ${n}: Owner Name is missing.`);
+        }
+        if (column === 'Event Name' && value === '') {
+          if (eventName !== '') {
+            out[c] = eventName;
+            filledEvents += 1;
+            continue;
+          }
+          issue(`Data row ${n}: Event Name is missing. Select a fixture or enter the event name.`);
+        }
+        if (column === 'Price Type') {
+          let found = priceCache.get(value);
+          if (!found) {
+            found = resolvePriceType(value, priceMappings, priceCodes, recognition);
+            priceCache.set(value, found);
+          }
+          if (found.code !== null) {
+            out[c] = found.code;
           } else {
-            out[c] = String(orderStart + generated);
-            generated += 1;
+            out[c] = value;
+            issue(`Data row ${n}: Price Type ${value === '' ? '(blank)' : value} needs review.`);
           }
           continue;
         }
-        if (DATE_COLUMNS.has(column)) {
-          out[c] = timestamp;
-          filledDates += 1;
+        if (column === 'Area' && !generic) {
+          let code = areaCache.get(value);
+          if (code === undefined) {
+            code = areaCode(value);
+            areaCache.set(value, code);
+          }
+          if (code !== null) {
+            out[c] = code;
+          } else {
+            out[c] = value;
+            issue(`Data row ${n}: Area ${value === '' ? '(blank)' : value} needs a four-character code.`);
+          }
           continue;
         }
-        if (column === 'Status') {
-          if (generic && statusDefault === '') issue('Configure a blank Status default in Admin or map a source Status.');
-          filledStatuses += 1;
-          out[c] = statusDefault;
-          continue;
-        }
+        if (column === 'Barcode' && value === '' && !reportedMissing) issue(`Data row ${n}: Barcode is missing.`);
+        out[c] = value;
       }
-      if (column === 'Owner Name' && value === '' && ownerNameCombinedAvailable) {
-        value = [cellText(row[firstNameColumn]), cellText(row[surnameColumn])].filter((part) => part !== '').join(' ');
-        if (value !== '') combinedOwners += 1;
-        else if (!reportedMissing) issue(`Data row ${n}: Owner Name is missing.`);
-      }
-      if (column === 'Event Name' && value === '') {
-        if (eventName !== '') {
-          out[c] = eventName;
-          filledEvents += 1;
-          continue;
-        }
-        issue(`Data row ${n}: Event Name is missing. Select a fixture or enter the event name.`);
-      }
-      if (column === 'Price Type') {
-        let found = priceCache.get(value);
-        if (!found) {
-          found = resolvePriceType(value, priceMappings, priceCodes, recognition);
-          priceCache.set(value, found);
-        }
-        if (found.code !== null) {
-          out[c] = found.code;
-        } else {
-          out[c] = value;
-          issue(`Data row ${n}: Price Type ${value === '' ? '(blank)' : value} needs review.`);
-        }
-        continue;
-      }
-      if (column === 'Area' && !generic) {
-        let code = areaCache.get(value);
-        if (code === undefined) {
-          code = areaCode(value);
-          areaCache.set(value, code);
-        }
-        if (code !== null) {
-          out[c] = code;
-        } else {
-          out[c] = value;
-          issue(`Data row ${n}: Area ${value === '' ? '(blank)' : value} needs a four-character code.`);
-        }
-        continue;
-      }
-      if (column === 'Barcode' && value === '' && !reportedMissing) issue(`Data row ${n}: Barcode is missing.`);
-      out[c] = value;
+      output[first + r] = out;
     }
-    output[r] = out;
-  }
-
-  if (rows.length === 0) issue('The file has no ticket rows.');
-  if (surplus) issue('Some rows contain more fields than the source columns. Review the source file.');
-
-  return {
-    headers: [...EXPECTED],
-    rows: output,
-    mapping,
-    issues,
-    issueCount,
-    ready: issueCount === 0,
-    timestamp,
-    filledDates,
-    filledStatuses,
-    filledEvents,
-    filledOrders: generated,
-    combinedOwners,
-    ownerNameCombinedAvailable,
-    eventName,
-    rules: { fields, orderStart, statusDefault, priceCodes, generic, setupComplete },
   };
+
+  const finish = (): ConversionResult => {
+    if (output.length === 0) issue('The file has no ticket rows.');
+    if (surplus) issue('Some rows contain more fields than the source columns. Review the source file.');
+
+    return {
+      headers: [...EXPECTED],
+      rows: output,
+      mapping,
+      issues,
+      issueCount,
+      ready: issueCount === 0,
+      timestamp,
+      filledDates,
+      filledStatuses,
+      filledEvents,
+      filledOrders: generated,
+      combinedOwners,
+      ownerNameCombinedAvailable,
+      eventName,
+      rules: { fields, orderStart, statusDefault, priceCodes, generic, setupComplete },
+    };
+  };
+  return { add, finish };
 }
 
 function csvCell(cell: unknown): string {

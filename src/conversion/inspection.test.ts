@@ -157,6 +157,30 @@ describe('inspectFile', () => {
     return { source, calls };
   };
 
+  it('inspects a large CSV as it is read exactly as its rows at once', async () => {
+    // Large enough to be read in two pieces and handed over in many parts: blank and quoted
+    // lines, generated order numbers and numbered issues run across them.
+    const headers = [...HEADERS, 'Ticket Order Number'];
+    const lines = [`\ufeff${headers.join(',')}`];
+    for (let i = 0; lines.length < 70_000; i++) {
+      const row = sale(String(10_000_000 + i), i % 401 === 0 ? 'Mystery' : 'Adult', i % 2 ? 'Dunmere v Kelbridge' : 'Dunmere v Saltmere');
+      if (i % 997 === 0) row[2] = '';
+      if (i % 50 === 0) row[1] = '"Smith, ""Alex""\r\nJr"';
+      lines.push([...row, i % 3 ? String(900_000 + i) : ''].join(','));
+      if (i % 1000 === 0) lines.push('');
+    }
+    const path = join(dir, 'large.csv');
+    await writeFile(path, `${lines.join('\r\n')}\r\n`);
+    const options = { date: RUN, config: legacyDefaultSettings(), includeRows: true };
+    const inspection = await inspectFile(path, '', null, options);
+    const { readFileRows } = await import('./sheet-reader.ts');
+    const read = await readFileRows(path);
+    assert.deepEqual(inspection, inspectRows(read.rows, 'large.csv', [], '', null, options));
+    assert.ok(inspection.rowCount > 69_000 && inspection.conversion.issueCount > 100);
+    assert.equal(inspection.sourceRecords?.[50][1], 'Smith, "Alex"\r\nJr');
+    await assert.rejects(inspectFile(path, '', null, { ...options, mapping: { Barcode: 99 } }), { message: 'Invalid source column mapping.' });
+  });
+
   it('reads a workbook sheet and inspects it', async () => {
     const path = await writeWorkbook('sales.xlsx', { Sales: [HEADERS, sale('1'), sale('2')], Other: [['x']] });
     const inspection = await inspectFile(path, 'Sales', null, { date: RUN });

@@ -2,7 +2,7 @@
 // (headers and previews, layout checks, the conversion, the price-type analysis and the
 // preflight checklist). Only previews travel unless the caller asks for the full row lists.
 import type { Inspection } from './common/inspection-record.ts';
-import { convertRows, type ColumnOverrides, type ConversionResult } from './convert-rows.ts';
+import { createRowConverter, type ColumnOverrides, type ConversionResult, type RowConverter } from './convert-rows.ts';
 import { EXPECTED, type ConverterRules } from './converter-rules.ts';
 import { barcodePreflight, type BarcodePreflight } from './preflight.ts';
 import { analysePriceTypes, type PriceMappings, type PriceTypeAnalysis } from './price-types.ts';
@@ -92,36 +92,84 @@ export function inspectRows(
   priceMappings: PriceMappings | null = null,
   options: InspectOptions = {},
 ): BarcodeInspection {
-  let headers: string[];
-  let first: number;
-  if (options.hasHeaders === false) {
-    const width = rows.reduce((longest, row) => Math.max(longest, row.length), 0);
-    headers = Array.from({ length: width }, (_, i) => `Column ${i + 1}`);
-    first = 0;
-  } else if (rows.length === 0) {
-    headers = [];
-    first = 0;
-  } else {
-    headers = Array.from(rows[0], (cell) => cellText(cell).trim());
-    first = 1;
-  }
-  // One pass over the rows: the nonblank ones, and how many of them differ from the header width.
+  const inspection = createRowInspection(priceMappings, options);
+  inspection.add(rows);
+  return inspection.finish(fileName, sheets, selectedSheet);
+}
+
+/** `inspectRows` for a sheet's rows that come in batches, in order (a file's rows while the rest is still read). */
+interface RowInspection {
+  add(rows: readonly (readonly string[])[]): void;
+  /** The inspection of every row added; called once, after the last. */
+  finish(fileName: string, sheets: readonly string[], selectedSheet: string): BarcodeInspection;
+}
+
+function createRowInspection(priceMappings: PriceMappings | null, options: InspectOptions): RowInspection {
+  const numbered = options.hasHeaders === false;
+  // Numbered columns need the longest row first: those rows wait for the end.
+  const held: Array<readonly string[]> = [];
+  let headers: string[] | undefined;
+  let converter: RowConverter | undefined;
+  // The nonblank rows, and how many of them differ from the header width.
   const data: string[][] = [];
   let ragged = 0;
-  for (let r = first; r < rows.length; r++) {
-    const row = rows[r];
-    if (!hasValue(row)) continue;
-    data.push(row as string[]);
-    if (row.length !== headers.length) ragged++;
-  }
-  const runTime = options.date ?? new Date();
   const config = options.config ?? null;
+  let runTime: Date | number | undefined;
 
-  const conversion = convertRows(headers, data, priceMappings, runTime, options.mapping ?? null, {
-    config,
-    eventName: options.eventName,
-  });
+  const start = (names: string[]) => {
+    headers = names;
+    runTime = options.date ?? new Date();
+    converter = createRowConverter(headers, priceMappings, runTime, options.mapping ?? null, { config, eventName: options.eventName });
+  };
+  const take = (rows: readonly (readonly string[])[], from: number) => {
+    const width = (headers as string[]).length;
+    const batch: string[][] = [];
+    for (let r = from; r < rows.length; r++) {
+      const row = rows[r];
+      if (!hasValue(row)) continue;
+      batch.push(row as string[]);
+      data.push(row as string[]);
+      if (row.length !== width) ragged++;
+    }
+    (converter as RowConverter).add(batch);
+  };
 
+  return {
+    add(rows) {
+      if (numbered) {
+        for (const row of rows) held.push(row);
+        return;
+      }
+      if (rows.length === 0) return;
+      let from = 0;
+      if (!headers) {
+        start(Array.from(rows[0], (cell) => cellText(cell).trim()));
+        from = 1;
+      }
+      take(rows, from);
+    },
+    finish(fileName, sheets, selectedSheet) {
+      if (numbered) {
+        const width = held.reduce((longest, row) => Math.max(longest, row.length), 0);
+        start(Array.from({ length: width }, (_, i) => `Column ${i + 1}`));
+        take(held, 0);
+      } else if (!headers) start([]);
+      return inspected(headers as string[], data, ragged, (converter as RowConverter).finish(), priceMappings, config, options, { fileName, sheets, selectedSheet });
+    },
+  };
+}
+
+// The inspection of the converted rows: price types, layout checks, the checklist and previews.
+function inspected(
+  headers: string[],
+  data: string[][],
+  ragged: number,
+  conversion: ConversionResult,
+  priceMappings: PriceMappings | null,
+  config: ConverterRules | null,
+  options: InspectOptions,
+  source: { fileName: string; sheets: readonly string[]; selectedSheet: string },
+): BarcodeInspection {
   const priceTypes = analysePrices(headers, data, conversion, priceMappings, config);
 
   const headerSet = new Set(headers);
@@ -140,9 +188,9 @@ export function inspectRows(
 
   return {
     ...(options.includeRows ? { sourceRecords: data } : {}),
-    fileName,
-    sheets: [...sheets],
-    selectedSheet,
+    fileName: source.fileName,
+    sheets: [...source.sheets],
+    selectedSheet: source.selectedSheet,
     headers,
     expected: [...EXPECTED],
     rowCount: data.length,
@@ -242,7 +290,22 @@ export async function inspectFile(
     }
     if (answer.kind === 'both-sheets') bothSheetsEntry = answer.entry;
   }
-  const read = await readFileRows(path, sheetName, false);
+  // A CSV file's rows are inspected as they come, while the rest is still read. A refusal of the
+  // inspection (a bad mapping) waits for the read, whose own failure comes first.
+  const inspection = createRowInspection(priceMappings, inspectOptions);
+  let given = 0;
+  let refused: { error: unknown } | undefined;
+  const read = await readFileRows(path, sheetName, false, {}, (rows) => {
+    if (refused) return;
+    given += rows.length;
+    try {
+      inspection.add(rows);
+    } catch (error) {
+      refused = { error };
+    }
+  });
+  if (refused) throw refused.error;
+  inspection.add(given === 0 ? read.rows : read.rows.slice(given));
   const sheets = bothSheetsEntry === undefined ? read.sheets : [bothSheetsEntry, ...read.sheets];
-  return inspectRows(read.rows, read.fileName, sheets, read.selectedSheet, priceMappings, inspectOptions);
+  return inspection.finish(read.fileName, sheets, read.selectedSheet);
 }

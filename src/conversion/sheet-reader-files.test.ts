@@ -51,7 +51,21 @@ describe('readFileRows', () => {
     await writeFile(path, text);
     const bytes = Buffer.from(text);
     assert.ok(bytes.length >= DEFAULT_SHEET_READ_LIMITS.csvSplitBytes && csvCuts(bytes, 2) !== undefined);
-    assert.deepEqual((await readFileRows(path)).rows, parseCsv(text));
+    // The rows as they come are the answer's own, in its order, in more than one batch.
+    const batches: string[][][] = [];
+    const read = await readFileRows(path, undefined, false, {}, (rows) => batches.push(rows));
+    assert.deepEqual(read.rows, parseCsv(text));
+    assert.ok(batches.length > 2);
+    const given = batches.flat();
+    assert.equal(given.length, read.rows.length);
+    assert.ok(given.every((row, i) => row === read.rows[i]));
+    // A failure of the receiver fails the read with it.
+    await assert.rejects(
+      readFileRows(path, undefined, false, {}, (rows) => {
+        if (rows.length > 0) throw new Error('Stopped here.');
+      }),
+      { message: 'Stopped here.' },
+    );
   });
 
   it('reads small files in pieces when the split size is lowered, and fails as the whole would', async () => {

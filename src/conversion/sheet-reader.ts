@@ -85,6 +85,11 @@ export interface WorkbookReadOptions {
   /** Also count each worksheet's cells that carry a formula (a CSV or TSV file holds none). */
   formulas?: boolean;
   limits?: SheetReadLimits;
+  /**
+   * Given a CSV or TSV file's rows in order as they are read, ahead of the answer, whose rows are
+   * these same ones (a workbook's rows come only with the answer). A failure here fails the read.
+   */
+  onRows?: (rows: string[][]) => void;
 }
 
 /** A file to read: its path, or bytes already in hand (an attachment) with the file's name. */
@@ -169,8 +174,9 @@ export async function readFileRows(
   sheetName?: string,
   preserveBlankRows = false,
   limits: SheetReadLimits = {},
+  onRows?: (rows: string[][]) => void,
 ): Promise<SheetRows> {
-  const read = await readSource(path, { sheets: [sheetName ?? ''], preserveBlankRows, limits }, false);
+  const read = await readSource(path, { sheets: [sheetName ?? ''], preserveBlankRows, limits, onRows }, false);
   const [sheet] = read.worksheets;
   return { rows: sheet.rows, fileName: read.fileName, sheets: read.sheets, selectedSheet: sheet.name };
 }
@@ -246,7 +252,7 @@ async function readSource(source: SheetSource, options: WorkbookReadOptions, tab
       lineEnd: k > 0 ? cuts?.eol : undefined,
     }));
   } else requests = [{ ...common, data: bytes.buffer as ArrayBuffer }];
-  const answer = await parseInWorkers(requests, settings);
+  const answer = await parseInWorkers(requests, settings, isDelimited(kind) ? options.onRows : undefined);
   return { fileName, sheets: answer.sheets, worksheets: answer.worksheets };
 }
 
@@ -398,7 +404,11 @@ function startWorker(request: SheetWorkerRequest, limits: Required<SheetReadLimi
  * file's pieces are one each, their rows those of the first piece, then the second's, and so on.
  * A failure of any one fails the read and ends the others.
  */
-function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetReadLimits>): Promise<Omit<WorkbookSheets, 'fileName'>> {
+function parseInWorkers(
+  requests: SheetWorkerRequest[],
+  limits: Required<SheetReadLimits>,
+  onRows?: (rows: string[][]) => void,
+): Promise<Omit<WorkbookSheets, 'fileName'>> {
   return new Promise<Omit<WorkbookSheets, 'fileName'>>((resolve, reject) => {
     const workers: Worker[] = [];
     // Each request's rows that came ahead of its answer, built while its worker reads on.
@@ -425,10 +435,27 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
       }
     };
     const timer = setTimeout(() => finish(new Error(SHEET_READ_TIMED_OUT)), limits.timeLimitMs);
+    // With `onRows`: the first request whose rows are not all given yet, and how many of each
+    // request's rows were given. A later piece's rows wait until every one before it is done.
+    let giving = 0;
+    const given = requests.map(() => 0);
+    const give = () => {
+      if (!onRows) return;
+      for (; giving < requests.length; giving++) {
+        const made = rows[giving];
+        if (given[giving] < made.length) {
+          const batch = made.slice(given[giving]);
+          given[giving] = made.length;
+          onRows(batch);
+        }
+        if (!done[giving]) break;
+      }
+    };
     const take = (k: number, packed: PackedRows): boolean => {
       try {
         budget.add(packed);
         unpackRows(packed, rows[k]);
+        give();
         return true;
       } catch (error) {
         finish(error as Error);
@@ -460,6 +487,12 @@ function parseInWorkers(requests: SheetWorkerRequest[], limits: Required<SheetRe
         }
         answers[k] = answer;
         done[k] = true;
+        try {
+          give();
+        } catch (error) {
+          finish(error as Error);
+          return;
+        }
         worker.off('message', onMessage);
         worker.off('error', onError);
         worker.off('exit', onExit);
