@@ -368,6 +368,7 @@ function takeSpare(limits: Required<SheetReadLimits>): Worker | undefined {
   if (limits.memoryLimitMb !== DEFAULT_SHEET_READ_LIMITS.memoryLimitMb) return undefined;
   const spare = spares.shift();
   if (!spare) return undefined;
+  for (const other of spares) other.worker.postMessage({ quiet: true });
   spare.worker.off('error', spare.drop);
   spare.worker.off('exit', spare.drop);
   spare.worker.ref();

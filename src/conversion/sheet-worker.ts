@@ -22,9 +22,11 @@ async function run(request: SheetWorkerRequest): Promise<void> {
 }
 
 let asked = false;
-parentPort?.on('message', (request: SheetWorkerRequest) => {
+parentPort?.on('message', (message: SheetWorkerRequest | { quiet: true }) => {
   asked = true;
-  void run(request);
+  // Another worker's read has begun: the warm-up stops, so as not to compete with it.
+  if ('quiet' in message) return;
+  void run(message);
 });
 if ((workerData as { spare?: boolean }).spare) {
   await import('./xlsx-fast.ts');
