@@ -162,13 +162,25 @@ describe('Sales & Attendance requests behind the gate', () => {
     assert.equal(p.dialogs.asked.at(-1)!.options.title, 'Import sales and attendance');
     await p.host.session.choose('dunmere');
     await assert.rejects(p.ask('analytics-source', { sheet: 'Sheet1', headerRow: 1 }), { message: 'Import a file first.' });
-    // A dialog answered after the team changed counts for nothing.
+    // A dialog answered after the team changed counts for nothing: the dialog stays open while
+    // the team changes, however quick the read after it would be.
     await p.host.session.choose('kelbridge');
     p.dialogs.answer({ kind: 'open', paths: [sales] });
+    const openFile = p.dialogs.openFile;
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let shown = false;
+    p.dialogs.openFile = async (options) => {
+      shown = true;
+      await answered;
+      return openFile(options);
+    };
     const opening = p.ask('analytics-open');
-    await waitFor(() => p.dialogs.pending() === 0, 'the open dialog');
+    await waitFor(() => shown, 'the open dialog');
     await p.host.session.choose('dunmere');
+    answer();
     await assert.rejects(opening, { message: 'The workspace changed.' });
+    p.dialogs.openFile = openFile;
   });
 
   test('a re-read of the worksheet keeps the scan file, and the next build joins it', async () => {
