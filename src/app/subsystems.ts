@@ -27,6 +27,7 @@ import { registerHome } from '../matchday/home-steps.ts';
 import { registerMessaging } from '../messaging/messaging-steps.ts';
 import { registerKdrLibrary } from '../platform-tools/kdr-library-steps.ts';
 import { registerNimbrel } from '../platform-tools/nimbrel-steps.ts';
+import { registerPro } from '../platform-tools/pro-steps.ts';
 import { addQvConnectionStep, registerQvConnection } from '../platform-tools/qv-connection-steps.ts';
 import { registerQvSessions } from '../platform-tools/qv-session-steps.ts';
 import { registerRuleBuilder } from '../platform-tools/rule-builder-steps.ts';
@@ -65,6 +66,7 @@ export const SUBSYSTEMS: readonly Subsystem[] = [
   { name: 'jira', register: registerJira },
   { name: 'qv-sessions', register: registerQvSessions },
   { name: 'nimbrel', register: registerNimbrel },
+  { name: 'pro', register: registerPro },
   { name: 'kdr-library', register: registerKdrLibrary },
   { name: 'team-font', register: registerTeamFont },
 ];

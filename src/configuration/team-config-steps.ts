@@ -13,7 +13,7 @@ import { register as registerClubRequests } from './club-config-ipc.ts';
 import { createClubConfig, type ClubConfig } from './club-config-runtime.ts';
 import { createSharedTeamConfig, register as registerTeamConfigRequests, type SharedTeamConfig } from './shared-team-config.ts';
 import { register as registerPublishRequests } from './team-config-publish-ipc.ts';
-import { DUNMERE_PRO_SETTING } from '../platform-tools/pro-store.ts';
+import { proDefaultUrl } from '../platform-tools/pro-store.ts';
 
 export const TEAM_CONFIG_SERVICE = 'shared-team-config';
 export const CLUB_CONFIG_SERVICE = 'club-configuration';
@@ -46,7 +46,7 @@ export function addTeamConfigSteps(startup: Startup): void {
         return !digital?.hasData?.();
       },
       progress: (update) => ctx.notifyMain('team-config-progress', update),
-      proDefaultUrl: ctx.settings?.services?.[DUNMERE_PRO_SETTING] ?? '',
+      proDefaultUrl: proDefaultUrl(ctx),
     });
     ctx.services.set(TEAM_CONFIG_SERVICE, engine);
   });
@@ -153,7 +153,7 @@ export function teamConfigHostSteps(ctx: StartupContext, options: TeamConfigRequ
             };
             quietly(options.views?.leaveZoom);
             quietly(options.stopRemoteSessions);
-            quietly(options.views?.disposePro);
+            quietly(options.views?.hidePro);
             quietly(options.views?.hideSupport);
             quietly(options.views?.hideClubSites);
           },

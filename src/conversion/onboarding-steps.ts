@@ -4,7 +4,7 @@ import type { AccessClient } from '../access/access-client.ts';
 import { effectiveRootOf, TEAM_CONFIG_SERVICE } from '../configuration/team-config-steps.ts';
 import type { SharedTeamConfig } from '../configuration/shared-team-config.ts';
 import type { Dialogs } from '../platform/dialogs.ts';
-import { createProStore, DUNMERE_PRO_SETTING } from '../platform-tools/pro-store.ts';
+import { createProStore, proDefaultUrl } from '../platform-tools/pro-store.ts';
 import type { HostShared, HostStep } from '../shell/host-steps.ts';
 import { startupService, type StartupContext } from '../shell/startup.ts';
 import { createRulesService, legacyFolderFor } from './converter-rules-store.ts';
@@ -27,7 +27,7 @@ export function registerOnboarding(ctx: StartupContext, shared: HostShared): Hos
           selectedTeam: c.selectedTeam,
           settingsStore: (teamId) => rules.storeFor(teamId),
           proUrl: async (teamId) =>
-            createProStore(await effectiveRoot(teamId), teamId, { defaultUrl: ctx.settings?.services?.[DUNMERE_PRO_SETTING] ?? '' }).load(),
+            createProStore(await effectiveRoot(teamId), teamId, { defaultUrl: proDefaultUrl(ctx) }).load(),
           sharedTeams: { status: (teamId) => startupService<SharedTeamConfig>(ctx, TEAM_CONFIG_SERVICE).status(teamId) },
           dialog: { openFile: (options) => dialogs().openFile(options) },
         });

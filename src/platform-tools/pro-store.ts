@@ -5,7 +5,7 @@ import { readJsonFile, writeFileAtomic } from '../platform/files.ts';
 import { teamId, validateProUrl } from '../configuration/team-config-schema.ts';
 
 export const PRO_CONNECTION_FILE = 'pro-connection.json';
-/** The installation setting (under `services`) that holds the club workspace's default address. */
+/** The installation setting (under `services`) that replaces the manifest's club workspace address. */
 export const DUNMERE_PRO_SETTING = 'dunmerePro';
 const DEFAULT_TEAM = 'dunmere';
 
@@ -18,6 +18,11 @@ export interface ProStore {
 export interface ProStoreOptions {
   /** The club workspace's address while it has saved none. */
   defaultUrl?: string;
+}
+
+/** The club workspace's address while it has saved none: the installation's setting, else the manifest's. */
+export function proDefaultUrl(ctx: { settings?: { services?: Record<string, string | undefined> }; manifest?: { wdmDefaultProURL?: string } }): string {
+  return ctx.settings?.services?.[DUNMERE_PRO_SETTING] || ctx.manifest?.wdmDefaultProURL || '';
 }
 
 export function createProStore(root: string, team: unknown, options: ProStoreOptions = {}): ProStore {

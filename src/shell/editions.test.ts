@@ -42,12 +42,13 @@ describe('editions', () => {
     const dir = await makeTempDir();
     after(() => rm(dir, { recursive: true, force: true }));
     const path = join(dir, 'package.json');
-    await writeFile(path, '\ufeff' + JSON.stringify({ version: '2.4.1', wdmUat: true, wdmAccessServiceURL: 'https://svc.example.com/api', wdmUpdateFeed: 42 }));
+    await writeFile(path, '\ufeff' + JSON.stringify({ version: '2.4.1', wdmUat: true, wdmAccessServiceURL: 'https://svc.example.com/api', wdmUpdateFeed: 42, wdmDefaultProURL: 'https://tickets.dunmere.example.com/' }));
     assert.deepEqual(await readManifest(path), {
       wdmUat: true,
       wdmManaged: false,
       wdmAccessServiceURL: 'https://svc.example.com/api',
       wdmUpdateFeed: '',
+      wdmDefaultProURL: 'https://tickets.dunmere.example.com/',
       version: '2.4.1',
     });
     await assert.rejects(readManifest(join(dir, 'missing.json')), { message: 'The program manifest is missing.' });

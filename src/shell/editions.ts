@@ -12,6 +12,8 @@ export interface Manifest {
   wdmAccessServiceURL: string;
   /** Default update feed; empty when absent. */
   wdmUpdateFeed: string;
+  /** The club workspace's Pro site address; empty when absent. */
+  wdmDefaultProURL: string;
   version: string;
 }
 
@@ -71,6 +73,7 @@ export function manifestFrom(raw: unknown): Manifest {
     wdmManaged: record.wdmManaged === true,
     wdmAccessServiceURL: text(record.wdmAccessServiceURL),
     wdmUpdateFeed: text(record.wdmUpdateFeed),
+    wdmDefaultProURL: text(record.wdmDefaultProURL),
     version: text(record.version),
   };
 }

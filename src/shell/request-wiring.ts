@@ -113,9 +113,6 @@ const family = (prefix: string): string[] => {
 
 /** Bridge requests that nothing registers yet, by the subsystem that will wire them. */
 const WAITING_BY_SUBSYSTEM: Readonly<Partial<Record<SubsystemNumber, readonly string[]>>> = {
-  12: [
-    'pro-status', 'pro-save', 'pro-navigate', 'pro-browser-open', 'pro-view', 'pro-config-read', 'pro-config-import', 'pro-config-publish',
-  ],
   13: [
     'updates-status', 'updates-check', 'updates-download', 'updates-install', 'updates-configure', 'whats-new', 'whats-new-seen',
     'releases-list', 'releases-save', 'build-lock-status', 'build-lock-recover', 'build-lock-release',

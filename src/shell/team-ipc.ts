@@ -8,6 +8,8 @@ import type { WorkingState } from './composition.ts';
 /** Embedded views closed on a team change; each is absent until its subsystem lands. */
 export interface TeamViews {
   disposePro?: () => unknown;
+  /** Hides the Pro view, keeping its page, when the club configuration secures the views. */
+  hidePro?: () => unknown;
   hideSupport?: () => unknown;
   leaveZoom?: () => unknown;
   hideClubSites?: () => unknown;
