@@ -13,6 +13,8 @@ export const SUPPORT_HOME = `https://${SUPPORT_HOST}/`;
 /** The club vendor's web apps, under the name a test installation sets as `clubVendorHost`. */
 export const CLUB_VENDOR_HOST = 'dunmere.bastelle-apps.example';
 export const VENDOR_COOKIE = 'bastelle_session';
+/** A team Pro site: any page under /pro/ shows the Cookie header it was sent and signs the visitor in. */
+export const PRO_HOST = 'tickets.marquane-pro.com';
 
 export interface StandInWebsites {
   server: LoopbackHttpsServer;
@@ -62,6 +64,12 @@ export async function startWebsites(hosts: string[] = [SUPPORT_HOST]): Promise<S
         response.end(body);
       };
       if (url.hostname === CLUB_VENDOR_HOST) return vendor(url, String(request.headers.cookie ?? ''), html, response);
+      if (url.pathname.startsWith('/pro/')) {
+        const cookie = String(request.headers.cookie ?? '').replace(/[<>&]/g, '');
+        return html(200, page('PRO', `<p id="cookie">${cookie}</p><a id="pro-next" href="${url.pathname}next">Next</a>`), {
+          'set-cookie': 'pro-session=signed-in; Secure; Path=/; SameSite=Lax; Max-Age=3600',
+        });
+      }
       switch (url.pathname) {
         case '/':
           return html(
