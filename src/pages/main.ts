@@ -95,6 +95,8 @@ import { installConfluencePanel } from './confluence/confluence-panel.ts';
 import { installSpreadsheetScreen } from './spreadsheet/spreadsheet-screen.ts';
 import { installDunmereSites } from './webviews/dunmere-sites-ui.ts';
 import { installSupportSite } from './webviews/support-site-ui.ts';
+import { installProSite } from './platform-tools/pro-site-ui.ts';
+import { installProConfigReference } from './platform-tools/pro-config-screen.ts';
 import { installZoomTrial } from './calendar/zoom-trial-ui.ts';
 import { installCalendar } from './calendar/calendar-ui.ts';
 import { installCalendarSettings } from './calendar/calendar-settings-ui.ts';
@@ -203,6 +205,8 @@ installNimbrelScreen();
 installSpreadsheetScreen();
 installSupportSite();
 installDunmereSites();
+installProSite();
+installProConfigReference();
 installZoomTrial();
 installCalendar();
 // Into the Connected services pane the Settings screen built.
