@@ -46,7 +46,6 @@ const BODIES: Record<string, string> = {
           <div id="help-examples" class="help-examples"></div>
           <p id="help-topics-label" class="muted">Common questions</p>
           <ul id="help-topics" class="help-topics"></ul>`,
-  pro: `<section class="card" data-requires-feature="pro"><h2>PRO website</h2></section>`,
   barcode: `<button type="button" id="load-fixtures" hidden>Load fixtures</button>
           <p id="price-guidance" class="muted"></p>`,
   guides: `<section class="card" data-requires-feature="guides"><h2>Upload a guide</h2></section>`,

@@ -59,7 +59,7 @@ describe('Pro configuration reference requests against the stand-in shared servi
     client.setTeam('kelbridge');
     await client.refresh({ force: true });
     const state = { team: 'kelbridge' };
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handlers = new Map<string, (...args: any[]) => unknown>();
     const dialogs = createScriptedDialogs(answers);
     registerProConfigRequests({
       handle: (channel, handler) => handlers.set(channel, handler),

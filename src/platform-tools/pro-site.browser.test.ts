@@ -24,7 +24,7 @@ let sites: StandInWebsites;
 let system: WindowSystem;
 let main: AppWindow;
 let site: ProSite;
-const handlers = new Map<string, (...args: unknown[]) => unknown>();
+const handlers = new Map<string, (...args: any[]) => unknown>();
 const pushed: ViewStatus[] = [];
 const opened: string[] = [];
 const state = { team: 'kelbridge', pro: true };

@@ -84,6 +84,9 @@ const RULES = `
 #pcr-tabs button[aria-selected="true"] { font-weight: 600; }
 #pcr-controls { display: flex; gap: 10px; flex-wrap: wrap; align-items: end; margin-bottom: 8px; }
 #pcr-controls label { display: grid; gap: 2px; font-size: 13px; }
+#pcr-controls label.pcr-check { display: flex; align-items: center; gap: 4px; }
+.pcr-header { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+.pcr-header p { flex: 1; margin: 0; }
 .pcr-setting { border: 1px solid var(--border); border-radius: 6px; padding: 6px 10px; margin-bottom: 6px; }
 .pcr-setting.pcr-differs { border-color: #b54708; background: #fffaeb; }
 .pcr-path { color: var(--muted); font-size: 12px; margin-left: 8px; }
@@ -116,7 +119,8 @@ export function installProConfigReference(): void {
   const importButton = el('button', 'primary', 'Import reference');
   importButton.type = 'button';
   importButton.hidden = true;
-  header.append(el('h2', '', 'Pro Configuration Reference'), el('p', 'muted', 'Browse settings, feature toggles and captured Pro configuration.'), refresh, importButton);
+  // The screen's frame already carries the title "Pro Configuration Reference".
+  header.append(el('p', 'muted', 'Browse settings, feature toggles and captured Pro configuration.'), refresh, importButton);
   const meta = el('p', 'pcr-meta muted');
   const status = el('p', 'pcr-status', PCR_TEXT.first);
   status.id = 'pcr-status';
@@ -306,7 +310,7 @@ export function installProConfigReference(): void {
     const differing = differs(setting, selected);
     if (differing) fold.classList.add('pcr-differs');
     const summary = el('summary');
-    summary.append(el('strong', '', setting.name), el('span', 'pcr-path', [setting.menu, setting.sub, setting.mod].join(' / ')));
+    summary.append(el('strong', '', setting.name), el('span', 'pcr-path', [setting.menu, setting.sub, setting.mod].filter((part) => part !== '').join(' / ')));
     const values = el('div', 'pcr-values');
     for (const i of selected) {
       const v = setting.vals[i] ?? null;
