@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { featureDefaults } from '../src/access/common/features.ts';
+import { CLOUDFLARE_MESSAGES } from '../src/assistants/cloudflare-development.ts';
 import { badgeState } from '../src/messaging/common/connected-services.ts';
+import { freeAnswer, startCloudflare } from './outside/cloudflare.ts';
 import { REPO } from './support/browser-startup.ts';
 import { mainPage, startWorkspace } from './support/page-start.ts';
 import { waitFor } from './support/wait.ts';
@@ -196,4 +198,39 @@ test('a card made after the first load moves in with the next; a connection noti
   await notice('jira-connection-changed');
   await waitFor(async () => (await page.evaluate(() => (globalThis as any).__jiraBadges.length)) > 0, 'the later re-check', LONG);
   assert.deepEqual(await page.evaluate(() => [...new Set((globalThis as any).__jiraBadges)]), ['Not connected']);
+});
+
+test('the Cloudflare form: a refused token keeps the account id, a verified Free account, a removal; the token is always emptied', async () => {
+  const cloudflare = await startCloudflare();
+  after(() => cloudflare.close());
+  const account = 'abcdefabcdefabcdefabcdefabcdef42';
+  const token = 'cf-token-FFFFFFFFFFFFFFFFFFFFFFFFFF';
+  cloudflare.account(account, token);
+  cloudflare.subscriptions(account, freeAnswer());
+  const { program } = await startWorkspace({ owner: true, team: 'mqsport', label: 'Marquane Vudov', dispatcher: cloudflare.server.dispatcher });
+  const page = mainPage(program);
+  await page.evaluate(() => (globalThis as any).openConnectedService('cloudflare'));
+  const panel = page.locator('#service-setup-cloudflare');
+  await waitFor(() => panel.isVisible(), 'the Cloudflare panel', LONG);
+  const accountField = page.locator('#cloudflare-account-id');
+  const tokenField = page.locator('#cloudflare-ai-token');
+  const badge = page.locator('#service-card-cloudflare .service-badge');
+  const save = panel.getByRole('button', { name: 'Save and verify Free account' });
+
+  await accountField.fill(account);
+  await tokenField.fill('cf-token-wrong-wrong-wrong-wrong');
+  await save.click();
+  await waitFor(async () => (await page.locator('#services-status').textContent()) === CLOUDFLARE_MESSAGES.denied, 'the refusal', LONG);
+  assert.deepEqual([await accountField.inputValue(), await tokenField.inputValue()], [account, '']);
+
+  await tokenField.fill(token);
+  await save.click();
+  await waitFor(async () => (await panel.locator('.cloudflare-status').textContent()) === CLOUDFLARE_MESSAGES.verified, 'the verified account', LONG);
+  assert.deepEqual([await badge.textContent(), await badge.getAttribute('data-state')], ['Free account verified', 'connected']);
+  assert.deepEqual([await accountField.inputValue(), await tokenField.inputValue()], [account, '']);
+
+  await panel.getByRole('button', { name: 'Remove connection' }).click();
+  await waitFor(async () => (await badge.textContent()) === 'Not connected', 'the removal', LONG);
+  assert.equal(await badge.getAttribute('data-state'), 'attention');
+  assert.equal(await tokenField.inputValue(), '');
 });
