@@ -132,6 +132,10 @@ export function partitionFolder(partition: string): string {
 
 /** The page behind a view or pop-up, for tests that look into the site. */
 const PAGES = new WeakMap<object, Page>();
+// The browser's own id of each page the layer secured, to close it from the browser side.
+const TARGETS = new WeakMap<Page, string>();
+// A page busy with a navigation can leave a close unanswered; the browser then ends the target.
+const CLOSE_WAIT_MS = 5_000;
 export function viewPageOf(view: EmbeddedView | ViewPopup): Page {
   const page = PAGES.get(view);
   if (!page) throw new Error('This view has no page.');
@@ -263,6 +267,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    TARGETS.set(page, targetInfo.targetId);
     entry.reporters.set(targetInfo.targetId, (url) => view.onWindowOpen?.(url));
     page.on('close', () => entry.reporters.delete(targetInfo.targetId));
     page.on('download', (download) => void saveDownload(download, view));
@@ -296,6 +301,21 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     const page = await entry.context.newPage();
     entry.ours.add(page);
     return page;
+  }
+
+  async function closePage(entry: Partition, page: Page): Promise<void> {
+    if (page.isClosed()) return;
+    let timer: NodeJS.Timeout | undefined;
+    const closing = page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS);
+    });
+    const outcome = await Promise.race([closing, late]);
+    clearTimeout(timer);
+    if (outcome !== 'late') return;
+    const targetId = TARGETS.get(page);
+    if (targetId) await entry.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS))]);
   }
 
   async function windowBounds(entry: Partition, page: Page, bounds: Record<string, unknown>): Promise<void> {
@@ -347,13 +367,15 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
     });
     page.on('crash', () => emit({ type: 'crashed' }));
     const closeListeners: Array<() => void> = [];
-    page.on('close', () => {
+    function markClosed(): void {
+      entry.ours.delete(page);
       if (closed) return;
       closed = true;
       placement = { ...placement, attached: false };
       for (const popup of [...popups]) void popup.close();
       for (const listener of closeListeners.splice(0)) listener();
-    });
+    }
+    page.on('close', markClosed);
     entry.closing.add(async () => {
       await self.close();
     });
@@ -446,7 +468,7 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
           isClosed: () => child.isClosed(),
           onClosed: (listener) => void listeners.push(listener),
           async close() {
-            await child.close({ runBeforeUnload: false }).catch(() => undefined);
+            await closePage(entry, child);
           },
         };
         PAGES.set(popup, child);
@@ -463,15 +485,14 @@ export function createPartitionBrowsers(options: PartitionBrowsersOptions): Part
       async close() {
         if (closed) return;
         for (const popup of [...popups]) await popup.close();
-        await page.close({ runBeforeUnload: false }).catch(() => undefined);
-        closed = true;
-        placement = { ...placement, attached: false };
-        entry.ours.delete(page);
-        // Nothing of a partition that keeps nothing outlives its last view.
-        if (!persistent(view.partition) && entry.ours.size === 0) {
+        // Nothing of a partition that keeps nothing outlives its last view: closing its browser
+        // closes the page too.
+        const last = !persistent(view.partition) && [...entry.ours].every((other) => other === page);
+        if (last) {
           if (partitions.get(view.partition)) partitions.delete(view.partition);
           await entry.context.close().catch(() => undefined);
-        }
+        } else await closePage(entry, page);
+        markClosed();
       },
       isClosed: () => closed,
     };
