@@ -6,6 +6,7 @@ import { orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
 import { pageName } from '../shell/page-names.ts';
 import { keepViewPlaced } from '../webviews/view-placement.ts';
+import { buildSiteFrame, el } from '../webviews/support-site-ui.ts';
 import { adoptWebviewStyles } from '../webviews/webview-styles.ts';
 
 export const PRO_TEXT = {
@@ -34,21 +35,6 @@ function adoptStyles(): void {
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(RULES);
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-function tool(text: string, label?: string, title?: string): HTMLButtonElement {
-  const button = el('button', 'site-tool', text);
-  button.type = 'button';
-  if (label) button.setAttribute('aria-label', label);
-  if (title) button.title = title;
-  return button;
 }
 
 const hostOf = (address: string) => {
@@ -101,40 +87,22 @@ export function installProSite(): void {
   adoptStyles();
   screen.classList.add('site-screen');
 
-  const toolbar = el('div', 'site-toolbar');
-  toolbar.id = 'pro-toolbar';
-  const titles = el('div', 'site-titles');
-  const label = el('span', 'site-line', PRO_TEXT.firstLabel);
-  titles.append(el('strong', 'site-name', 'PRO'), label);
-  const back = tool('←', 'Back');
+  const frame = buildSiteFrame(body, {
+    title: 'PRO',
+    line: PRO_TEXT.firstLabel,
+    openLabel: 'Open in browser ↗',
+    firstHost: PRO_TEXT.firstHost,
+    firstState: '',
+    placeholderId: 'pro-browser',
+    regionLabel: 'Team PRO website',
+    hint: PRO_TEXT.hint,
+  });
+  const { line: label, back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, host, state: loadState, status, placeholder } = frame;
+  frame.bar.id = 'pro-toolbar';
   back.id = 'pro-back';
-  const forward = tool('→', 'Forward');
-  const home = tool('Home');
-  const reload = tool('Reload');
-  const zoomOut = tool('−', 'Zoom out');
-  const zoom = tool('100%', undefined, 'Reset zoom');
-  const zoomIn = tool('+', 'Zoom in');
-  const expand = tool('Expand');
-  const open = tool('Open in browser ↗');
-  back.disabled = true;
-  forward.disabled = true;
-  const actions = el('div', 'site-tools');
-  actions.id = 'pro-actions';
-  actions.append(back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open);
-  toolbar.append(titles, actions);
-  const location = el('div', 'site-location');
-  location.id = 'pro-location';
-  const host = el('span', 'site-host', PRO_TEXT.firstHost);
-  const loadState = el('span', 'site-state', '');
-  location.append(host, loadState);
-  const status = el('p', 'site-status');
+  frame.tools.id = 'pro-actions';
+  frame.location.id = 'pro-location';
   status.id = 'pro-status';
-  status.setAttribute('role', 'status');
-  const placeholder = el('div', 'site-placeholder');
-  placeholder.id = 'pro-browser';
-  placeholder.setAttribute('role', 'region');
-  placeholder.setAttribute('aria-label', 'Team PRO website');
-  body.append(toolbar, location, status, placeholder, el('p', 'site-hint muted', PRO_TEXT.hint));
   const card = buildCard();
 
   let configured = false;

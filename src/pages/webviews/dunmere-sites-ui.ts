@@ -5,7 +5,7 @@ import { SITE_KEYS, SITES, type SiteKey } from '../../webviews/common/club-sites
 import type { ViewAction, ViewStatus } from '../../webviews/common/view-status.ts';
 import { orvane, type Orvane } from '../shell/bridge.ts';
 import { onPageNotice } from '../shell/notices.ts';
-import { el, showViewStatus, toolButton } from './support-site-ui.ts';
+import { buildSiteFrame, showViewStatus, toolButton } from './support-site-ui.ts';
 import { keepViewPlaced, type ViewPlacementKeeper } from './view-placement.ts';
 import { adoptWebviewStyles } from './webview-styles.ts';
 
@@ -27,36 +27,19 @@ function installSite(key: SiteKey): ViewPlacementKeeper | undefined {
   if (!screen || !body) return undefined;
   const { title } = SITES[key];
 
-  const bar = el('div', 'site-toolbar');
-  const titles = el('div', 'site-titles');
-  titles.append(el('strong', 'site-name', title), el('span', 'site-line', 'DUNMERE · Bastelle'));
-  const back = toolButton('←', 'Back');
-  const forward = toolButton('→', 'Forward');
-  const home = toolButton('Home');
-  const reload = toolButton('Reload');
-  const zoomOut = toolButton('−', 'Zoom out');
-  const zoom = toolButton('100%', undefined, 'Reset zoom');
-  const zoomIn = toolButton('+', 'Zoom in');
-  const expand = toolButton('Expand');
-  const open = toolButton('Open in browser');
   const clear = toolButton('Clear saved DUNMERE sign-in');
-  back.disabled = true;
-  forward.disabled = true;
-  const tools = el('div', 'site-tools');
-  tools.append(back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, clear);
-  bar.append(titles, tools);
-  const location = el('div', 'site-location');
   // The host's first answer names the vendor host.
-  const host = el('span', 'site-host', '');
-  const state = el('span', 'site-state', LOADING);
-  location.append(host, state);
-  const status = el('p', 'site-status');
-  status.setAttribute('role', 'status');
-  const placeholder = el('div', 'site-placeholder');
-  placeholder.id = `${key}-site`;
-  placeholder.setAttribute('role', 'region');
-  placeholder.setAttribute('aria-label', `${title} website`);
-  body.append(bar, location, status, placeholder, el('p', 'site-hint muted', CLUB_SITE_HINT));
+  const { back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, host, state, status, placeholder } = buildSiteFrame(body, {
+    title,
+    line: 'DUNMERE · Bastelle',
+    openLabel: 'Open in browser',
+    firstHost: '',
+    firstState: LOADING,
+    placeholderId: `${key}-site`,
+    regionLabel: `${title} website`,
+    hint: CLUB_SITE_HINT,
+    more: [clear],
+  });
   screen.classList.add('site-screen');
   const controls = { back, forward, zoom, host, state, status };
   const show = (value: unknown) => showViewStatus(controls, value as ViewStatus | undefined, LOADING);

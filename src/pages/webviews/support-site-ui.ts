@@ -41,6 +41,57 @@ export function toolButton(text: string, label?: string, title?: string): HTMLBu
   return button;
 }
 
+export interface SiteFrameOptions {
+  title: string;
+  line: string;
+  openLabel: string;
+  firstHost: string;
+  firstState: string;
+  placeholderId: string;
+  regionLabel: string;
+  hint: string;
+  /** Buttons after "Open in browser". */
+  more?: HTMLButtonElement[];
+}
+
+/**
+ * Builds a website screen's frame into `body`: the toolbar (title, history, home, reload, zoom,
+ * expand and open), the location bar, the status line, the placeholder the view is laid over
+ * and the hint under it.
+ */
+export function buildSiteFrame(body: HTMLElement, options: SiteFrameOptions) {
+  const bar = el('div', 'site-toolbar');
+  const titles = el('div', 'site-titles');
+  const line = el('span', 'site-line', options.line);
+  titles.append(el('strong', 'site-name', options.title), line);
+  const back = toolButton('←', 'Back');
+  const forward = toolButton('→', 'Forward');
+  const home = toolButton('Home');
+  const reload = toolButton('Reload');
+  const zoomOut = toolButton('−', 'Zoom out');
+  const zoom = toolButton('100%', undefined, 'Reset zoom');
+  const zoomIn = toolButton('+', 'Zoom in');
+  const expand = toolButton('Expand');
+  const open = toolButton(options.openLabel);
+  back.disabled = true;
+  forward.disabled = true;
+  const tools = el('div', 'site-tools');
+  tools.append(back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, ...(options.more ?? []));
+  bar.append(titles, tools);
+  const location = el('div', 'site-location');
+  const host = el('span', 'site-host', options.firstHost);
+  const state = el('span', 'site-state', options.firstState);
+  location.append(host, state);
+  const status = el('p', 'site-status');
+  status.setAttribute('role', 'status');
+  const placeholder = el('div', 'site-placeholder');
+  placeholder.id = options.placeholderId;
+  placeholder.setAttribute('role', 'region');
+  placeholder.setAttribute('aria-label', options.regionLabel);
+  body.append(bar, location, status, placeholder, el('p', 'site-hint muted', options.hint));
+  return { bar, line, tools, back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, location, host, state, status, placeholder };
+}
+
 /** Shows a view status on a site screen's toolbar and location bar. */
 export function showViewStatus(
   controls: Pick<Controls, 'back' | 'forward' | 'zoom' | 'host' | 'state' | 'status'>,
@@ -57,36 +108,16 @@ export function showViewStatus(
 }
 
 function build(screen: HTMLElement, body: HTMLElement): { controls: Controls; actions: Array<[HTMLButtonElement, ViewAction]>; open: HTMLButtonElement } {
-  const bar = el('div', 'site-toolbar');
-  const titles = el('div', 'site-titles');
-  titles.append(el('strong', 'site-name', 'Marquane Support'), el('span', 'site-line', 'Help and product support'));
-  const back = toolButton('←', 'Back');
-  const forward = toolButton('→', 'Forward');
-  const home = toolButton('Home');
-  const reload = toolButton('Reload');
-  const zoomOut = toolButton('−', 'Zoom out');
-  const zoom = toolButton('100%', undefined, 'Reset zoom');
-  const zoomIn = toolButton('+', 'Zoom in');
-  const expand = toolButton('Expand');
-  const open = toolButton('Open in browser ↗');
-  back.disabled = true;
-  forward.disabled = true;
-  const tools = el('div', 'site-tools');
-  tools.append(back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open);
-  bar.append(titles, tools);
-
-  const location = el('div', 'site-location');
-  const host = el('span', 'site-host', FIRST_HOST);
-  const state = el('span', 'site-state', 'Loading...');
-  location.append(host, state);
-  const status = el('p', 'site-status');
-  status.setAttribute('role', 'status');
-  const placeholder = el('div', 'site-placeholder');
-  placeholder.id = 'support-site';
-  placeholder.setAttribute('role', 'region');
-  placeholder.setAttribute('aria-label', 'Marquane Support website');
-  const hint = el('p', 'site-hint muted', SUPPORT_TEXT.hint);
-  body.append(bar, location, status, placeholder, hint);
+  const { back, forward, home, reload, zoomOut, zoom, zoomIn, expand, open, host, state, status, placeholder } = buildSiteFrame(body, {
+    title: 'Marquane Support',
+    line: 'Help and product support',
+    openLabel: 'Open in browser ↗',
+    firstHost: FIRST_HOST,
+    firstState: 'Loading...',
+    placeholderId: 'support-site',
+    regionLabel: 'Marquane Support website',
+    hint: SUPPORT_TEXT.hint,
+  });
   screen.classList.add('site-screen');
   return {
     controls: { back, forward, zoom, expand, host, state, status, placeholder },
