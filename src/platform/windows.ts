@@ -579,13 +579,36 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       emit('closed');
       listeners.clear();
     });
-    // Only a document of our origin that was served whole counts as ready or loaded.
+    // Only a document of our origin that was served whole counts as ready or loaded. The
+    // document's answer and its load events can reach us in either order, so whichever comes
+    // second reports the stage.
     let documentOk = false;
+    let domSeen = false;
+    let loadSeen = false;
+    const mainNavigation = (request: { isNavigationRequest(): boolean; frame(): unknown }) => {
+      try {
+        return request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('request', (request) => {
+      if (!mainNavigation(request)) return;
+      documentOk = false;
+      domSeen = false;
+      loadSeen = false;
+    });
     page.on('response', (response) => {
-      const request = response.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        documentOk = response.ok() && new URL(response.url()).origin === APP_ORIGIN;
-        if (!documentOk) emit('did-fail-load');
+      if (!mainNavigation(response.request())) return;
+      documentOk = response.ok() && new URL(response.url()).origin === APP_ORIGIN;
+      if (!documentOk) {
+        emit('did-fail-load');
+        return;
+      }
+      if (domSeen) emit('ready-to-show');
+      if (loadSeen) {
+        loaded = true;
+        emit('did-finish-load');
       }
     });
     // blob: and about: documents are not network requests, so no route sees them; a window
@@ -604,9 +627,11 @@ export async function createWindowSystem(options: WindowSystemOptions): Promise<
       emit('page-loading');
     });
     page.on('domcontentloaded', () => {
+      domSeen = true;
       if (documentOk) emit('ready-to-show');
     });
     page.on('load', () => {
+      loadSeen = true;
       if (!documentOk) return;
       loaded = true;
       emit('did-finish-load');
