@@ -148,21 +148,21 @@ export function barcodePreflight(conversion: PreflightConversion): BarcodePrefli
 /**
  * The barcodes seen so far, each with its event's number: an open-addressing table sized once for
  * every row, so that a file of 100,000 distinct barcodes does not grow and rehash a set as they come.
+ * A slot holds the pair's hash beside its entry, so that a probe reads one place in memory: with
+ * a large file the table is far larger than the processor's caches.
  */
 class BarcodeTable {
   private readonly mask: number;
-  private readonly hashes: Int32Array;
   private readonly events: Int32Array;
   private readonly barcodes: string[];
-  // Slot numbers plus one: 0 is an empty slot.
+  // Pairs of hash and entry number plus one: 0 is an empty slot.
   private readonly slots: Int32Array;
 
   constructor(capacity: number) {
     let size = 16;
     while (size < capacity * 2) size *= 2;
     this.mask = size - 1;
-    this.slots = new Int32Array(size);
-    this.hashes = new Int32Array(capacity);
+    this.slots = new Int32Array(size * 2);
     this.events = new Int32Array(capacity);
     this.barcodes = [];
   }
@@ -171,17 +171,18 @@ class BarcodeTable {
   add(event: number, barcode: string): boolean {
     let hash = Math.imul(0x811c9dc5 ^ event, 0x01000193);
     for (let c = 0; c < barcode.length; c++) hash = Math.imul(hash ^ barcode.charCodeAt(c), 0x01000193);
+    const slots = this.slots;
     for (let at = (hash ^ (hash >>> 15)) & this.mask; ; at = (at + 1) & this.mask) {
-      const entry = this.slots[at] - 1;
+      const entry = slots[2 * at + 1] - 1;
       if (entry < 0) {
         const next = this.barcodes.length;
-        this.hashes[next] = hash;
         this.events[next] = event;
         this.barcodes.push(barcode);
-        this.slots[at] = next + 1;
+        slots[2 * at] = hash;
+        slots[2 * at + 1] = next + 1;
         return true;
       }
-      if (this.hashes[entry] === hash && this.events[entry] === event && this.barcodes[entry] === barcode) return false;
+      if (slots[2 * at] === hash && this.events[entry] === event && this.barcodes[entry] === barcode) return false;
     }
   }
 }

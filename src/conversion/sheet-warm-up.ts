@@ -1,7 +1,9 @@
 // A waiting sheet worker reads a small made-up workbook and CSV file before its first real read:
 // the readers' code is then compiled, and a small file is read at full speed at once rather than
 // at the speed of code run for the first time. Nothing of these reads is kept.
+import { writeZip } from '../platform/zip.ts';
 import { packCsvParts } from './sheet-reader-csv.ts';
+import { readXlsxSheetsPacked } from './xlsx-fast.ts';
 import { createSharedStringsReader } from './xlsx-shared-strings.ts';
 import { createSheetReader } from './xlsx-sheet-reader.ts';
 import { parseStyles } from './xlsx-workbook.ts';
@@ -10,16 +12,20 @@ import { parseStyles } from './xlsx-workbook.ts';
 // to be compiled, in short reads so that a real file waits little.
 const ROWS = 1_250;
 const ROUNDS = 4;
+// Whole reads of a small workbook file after those, each short: its zip, workbook, styles and
+// shared-string parts go through the code a chosen file's do, which the sheet rounds leave cold.
+const FILE_ROWS = 400;
+const FILE_ROUNDS = 6;
 const NAMES = ['Alex Smith', 'Sam Jones', 'Jo Brown', 'Pat O’Neill', 'Lee & Co'];
 const AREAS = ['North Stand', 'South Stand', 'East Upper', 'West Lower'];
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 
 // The shapes sales files hold: dates and times, money, percentages, whole numbers, and text cells
 // in each of the three ways writers store them.
-function sheetXml(): string {
+function sheetXml(rows = ROWS): string {
   const parts = [`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}">`];
-  parts.push(`<dimension ref="A1:J${ROWS}"/><sheetData>`);
-  for (let i = 0; i < ROWS; i++) {
+  parts.push(`<dimension ref="A1:J${rows}"/><sheetData>`);
+  for (let i = 0; i < rows; i++) {
     const r = i + 1;
     const name = NAMES[i % NAMES.length].replace('&', '&amp;');
     const cells = [
@@ -43,6 +49,23 @@ function sheetXml(): string {
 const STYLES = `<styleSheet xmlns="${MAIN}"><numFmts count="2"><numFmt numFmtId="164" formatCode="dd/mm/yyyy hh:mm"/><numFmt numFmtId="165" formatCode="&quot;£&quot;#,##0.00"/></numFmts><cellXfs count="5"><xf numFmtId="0"/><xf numFmtId="164"/><xf numFmtId="14"/><xf numFmtId="165"/><xf numFmtId="9"/></cellXfs></styleSheet>`;
 const SHARED = `<sst xmlns="${MAIN}">${AREAS.map((area) => `<si><t>${area}</t></si>`).join('')}</sst>`;
 const CHUNK = 1 << 16;
+const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PACKAGE_RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+
+function workbookFile(): Promise<Buffer> {
+  const relationship = (id: string, type: string, target: string) => `<Relationship Id="${id}" Type="${RELS}/${type}" Target="${target}"/>`;
+  return writeZip([
+    { name: '_rels/.rels', data: `<Relationships xmlns="${PACKAGE_RELS}">${relationship('rId1', 'officeDocument', 'xl/workbook.xml')}</Relationships>` },
+    { name: 'xl/workbook.xml', data: `<workbook xmlns="${MAIN}" xmlns:r="${RELS}"><sheets><sheet name="Sales" sheetId="1" r:id="rId1"/></sheets></workbook>` },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: `<Relationships xmlns="${PACKAGE_RELS}">${relationship('rId1', 'worksheet', 'worksheets/sheet1.xml')}${relationship('rId2', 'styles', 'styles.xml')}${relationship('rId3', 'sharedStrings', 'sharedStrings.xml')}</Relationships>`,
+    },
+    { name: 'xl/styles.xml', data: STYLES },
+    { name: 'xl/sharedStrings.xml', data: SHARED },
+    { name: 'xl/worksheets/sheet1.xml', data: sheetXml(FILE_ROWS) },
+  ]);
+}
 
 function csv(): Buffer {
   const lines = ['Sale Date,Area,Owner,Barcode,Seat,Price'];
@@ -74,5 +97,10 @@ export async function warmUpReaders(stop: () => boolean = () => false): Promise<
       reader.feed(sheet.subarray(at, at + CHUNK));
     }
     reader.end();
+  }
+  const file = await workbookFile();
+  for (let round = 0; round < FILE_ROUNDS; round++) {
+    if (!(await step())) return;
+    await readXlsxSheetsPacked(file, { wanted: [''], preserveBlankRows: false });
   }
 }
