@@ -176,10 +176,26 @@ test('dashboard: validates the report first and returns its settings and the fil
 });
 
 test('dashboard: a snapshot validated once gives the figures of the raw report; an unchecked report is still checked', () => {
-  const raw = report([seat({ area: ' South ' }), seat(), seat({ event: 'Match 2' })], [group('2026-11-10T13:07:00Z')]);
+  const raw = report(
+    [
+      seat({ area: ' South ', scannedAt: '2026-11-10T14:30:00+01:00', entryMatched: true }),
+      seat({ scannedAt: '2026-11-10T13:05:00Z', entryMatched: true }),
+      seat({ event: 'Match 2', area: 'East', occupied: false }),
+    ],
+    [group('2026-11-10T13:07:00Z'), group('Unknown time', { count: 2 }), group('2026-11-10T13:31:00Z', { event: 'Match 2', entrance: 'Gate B' })],
+  );
   const clean = snapshot(structuredClone(raw));
   assert.equal(snapshot(clean), clean);
-  for (const filter of [{}, { event: 'Match 1' }, { area: 'South' }]) assert.deepEqual(dashboard(clean, filter), dashboard(raw, filter));
+  // One snapshot through a run of filter changes, each against a fresh copy of the raw report:
+  // what a change reuses must not carry one filter's figures or lists into the next.
+  const filters = [{}, { event: 'Match 2' }, {}, { area: 'South' }, { event: 'Match 1', flowInterval: 15 }, { entrance: 'Gate B' }, { reconciliation: 'occupied-no-scan' }, {}];
+  for (const filter of filters) {
+    const shown = dashboard(clean, filter);
+    assert.deepEqual(shown, dashboard(structuredClone(raw), filter));
+    // A caller changing the lists it was given changes nothing for the next request.
+    shown.areas.push('Elsewhere');
+    shown.fixtures.length = 0;
+  }
   // A look-alike copy of a clean snapshot is not taken on trust.
   const copy = structuredClone(clean);
   copy.records.push({ ...copy.records[0] });

@@ -188,14 +188,23 @@ function intervalOf(value: unknown): 1 | 5 | 15 {
   return number === 5 || number === 15 ? number : 1;
 }
 
-function flowOf(groups: readonly ScanGroup[], entrance: string, interval: number): { flow: FlowBucket[]; note: string } {
+// Scan groups of the chosen fixture (all of them without one) in buckets of the interval; `minutes`
+// holds each group's minute as a time, in the snapshot's order.
+function flowOf(
+  groups: readonly ScanGroup[],
+  minutes: Float64Array,
+  event: string | null,
+  entrance: string,
+  interval: number,
+): { flow: FlowBucket[]; note: string } {
   const step = interval * MINUTE_MS;
   const buckets = new Map<number, { attempts: number; success: number; rejected: number }>();
   let first = Infinity;
   let last = -Infinity;
-  for (const group of groups) {
-    if (group.minute === UNKNOWN_TIME || (entrance && group.entrance !== entrance)) continue;
-    const start = Math.floor(Date.parse(group.minute) / step) * step;
+  for (let i = 0; i < groups.length; i++) {
+    const group = groups[i];
+    if ((event !== null && group.event !== event) || group.minute === UNKNOWN_TIME || (entrance && group.entrance !== entrance)) continue;
+    const start = Math.floor(minutes[i] / step) * step;
     let bucket = buckets.get(start);
     if (!bucket) {
       bucket = { attempts: 0, success: 0, rejected: 0 };
@@ -228,6 +237,68 @@ function flowOf(groups: readonly ScanGroup[], entrance: string, interval: number
   return { flow, note: '' };
 }
 
+/**
+ * What no filter changes, worked out on a clean snapshot's first dashboard and kept with it (a
+ * clean snapshot is never changed): the lists the filters choose from, each record's scan hour as
+ * one shared text per hour, and each scan group's minute as a time.
+ */
+interface SnapshotIndex {
+  fixtures: string[];
+  priceClasses: string[];
+  statuses: string[];
+  allAreas: string[];
+  areasByEvent: Map<string, string[]>;
+  hours: Array<string | null>;
+  minutes: Float64Array;
+}
+
+const indexes = new WeakMap<AnalyticsSnapshot, SnapshotIndex>();
+
+function snapshotIndex(clean: AnalyticsSnapshot): SnapshotIndex {
+  let index = indexes.get(clean);
+  if (index) return index;
+  const fixtures = new Set<string>();
+  const priceClasses = new Set<string>();
+  const statuses = new Set<string>();
+  const areas = new Set<string>();
+  const areasByEvent = new Map<string, Set<string>>();
+  const hourTexts = new Map<string, string>();
+  const hours = new Array<string | null>(clean.records.length);
+  for (let i = 0; i < clean.records.length; i++) {
+    const record = clean.records[i];
+    fixtures.add(record.event);
+    if (record.priceClass) priceClasses.add(record.priceClass);
+    if (record.status) statuses.add(record.status);
+    areas.add(record.area);
+    let ofEvent = areasByEvent.get(record.event);
+    if (!ofEvent) areasByEvent.set(record.event, (ofEvent = new Set()));
+    ofEvent.add(record.area);
+    let hour = record.scannedAt ? hourOf(record.scannedAt) : null;
+    if (hour !== null) {
+      const known = hourTexts.get(hour);
+      if (known === undefined) hourTexts.set(hour, hour);
+      else hour = known;
+    }
+    hours[i] = hour;
+  }
+  const minutes = new Float64Array(clean.scanStats.length);
+  for (let i = 0; i < clean.scanStats.length; i++) {
+    const { minute } = clean.scanStats[i];
+    minutes[i] = minute === UNKNOWN_TIME ? NaN : Date.parse(minute);
+  }
+  index = {
+    fixtures: byCode(fixtures),
+    priceClasses: byCode(priceClasses),
+    statuses: byCode(statuses),
+    allAreas: [...areas].sort(NATURAL.compare),
+    areasByEvent: new Map([...areasByEvent].map(([name, set]) => [name, [...set].sort(NATURAL.compare)])),
+    hours,
+    minutes,
+  };
+  indexes.set(clean, index);
+  return index;
+}
+
 function filterText(value: unknown): string | null {
   return value === undefined || value === null || value === '' ? null : (value as string);
 }
@@ -244,10 +315,7 @@ export function dashboard(report: unknown, filter: AnalyticsFilter = {}): Analyt
   const entrance = filterText(given.entrance) ?? '';
   const interval = intervalOf(given.flowInterval);
 
-  const fixtures = new Set<string>();
-  const areas = new Set<string>();
-  const priceClasses = new Set<string>();
-  const statuses = new Set<string>();
+  const index = snapshotIndex(clean);
   const summary = emptyTotals();
   const byArea: Breakdown = new Map();
   const byFixture: Breakdown = new Map();
@@ -256,12 +324,10 @@ export function dashboard(report: unknown, filter: AnalyticsFilter = {}): Analyt
   const hours = new Map<string, number>();
   const records: SeatRecord[] = [];
 
-  for (const record of clean.records) {
-    fixtures.add(record.event);
-    if (record.priceClass) priceClasses.add(record.priceClass);
-    if (record.status) statuses.add(record.status);
+  const all = clean.records;
+  for (let i = 0; i < all.length; i++) {
+    const record = all[i];
     if (event !== null && record.event !== event) continue;
-    areas.add(record.area);
     if (area !== null && record.area !== area) continue;
     if (priceClass !== null && record.priceClass !== priceClass) continue;
     if (status !== null && record.status !== status) continue;
@@ -278,22 +344,20 @@ export function dashboard(report: unknown, filter: AnalyticsFilter = {}): Analyt
     addTo(byFixture, record.event, record);
     addTo(byStatus, record.status, record);
     addTo(byPriceClass, record.priceClass, record);
-    if (record.scannedAt) {
-      const hour = hourOf(record.scannedAt);
-      if (hour !== null) hours.set(hour, (hours.get(hour) ?? 0) + 1);
-    }
+    const hour = index.hours[i];
+    if (hour !== null) hours.set(hour, (hours.get(hour) ?? 0) + 1);
   }
 
-  const scanGroups = event === null ? clean.scanStats : clean.scanStats.filter((group) => group.event === event);
   const scanTotals = { attempts: 0, success: 0, rejected: 0 };
   const entrances = new Map<string, number>();
-  for (const group of scanGroups) {
+  for (const group of clean.scanStats) {
+    if (event !== null && group.event !== event) continue;
     scanTotals.attempts += group.count;
     if (group.status === 'Success' && group.entry) scanTotals.success += group.count;
     if (group.status === 'Reject') scanTotals.rejected += group.count;
     entrances.set(group.entrance, (entrances.get(group.entrance) ?? 0) + group.count);
   }
-  const { flow, note } = flowOf(scanGroups, entrance, interval);
+  const { flow, note } = flowOf(clean.scanStats, index.minutes, event, entrance, interval);
 
   return {
     summary: finish(summary),
@@ -302,10 +366,10 @@ export function dashboard(report: unknown, filter: AnalyticsFilter = {}): Analyt
     byStatus: groupsOf(byStatus),
     byPriceClass: groupsOf(byPriceClass),
     scanHours: [...hours].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([name, seats]) => ({ name, seats })),
-    fixtures: byCode(fixtures),
-    areas: [...areas].sort(NATURAL.compare),
-    priceClasses: byCode(priceClasses),
-    statuses: byCode(statuses),
+    fixtures: [...index.fixtures],
+    areas: [...(event === null ? index.allAreas : index.areasByEvent.get(event) ?? [])],
+    priceClasses: [...index.priceClasses],
+    statuses: [...index.statuses],
     flow,
     flowInterval: interval,
     flowNote: note,
