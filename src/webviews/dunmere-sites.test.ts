@@ -16,7 +16,7 @@ function setup(options: { team?: string; features?: string[]; vendorHost?: strin
   const cleared: string[] = [];
   const opened: string[] = [];
   const questions: ConfirmOptions[] = [];
-  const window = { id: 'main-page', isClosed: () => false, onClosed: () => undefined, pageState: () => ({ width: 1200, height: 800 }) } as unknown as AppWindow;
+  const window = { id: 'main-page', isClosed: () => false, onClosed: () => () => undefined, pageState: () => ({ width: 1200, height: 800 }) } as unknown as AppWindow;
   registerDunmereSites({
     handle: (channel, handler) => void handlers.set(channel, handler),
     window: () => window,

@@ -181,6 +181,7 @@ export function createSupportBrowser(options: SupportBrowserOptions): SupportBro
       return serial(async () => {
         if (disposed) return;
         disposed = true;
+        stopFollowingWindow();
         const current = view;
         view = undefined;
         if (current) await current.close();
@@ -227,7 +228,8 @@ export function createSupportBrowser(options: SupportBrowserOptions): SupportBro
     popups: () => live()?.popups() ?? [],
     isDisposed: () => disposed,
   };
-  // The instance ends with the main window.
-  options.window.onClosed(() => void browser.dispose());
+  // The instance ends with the main window; one disposed before stops listening, so that a
+  // long session's many instances (one per team or address) do not pile up on the window.
+  const stopFollowingWindow = options.window.onClosed(() => void browser.dispose());
   return browser;
 }

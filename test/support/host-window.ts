@@ -9,7 +9,7 @@ export interface RecordingWindow {
   reloads: number;
   notify(...values: unknown[]): void;
   onPageLoading(): void;
-  onClosed(): void;
+  onClosed(): () => void;
   setTitle(title: string): void;
   reload(): void;
   isOpen(): boolean;
@@ -22,7 +22,7 @@ export function createRecordingWindow(): RecordingWindow {
     reloads: 0,
     notify: (...values) => void window.notices.push(values),
     onPageLoading: () => undefined,
-    onClosed: () => undefined,
+    onClosed: () => () => undefined,
     setTitle: (title) => void window.titles.push(title),
     reload: () => void window.reloads++,
     isOpen: () => true,
