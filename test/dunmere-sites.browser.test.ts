@@ -221,21 +221,32 @@ describe('club websites behind the gate', () => {
     assert.equal(await screen.getByRole('button', { name: 'Restore' }).count(), 1);
     await screen.getByRole('button', { name: 'Restore' }).click();
 
-    // A screen change and layout events within one frame make one placement.
+    // A screen change and layout events within one frame make one placement. The host's answer
+    // to it pushes the view's state, which may redraw the toolbar and so ask for a later one: each
+    // placement records how many answers had come back when it was sent.
     const placements: unknown[] = [];
+    const answeredBefore: number[] = [];
+    let answered = 0;
     const bridge = program.context.bridgeHost;
     const dispatch = bridge.dispatch.bind(bridge);
     bridge.dispatch = (sender, channel, args) => {
-      if (channel === 'dunmere-site-view' && args[0] === 'turnstiles') placements.push(args[1]);
-      return dispatch(sender, channel, args);
+      const result = dispatch(sender, channel, args);
+      if (channel === 'dunmere-site-view' && args[0] === 'turnstiles') {
+        placements.push(args[1]);
+        answeredBefore.push(answered);
+        const counted = () => void answered++;
+        void Promise.resolve(result).then(counted, counted);
+      }
+      return result;
     };
     try {
       await waitFor(async () => {
         const seen = placements.length;
         await new Promise((resolve) => setTimeout(resolve, 200));
-        return placements.length === seen;
+        return placements.length === seen && answered === seen;
       }, 'the placements to settle');
       const seen = placements.length;
+      const answersAtBurst = answered;
       await page.evaluate(() => {
         const window = globalThis as any;
         window.dispatchEvent(new window.CustomEvent('wdm:screen-changed', { detail: 'turnstiles' }));
@@ -246,7 +257,8 @@ describe('club websites behind the gate', () => {
       });
       await waitFor(() => placements.length > seen, 'a placement after the burst');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(placements.length, seen + 1, 'the burst made one placement');
+      const beforeAnyAnswer = answeredBefore.slice(seen).filter((count) => count === answersAtBurst).length;
+      assert.equal(beforeAnyAnswer, 1, 'the burst made one placement');
       assert.equal((placements.at(-1) as { visible: boolean }).visible, true);
       // The team being ready again places the view too.
       const before = placements.length;
