@@ -121,6 +121,12 @@ async function evaluateIsolated(session: CDPSession, expression: string, failure
   return result.result.value;
 }
 
+// Closes a page's context, then its own browser; neither failing to close is the caller's concern.
+async function closeBrowser(browser: Browser, context: BrowserContext | undefined): Promise<void> {
+  await context?.close().catch(() => undefined);
+  await browser.close().catch(() => undefined);
+}
+
 /**
  * Opens an offline hidden page: its own headless browser, fresh storage, scripts of the page off,
  * pop-ups, dialogs, permissions and downloads refused, and every request of the page refused but
@@ -198,14 +204,10 @@ export async function openOfflinePage(options: OfflinePageOptions): Promise<Offl
         return Buffer.from(shot.data, 'base64');
       },
       refused: () => [...refused],
-      async close() {
-        await context?.close().catch(() => undefined);
-        await browser.close().catch(() => undefined);
-      },
+      close: () => closeBrowser(browser, context),
     };
   } catch (error) {
-    await context?.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    await closeBrowser(browser, context);
     throw error;
   }
 }
@@ -287,14 +289,10 @@ export async function openHiddenPage(options: HiddenPageOptions): Promise<Hidden
         }
       },
       refused: () => [...refused],
-      async close() {
-        await context?.close().catch(() => undefined);
-        await browser.close().catch(() => undefined);
-      },
+      close: () => closeBrowser(browser, context),
     };
   } catch (error) {
-    await context?.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    await closeBrowser(browser, context);
     throw error;
   }
 }
